@@ -1,0 +1,35 @@
+#!/bin/sh
+# Brings a machine up to what the app and its tests need. Safe to run again: each step
+# only acts when its piece is missing or stale.
+set -eu
+cd "$(dirname "$0")/.."
+
+# npm packages from the lock file, when node_modules is missing or older than the lock.
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ] || [ ! -f node_modules/.package-lock.json ]; then
+  echo "setup: installing npm packages (npm ci)"
+  npm ci --no-audit --no-fund
+fi
+
+# System packages: the web view runs on Debian's Chromium; Chinese text needs a CJK font.
+missing=""
+if [ -z "${UNIFIED_APP_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+  missing="$missing chromium"
+fi
+if ! fc-list 2>/dev/null | grep -qi 'wqy'; then
+  if [ ! -f /usr/share/fonts/truetype/wqy/wqy-microhei.ttc ]; then
+    missing="$missing fonts-wqy-microhei"
+  fi
+fi
+if [ -n "$missing" ]; then
+  if [ "$(id -u)" = "0" ]; then
+    echo "setup: installing Debian packages:$missing"
+    apt-get update
+    # shellcheck disable=SC2086
+    DEBIAN_FRONTEND=noninteractive apt-get install -y $missing
+  else
+    echo "setup: missing Debian packages:$missing" >&2
+    echo "setup: install them with: sudo apt-get install -y$missing" >&2
+    echo "setup: (or point UNIFIED_APP_CHROMIUM at a Chromium binary)" >&2
+    exit 1
+  fi
+fi

@@ -1,0 +1,4 @@
+export enum LogGrade {
+  DEBUG = 'DEBUG',
+  ERROR = 'ERROR',
+}

@@ -1,0 +1,108 @@
+// The device services the system calls. One `Host` is installed at start-up (or by a test)
+// and reached through `host()`; everything device-specific sits behind it.
+
+export type DeviceOs = 'android' | 'ios';
+
+/** What the device is: a setting, so both platforms' behaviour runs on this machine. */
+export interface DeviceProfile {
+  readonly os: DeviceOs;
+  readonly brand: string;
+  readonly manufacturer: string;
+  /** Android SDK level (meaningful on android). */
+  readonly sdkInt: number;
+  /** OS version text (meaningful on ios). */
+  readonly osVersion: string;
+}
+
+/** What the installed app package says of itself. */
+export interface PackageInfo {
+  readonly versionName: string;
+  readonly appName: string;
+  readonly packageName: string;
+  readonly buildNumber: string;
+}
+
+/** The app's directories on the device. */
+export interface PathService {
+  /** The app's temporary (cache) directory. */
+  getTemporaryDirectory(): Promise<string>;
+  /** The app's documents directory. */
+  getApplicationDocumentsDirectory(): Promise<string>;
+  /** Android's app-specific external storage directory; fails on other systems. */
+  getExternalStorageDirectory(): Promise<string>;
+  /** Where database files live. */
+  getDatabasesPath(): Promise<string>;
+  /** File-system directory holding the packaged assets (`assets/main/`, `assets/ovr/`, ...). */
+  readonly assetsDir: string;
+  /** URL prefix under which the web view loads packaged assets, ending with "/". */
+  readonly assetsUrlPrefix: string;
+  /** Reads a packaged asset by its key (e.g. "assets/ovr/index.html"). */
+  readAsset(key: string): Promise<Uint8Array>;
+}
+
+/** A persistent string key/value store: writes apply in memory at once and persist atomically. */
+export interface PreferencesStore {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  containsKey(key: string): boolean;
+  getKeys(): string[];
+  clear(): Promise<boolean>;
+  /** Waits for every write started so far to reach the disk. */
+  flush(): Promise<void>;
+}
+
+export interface AndroidDeviceRecord {
+  readonly sdkInt: number;
+  readonly brand: string;
+  readonly manufacturer: string;
+}
+
+export interface IosDeviceRecord {
+  readonly systemVersion: string;
+}
+
+/** The platform's device information service; a test can make its reads fail. */
+export interface DeviceInfoService {
+  androidInfo(): Promise<AndroidDeviceRecord>;
+  iosInfo(): Promise<IosDeviceRecord>;
+  /** Number of reads asked of the service so far (observable for tests). */
+  readonly readCount: number;
+  /** Makes the next reads fail with `error` until called again with undefined. */
+  injectFailure(error: Error | undefined): void;
+}
+
+export interface PackageInfoService {
+  fromPlatform(): Promise<PackageInfo>;
+  /** Makes the next reads fail with `error` until called again with undefined. */
+  injectFailure(error: Error | undefined): void;
+}
+
+export interface Host {
+  readonly profile: DeviceProfile;
+  /** The one data directory every app directory lives below. */
+  readonly dataDir: string;
+  readonly paths: PathService;
+  /** Obtaining the store loads it from disk. */
+  preferences(): Promise<PreferencesStore>;
+  readonly deviceInfo: DeviceInfoService;
+  readonly packageInfo: PackageInfoService;
+}
+
+let installed: Host | undefined;
+
+/** Installs the host the whole process uses from now on (start-up, or a test). */
+export function installHost(h: Host): void {
+  installed = h;
+}
+
+/** The installed host; reaching it before start-up installed one is a programming error. */
+export function host(): Host {
+  if (installed === undefined) throw new Error('host: no Host installed (installHost was not called)');
+  return installed;
+}
+
+/** Only for teardown: forgets the installed host. */
+export function uninstallHost(): void {
+  installed = undefined;
+}

@@ -1,0 +1,204 @@
+import { readFileSync } from 'node:fs';
+import { SDK_KEYS } from '../business/use-unified-app-module-protocol.ts';
+import type { DeviceProfile, PackageInfo } from '../host/host.ts';
+import { type DeploymentConfig, defaultDeploymentConfig } from '../platform/deployment-config.ts';
+import { Env } from '../platform/network/env.ts';
+
+/** A settings file or variable that cannot be used; the message names the place and the field, never the value. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export interface LoadedSettings {
+  readonly deployment: DeploymentConfig;
+  readonly device: Partial<Omit<DeviceProfile, 'os'>>;
+  readonly packageInfo: Partial<PackageInfo>;
+  /** Chromium binary for the web view; absent means "chromium" on PATH. */
+  readonly chromiumPath?: string;
+}
+
+type Check = (value: unknown) => string | undefined;
+
+const text: Check = (v) => (typeof v === 'string' ? undefined : 'must be a string');
+const pattern =
+  (re: RegExp, form: string): Check =>
+  (v) =>
+    typeof v === 'string' && re.test(v) ? undefined : `must be ${form}`;
+const httpUrl =
+  (rootWithSlash: boolean): Check =>
+  (v) => {
+    const form = rootWithSlash ? 'an http(s) URL ending with "/"' : 'an http(s) URL';
+    if (typeof v !== 'string') return `must be ${form}`;
+    try {
+      const u = new URL(v);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') return `must be ${form}`;
+    } catch {
+      return `must be ${form}`;
+    }
+    return rootWithSlash && !v.endsWith('/') ? `must be ${form}` : undefined;
+  };
+const bool: Check = (v) => (typeof v === 'boolean' ? undefined : 'must be true or false');
+const nonNegativeInt: Check = (v) =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 ? undefined : 'must be a whole number';
+const envName: Check = (v) =>
+  typeof v === 'string' && (Object.values(Env) as string[]).includes(v)
+    ? undefined
+    : `must be one of ${Object.values(Env).join(', ')}`;
+
+// The form of each vendor key as the vendors issue them.
+const SDK_KEY_FORMS: Record<string, Check> = {
+  XIAOMI_PUSH_APP_ID_ANDROID: pattern(/^\d{19}$/, '19 decimal digits'),
+  XIAOMI_PUSH_APP_KEY_ANDROID: pattern(/^\d{13}$/, '13 decimal digits'),
+  XIAOMI_PUSH_APP_ID_IOS: pattern(/^\d{19}$/, '19 decimal digits'),
+  XIAOMI_PUSH_APP_KEY_IOS: pattern(/^\d{13}$/, '13 decimal digits'),
+  OPPO_PUSH_APP_KEY: pattern(/^[0-9a-f]{32}$/, '32 lower-case hexadecimal characters'),
+  OPPO_PUSH_APP_SECRET: pattern(/^[0-9a-f]{32}$/, '32 lower-case hexadecimal characters'),
+  HUAWEI_PUSH_APP_ID: pattern(/^\d{9}$/, '9 decimal digits'),
+  BAIDU_IOS_MAP_AK: pattern(/^[A-Za-z0-9]{32}$/, '32 letters and digits'),
+};
+
+interface Field {
+  /** Dotted place in the settings file. */
+  readonly path: string;
+  /** Environment variable that overrides the file. */
+  readonly env: string;
+  readonly check: Check;
+  /** How an environment variable's text becomes a value. */
+  readonly parse?: (raw: string) => unknown;
+}
+
+const parseBool = (raw: string): unknown =>
+  raw === 'true' || raw === '1' ? true : raw === 'false' || raw === '0' ? false : raw;
+const parseInt10 = (raw: string): unknown => (/^\d+$/.test(raw) ? Number(raw) : raw);
+
+const FIELDS: readonly Field[] = [
+  { path: 'env', env: 'UNIFIED_APP_ENV', check: envName },
+  { path: 'serverRootUrls.dev', env: 'UNIFIED_APP_SERVER_ROOT_DEV', check: httpUrl(true) },
+  { path: 'serverRootUrls.test', env: 'UNIFIED_APP_SERVER_ROOT_TEST', check: httpUrl(true) },
+  { path: 'serverRootUrls.stage', env: 'UNIFIED_APP_SERVER_ROOT_STAGE', check: httpUrl(true) },
+  { path: 'serverRootUrls.prod', env: 'UNIFIED_APP_SERVER_ROOT_PROD', check: httpUrl(true) },
+  ...SDK_KEYS.map((key) => ({ path: `sdkKeys.${key}`, env: `UNIFIED_APP_SDK_${key}`, check: SDK_KEY_FORMS[key]! })),
+  { path: 'mapApi.rootUrl', env: 'UNIFIED_APP_MAP_API_ROOT_URL', check: httpUrl(false) },
+  { path: 'mapApi.key', env: 'UNIFIED_APP_MAP_API_KEY', check: pattern(/^[A-Za-z0-9]{24}$/, '24 letters and digits') },
+  {
+    path: 'push.basicCredentials',
+    env: 'UNIFIED_APP_PUSH_BASIC_CREDENTIALS',
+    check: pattern(/^[A-Za-z0-9+/]{22}[A-Za-z0-9+/=]{2}$/, '24 characters of Base64'),
+  },
+  { path: 'push.devRootUrl', env: 'UNIFIED_APP_PUSH_DEV_ROOT_URL', check: httpUrl(true) },
+  { path: 'logEnable', env: 'UNIFIED_APP_LOG_ENABLE', check: bool, parse: parseBool },
+  { path: 'webContainerLogEnable', env: 'UNIFIED_APP_WEB_CONTAINER_LOG', check: bool, parse: parseBool },
+  { path: 'device.brand', env: 'UNIFIED_APP_DEVICE_BRAND', check: text },
+  { path: 'device.manufacturer', env: 'UNIFIED_APP_DEVICE_MANUFACTURER', check: text },
+  { path: 'device.sdkInt', env: 'UNIFIED_APP_DEVICE_SDK_INT', check: nonNegativeInt, parse: parseInt10 },
+  { path: 'device.osVersion', env: 'UNIFIED_APP_DEVICE_OS_VERSION', check: text },
+  { path: 'package.versionName', env: 'UNIFIED_APP_VERSION_NAME', check: text },
+  { path: 'package.appName', env: 'UNIFIED_APP_APP_NAME', check: text },
+  { path: 'package.packageName', env: 'UNIFIED_APP_PACKAGE_NAME', check: text },
+  { path: 'package.buildNumber', env: 'UNIFIED_APP_BUILD_NUMBER', check: text },
+  { path: 'chromiumPath', env: 'UNIFIED_APP_CHROMIUM', check: text },
+];
+
+const GROUPS = new Set(FIELDS.filter((f) => f.path.includes('.')).map((f) => f.path.split('.')[0]!));
+const PATHS = new Set(FIELDS.map((f) => f.path));
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Flattens the file's JSON to dotted paths, refusing anything the settings do not know. */
+function readFile(file: string): Map<string, unknown> {
+  let raw: string;
+  try {
+    raw = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new SettingsError(
+      `settings file ${file}: cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+    );
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(raw);
+  } catch (error) {
+    throw new SettingsError(`settings file ${file}: not valid JSON (${(error as Error).message})`);
+  }
+  if (!isObject(json)) throw new SettingsError(`settings file ${file}: must hold one JSON object`);
+  const out = new Map<string, unknown>();
+  for (const [key, value] of Object.entries(json)) {
+    if (GROUPS.has(key)) {
+      if (!isObject(value)) throw new SettingsError(`settings file ${file}: field "${key}" must be an object`);
+      for (const [sub, v] of Object.entries(value)) {
+        const path = `${key}.${sub}`;
+        if (!PATHS.has(path)) throw new SettingsError(`settings file ${file}: field "${path}" is not a known setting`);
+        out.set(path, v);
+      }
+    } else if (PATHS.has(key)) {
+      out.set(key, value);
+    } else {
+      throw new SettingsError(`settings file ${file}: field "${key}" is not a known setting`);
+    }
+  }
+  return out;
+}
+
+/**
+ * Reads the deployment settings: defaults, then the settings file (when given), then the
+ * environment variables. Every value is checked against its form.
+ */
+export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = process.env): LoadedSettings {
+  const values = new Map<string, unknown>();
+  if (file !== undefined) {
+    for (const [path, value] of readFile(file)) {
+      const field = FIELDS.find((f) => f.path === path)!;
+      const problem = field.check(value);
+      if (problem) throw new SettingsError(`settings file ${file}: field "${path}" ${problem}`);
+      values.set(path, value);
+    }
+  }
+  for (const field of FIELDS) {
+    const raw = env[field.env];
+    if (raw === undefined) continue;
+    const value = field.parse ? field.parse(raw) : raw;
+    const problem = field.check(value);
+    if (problem) throw new SettingsError(`environment variable ${field.env} (setting "${field.path}") ${problem}`);
+    values.set(field.path, value);
+  }
+
+  const defaults = defaultDeploymentConfig();
+  const str = (path: string, fallback: string): string => (values.get(path) as string | undefined) ?? fallback;
+  const sdkKeys = new Map<string, string>();
+  for (const key of SDK_KEYS) {
+    const v = values.get(`sdkKeys.${key}`) as string | undefined;
+    if (v !== undefined) sdkKeys.set(key, v);
+  }
+  const deployment: DeploymentConfig = {
+    env: (values.get('env') as Env | undefined) ?? defaults.env,
+    serverRootUrls: {
+      dev: str('serverRootUrls.dev', defaults.serverRootUrls.dev),
+      test: str('serverRootUrls.test', defaults.serverRootUrls.test),
+      stage: str('serverRootUrls.stage', defaults.serverRootUrls.stage),
+      prod: str('serverRootUrls.prod', defaults.serverRootUrls.prod),
+    },
+    sdkKeys,
+    mapApi: { rootUrl: str('mapApi.rootUrl', defaults.mapApi.rootUrl), key: str('mapApi.key', defaults.mapApi.key) },
+    push: {
+      basicCredentials: str('push.basicCredentials', defaults.push.basicCredentials),
+      devRootUrl: str('push.devRootUrl', defaults.push.devRootUrl),
+    },
+    logEnable: (values.get('logEnable') as boolean | undefined) ?? defaults.logEnable,
+    webContainerLogEnable:
+      (values.get('webContainerLogEnable') as boolean | undefined) ?? defaults.webContainerLogEnable,
+  };
+  const pick = <T extends object>(group: string): Partial<T> => {
+    const out: Record<string, unknown> = {};
+    for (const [path, v] of values) if (path.startsWith(`${group}.`)) out[path.slice(group.length + 1)] = v;
+    return out as Partial<T>;
+  };
+  const chromiumPath = values.get('chromiumPath') as string | undefined;
+  return {
+    deployment,
+    device: pick<Omit<DeviceProfile, 'os'>>('device'),
+    packageInfo: pick<PackageInfo>('package'),
+    ...(chromiumPath !== undefined ? { chromiumPath } : {}),
+  };
+}

@@ -1,0 +1,54 @@
+import { lazy } from '../host/singletons.ts';
+import { Env } from './network/env.ts';
+
+/**
+ * The deployment's settings: server roots, vendor keys and credentials. They come from a
+ * settings file and the environment at start-up, never from the code, and are never logged.
+ */
+export interface DeploymentConfig {
+  readonly env: Env;
+  readonly serverRootUrls: {
+    readonly dev: string;
+    readonly test: string;
+    readonly stage: string;
+    readonly prod: string;
+  };
+  /** Vendor keys by name; a key that is not configured is absent. */
+  readonly sdkKeys: ReadonlyMap<string, string>;
+  readonly mapApi: { readonly rootUrl: string; readonly key: string };
+  readonly push: { readonly basicCredentials: string; readonly devRootUrl: string };
+  /** Build-time switches, off in a release build. */
+  readonly logEnable: boolean;
+  readonly webContainerLogEnable: boolean;
+}
+
+/** What a local run uses when nothing is configured: every server on loopback, no vendor keys. */
+export function defaultDeploymentConfig(): DeploymentConfig {
+  return {
+    env: Env.PROD,
+    serverRootUrls: {
+      dev: 'http://127.0.0.1:8081/',
+      test: 'http://127.0.0.1:8082/',
+      stage: 'http://127.0.0.1:8083/',
+      prod: 'http://127.0.0.1:8080/',
+    },
+    sdkKeys: new Map(),
+    mapApi: { rootUrl: 'http://127.0.0.1:8090/', key: '' },
+    push: { basicCredentials: '', devRootUrl: 'http://127.0.0.1:8081/' },
+    logEnable: false,
+    webContainerLogEnable: false,
+  };
+}
+
+const holder = lazy<DeploymentConfig>('DeploymentConfig', defaultDeploymentConfig);
+
+export class Deployment {
+  static get config(): DeploymentConfig {
+    return holder.get();
+  }
+
+  /** Start-up installs the loaded settings before anything reads them. */
+  static install(config: DeploymentConfig): void {
+    holder.set(config);
+  }
+}

@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { loadSettings, SettingsError } from '../../src/app/deployment-settings.ts';
+import { Env } from '../../src/platform/network/env.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+function file(name: string, content: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+const SECRET = '1234567890123456789';
+
+describe('loadSettings', () => {
+  it('defaults to PROD on loopback, with no vendor key configured', () => {
+    const s = loadSettings(undefined, {});
+    assert.equal(s.deployment.env, Env.PROD);
+    for (const url of Object.values(s.deployment.serverRootUrls)) assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+    assert.equal(s.deployment.sdkKeys.size, 0);
+    assert.equal(s.chromiumPath, undefined);
+  });
+
+  it('reads the file, then lets environment variables override it', () => {
+    const path = file(
+      'ok.json',
+      JSON.stringify({
+        env: 'TEST',
+        serverRootUrls: { prod: 'https://prod.example:8443/', test: 'http://10.0.0.2:9000/' },
+        sdkKeys: { HUAWEI_PUSH_APP_ID: '123456789', XIAOMI_PUSH_APP_ID_ANDROID: SECRET },
+        device: { brand: 'B', sdkInt: 30 },
+        package: { appName: '统一' },
+        logEnable: true,
+      }),
+    );
+    const s = loadSettings(path, { UNIFIED_APP_SERVER_ROOT_PROD: 'https://other/', UNIFIED_APP_DEVICE_SDK_INT: '31' });
+    assert.equal(s.deployment.env, Env.TEST);
+    assert.equal(s.deployment.serverRootUrls.prod, 'https://other/');
+    assert.equal(s.deployment.serverRootUrls.test, 'http://10.0.0.2:9000/');
+    assert.equal(s.deployment.logEnable, true);
+    // The key map keeps the fixed key order, whatever order the file used.
+    assert.deepEqual([...s.deployment.sdkKeys.keys()], ['XIAOMI_PUSH_APP_ID_ANDROID', 'HUAWEI_PUSH_APP_ID']);
+    assert.deepEqual(s.device, { brand: 'B', sdkInt: 31 });
+    assert.deepEqual(s.packageInfo, { appName: '统一' });
+  });
+
+  const refused: { name: string; content: string; env?: Record<string, string>; message: RegExp }[] = [
+    { name: 'not JSON', content: '{', message: /bad\.json: not valid JSON/ },
+    { name: 'not an object', content: '[1]', message: /must hold one JSON object/ },
+    { name: 'unknown field', content: '{"serverRoot": {}}', message: /field "serverRoot" is not a known setting/ },
+    { name: 'unknown nested field', content: '{"sdkKeys": {"X": "1"}}', message: /field "sdkKeys\.X" is not a known/ },
+    { name: 'group not an object', content: '{"mapApi": "x"}', message: /field "mapApi" must be an object/ },
+    {
+      name: 'root without slash',
+      content: '{"serverRootUrls": {"prod": "https://p"}}',
+      message: /"serverRootUrls\.prod" must be/,
+    },
+    { name: 'root not http', content: '{"serverRootUrls": {"dev": "ftp://p/"}}', message: /"serverRootUrls\.dev"/ },
+    {
+      name: 'key of the wrong form',
+      content: '{"sdkKeys": {"OPPO_PUSH_APP_KEY": "ABC"}}',
+      message: /32 lower-case hex/,
+    },
+    { name: 'unknown env', content: '{"env": "QA"}', message: /"env" must be one of DEV, TEST/ },
+    { name: 'switch not boolean', content: '{"logEnable": "yes"}', message: /"logEnable" must be true or false/ },
+    {
+      name: 'sdkInt with a fraction',
+      content: '{"device": {"sdkInt": 30.5}}',
+      message: /"device\.sdkInt" must be a whole/,
+    },
+    {
+      name: 'bad environment variable',
+      content: '{}',
+      env: { UNIFIED_APP_SDK_HUAWEI_PUSH_APP_ID: 'x' },
+      message: /environment variable UNIFIED_APP_SDK_HUAWEI_PUSH_APP_ID .*9 decimal digits/,
+    },
+  ];
+  for (const c of refused) {
+    it(`refuses ${c.name}, naming the place and the field`, () => {
+      const path = file('bad.json', c.content);
+      assert.throws(
+        () => loadSettings(path, c.env ?? {}),
+        (e: unknown) => e instanceof SettingsError && c.message.test(e.message),
+      );
+    });
+  }
+
+  it('never puts a refused value into its message', () => {
+    const path = file('secret.json', JSON.stringify({ sdkKeys: { XIAOMI_PUSH_APP_KEY_ANDROID: SECRET } }));
+    assert.throws(
+      () => loadSettings(path, {}),
+      (e: unknown) => e instanceof SettingsError && !e.message.includes(SECRET),
+    );
+  });
+
+  it('names a missing file', () => {
+    assert.throws(() => loadSettings(join(dir, 'none.json'), {}), /none\.json: cannot be read \(ENOENT\)/);
+  });
+});

@@ -1,0 +1,25 @@
+import { Logger } from '../basic/logger/logger.ts';
+import { lazy } from '../host/singletons.ts';
+import { EnvOperator } from '../platform/network/env-operator.ts';
+
+const holder = lazy('PlatformBusinessComponent', () => PlatformBusinessComponent.internal());
+
+/** The process-wide component every business and platform piece reaches. */
+export class PlatformBusinessComponent {
+  /** Silent until start-up configures it. */
+  readonly logger = new Logger();
+  /** Holds a placeholder (DEV, empty roots) until start-up installs the configured model. */
+  readonly envOperator = new EnvOperator();
+  /** The log file's path; absent until the basic library is initialised. */
+  loggerFilePath: string | undefined;
+
+  private constructor() {}
+
+  static internal(): PlatformBusinessComponent {
+    return new PlatformBusinessComponent();
+  }
+
+  static get instance(): PlatformBusinessComponent {
+    return holder.get();
+  }
+}

@@ -36,8 +36,10 @@ export interface PathService {
   readonly assetsDir: string;
   /** URL prefix under which the web view loads packaged assets, ending with "/". */
   readonly assetsUrlPrefix: string;
-  /** Reads a packaged asset by its key (e.g. "assets/ovr/index.html"). */
+  /** Reads a packaged asset by its key (e.g. "assets/ovr/index.html"); keys leaving `assetsDir` are refused. */
   readAsset(key: string): Promise<Uint8Array>;
+  /** The web view's persistent profile folder (created by the web view service). */
+  readonly webViewProfileDir: string;
 }
 
 /** A persistent string key/value store: writes apply in memory at once and persist atomically. */

@@ -1,0 +1,84 @@
+import { resolve } from 'node:path';
+import type { DeviceOs, DeviceProfile, Host, PackageInfo, PreferencesStore } from './host.ts';
+import { NodeDeviceInfoService } from './node-device-info.ts';
+import { NodePackageInfoService } from './node-package-info.ts';
+import { NodePathService } from './node-paths.ts';
+import { type HostErrorLog, NodePreferencesStore } from './node-preferences.ts';
+
+export interface NodeHostOptions {
+  /** The one directory every app directory lives below. */
+  dataDir: string;
+  profile?: Partial<DeviceProfile>;
+  packageInfo?: Partial<PackageInfo>;
+  /** The app package's folder that holds `assets/`; the repository root by default. */
+  assetsDir?: string;
+  /**
+   * Where host services report failures they cannot return (a corrupt preferences file, a
+   * failed write). The host cannot reach the app's logger, so start-up wires it; stderr otherwise.
+   */
+  logError?: HostErrorLog;
+}
+
+const PROFILE_DEFAULTS: Record<DeviceOs, DeviceProfile> = {
+  android: { os: 'android', brand: 'Unified', manufacturer: 'Unified', sdkInt: 33, osVersion: '13' },
+  ios: { os: 'ios', brand: 'Unified', manufacturer: 'Unified', sdkInt: 0, osVersion: '17.0' },
+};
+
+export const DEFAULT_PACKAGE_INFO: PackageInfo = {
+  versionName: '1.0.0',
+  appName: 'Unified App',
+  packageName: 'com.unified.app',
+  buildNumber: '1',
+};
+
+/** A full profile from a partial one, filled with the chosen OS's defaults. */
+export function deviceProfile(profile: Partial<DeviceProfile> = {}): DeviceProfile {
+  return { ...PROFILE_DEFAULTS[profile.os ?? 'android'], ...profile };
+}
+
+/** The host on this machine: real directories below `dataDir`, device data from settings. */
+export class NodeHost implements Host {
+  readonly profile: DeviceProfile;
+  readonly dataDir: string;
+  readonly paths: NodePathService;
+  readonly deviceInfo: NodeDeviceInfoService;
+  readonly packageInfo: NodePackageInfoService;
+  private readonly _logError: HostErrorLog | undefined;
+  private _preferences: Promise<NodePreferencesStore> | undefined;
+
+  constructor(options: NodeHostOptions) {
+    this.profile = deviceProfile(options.profile);
+    this.dataDir = resolve(options.dataDir);
+    this.paths = new NodePathService({ dataDir: this.dataDir, os: this.profile.os, assetsDir: options.assetsDir });
+    this.deviceInfo = new NodeDeviceInfoService(this.profile);
+    this.packageInfo = new NodePackageInfoService({ ...DEFAULT_PACKAGE_INFO, ...options.packageInfo });
+    this._logError = options.logError;
+  }
+
+  preferences(): Promise<PreferencesStore> {
+    if (this._preferences === undefined) {
+      const loading = NodePreferencesStore.load(this.paths.preferencesFile, { logError: this._logError });
+      this._preferences = loading;
+      // A load that failed (e.g. unreadable file) is tried again by the next caller.
+      loading.catch(() => {
+        if (this._preferences === loading) this._preferences = undefined;
+      });
+    }
+    return this._preferences;
+  }
+
+  /** Waits for the preferences writes started so far; nothing to wait for when never loaded. */
+  async flushPreferences(): Promise<void> {
+    const loading = this._preferences;
+    if (loading === undefined) return;
+    try {
+      await (await loading).flush();
+    } catch {
+      // A store that never loaded has nothing to write.
+    }
+  }
+}
+
+export function createNodeHost(options: NodeHostOptions): NodeHost {
+  return new NodeHost(options);
+}

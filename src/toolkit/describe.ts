@@ -1,0 +1,102 @@
+// The screen as plain JSON: what tests assert on and what the command line prints.
+import type { ToolkitBinding } from './binding.ts';
+import { type Element, StatefulElement } from './element.ts';
+import type { NavigatorState } from './navigator.ts';
+import { isOverlayEntryHost } from './overlay.ts';
+import { type Key, PrimitivePlate } from './plate.ts';
+import { RouteScope } from './route.ts';
+
+export interface PlateDescription {
+  readonly type: string;
+  readonly key?: Key;
+  readonly children?: readonly PlateDescription[];
+  readonly [prop: string]: unknown;
+}
+
+export interface RouteDescription {
+  readonly route: string;
+  readonly name?: string;
+  readonly visible: boolean;
+  /** The route's page with its transition; only for visible routes. */
+  readonly content?: PlateDescription;
+  readonly [prop: string]: unknown;
+}
+
+export interface ScreenDescription {
+  readonly app?: { readonly title: string; readonly themeMode: string; readonly locale: string };
+  readonly screen: { readonly size: unknown; readonly padding: unknown };
+  readonly lifecycle: string;
+  /** Top route first. */
+  readonly routes: readonly RouteDescription[];
+  /** Overlay entries above the navigator, bottom first. */
+  readonly overlays: readonly PlateDescription[];
+}
+
+function plain(props: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(props).filter(([, v]) => v !== undefined));
+}
+
+/** One element and, unless it is a hidden route, everything below it. */
+export function describeElement(element: Element): PlateDescription {
+  const plate = element.plate;
+  const props = plate instanceof PrimitivePlate ? plain(plate.describeProps()) : {};
+  const hidden = plate instanceof RouteScope && !plate.visible;
+  const children = hidden ? [] : element.children.map(describeElement);
+  return {
+    type: plate.constructor.name,
+    ...(plate.key === undefined ? {} : { key: plate.key }),
+    ...props,
+    ...(children.length === 0 ? {} : { children }),
+  };
+}
+
+function elementOf(state: { context: unknown }): Element {
+  return state.context as Element;
+}
+
+function describeRoutes(navigator: NavigatorState): RouteDescription[] {
+  const scopes = elementOf(navigator).children[0]?.children ?? [];
+  return scopes
+    .map((scope): RouteDescription => {
+      const plate = scope.plate as RouteScope;
+      const route = plate.route;
+      const content = scope.children[0]?.children[0];
+      return {
+        route: route.constructor.name,
+        ...(route.name === undefined ? {} : { name: route.name }),
+        visible: plate.visible,
+        ...plain(route.describeProps()),
+        ...(plate.visible && content !== undefined ? { content: describeElement(content) } : {}),
+      };
+    })
+    .reverse();
+}
+
+export function describeScreen(binding: ToolkitBinding): ScreenDescription {
+  const app = binding.app;
+  const navigator = binding.rootNavigator;
+  const overlay = binding.rootOverlay;
+  const navigatorElement = navigator === undefined ? undefined : elementOf(navigator);
+  const hosts = overlay === undefined ? [] : (elementOf(overlay).children[0]?.children ?? []);
+  const overlays = hosts
+    .filter((host) => isOverlayEntryHost(host.plate) && ![...host.walk()].includes(navigatorElement as Element))
+    .flatMap((host) => host.children.map(describeElement));
+  return {
+    ...(app === undefined ? {} : { app: { title: app.title, themeMode: app.themeMode, locale: app.locale } }),
+    screen: { size: binding.metrics.size, padding: binding.metrics.padding },
+    lifecycle: binding.lifecycleState,
+    routes: navigator === undefined ? [] : describeRoutes(navigator),
+    overlays,
+  };
+}
+
+/** Every element a user could see: the routes hidden under a full page are left out. */
+export function* visibleElements(root: Element): Generator<Element> {
+  yield root;
+  if (root.plate instanceof RouteScope && !root.plate.visible) return;
+  for (const child of root.children) yield* visibleElements(child);
+}
+
+export function isStateElement(element: Element): element is StatefulElement {
+  return element instanceof StatefulElement;
+}

@@ -1,0 +1,32 @@
+import { LogTags } from '../../basic/logger/log-tags.ts';
+import { FileUtils } from '../../basic/util/file-utils.ts';
+import { STWebViewResources } from '../../stwebview/modular/core/st-web-view-resources.ts';
+import { PlatformBusinessComponent } from '../platform-business-component.ts';
+
+export class PlatformBusinessUtil {
+  /**
+   * Reads the bundle resource `uri` (beginning with "/") for the page at `pageUrl`: from the
+   * packed copy when the page itself came from the packaged assets, else from the unzipped
+   * offline copy. `onLoaded` receives the loader's text ("" or null when missing).
+   */
+  static async loadLocalH5ResFile(
+    uri: string,
+    pageUrl: string | undefined,
+    onLoaded?: (content: string | null) => void,
+  ): Promise<void> {
+    let path: string;
+    let content: string | null;
+    if (FileUtils.fileDirIsAssets(pageUrl)) {
+      path = `assets${uri}`;
+      content = await FileUtils.loadFileFromAssets(path);
+    } else {
+      path = `${await STWebViewResources.getResBundleDirPath()}${uri}`;
+      content = await FileUtils.loadTxtFromLocal(path);
+    }
+    PlatformBusinessComponent.instance.logger.d(
+      LogTags.platformBusiness,
+      `loadLocalH5ResFile path:${path},content:${content}`,
+    );
+    onLoaded?.(content);
+  }
+}

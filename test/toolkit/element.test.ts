@@ -126,7 +126,7 @@ describe('state lifecycle', () => {
     it(c.name, async () => {
       const tester = await PlateTester.mount(new Holder(c.before()));
       const old = counters(tester);
-      old.forEach((s, i) => (s.count = 10 + i));
+      for (const [i, s] of old.entries()) s.count = 10 + i;
       tester.state<HolderState>(find.byType(Holder)).set(c.after());
       await tester.pump();
       const now = counters(tester);
@@ -170,7 +170,7 @@ class Throwing extends StatelessPlate {
 describe('errors inside the tree go to the error hook', () => {
   it('shows an error plate in place of a build that threw', async () => {
     const tester = await PlateTester.mount(new Column({ children: [new Throwing(), new Text('still here')] }));
-    assert.equal((errors[0]?.exception as Error).message, 'build broke');
+    assert.equal((errors[0]!.exception as Error).message, 'build broke');
     assert.match(errors[0]?.stack ?? '', /build broke/);
     assert.ok(tester.exists(find.byType(ErrorPlate)));
     assert.ok(tester.exists(find.text('still here')));
@@ -184,7 +184,7 @@ describe('errors inside the tree go to the error hook', () => {
       throw new Error('callback broke');
     });
     await tester.pump();
-    assert.equal((errors[0]?.exception as Error).message, 'callback broke');
+    assert.equal((errors[0]!.exception as Error).message, 'callback broke');
     assert.ok(tester.exists(find.text('c:5')));
   });
 
@@ -194,7 +194,7 @@ describe('errors inside the tree go to the error hook', () => {
     tester.state<HolderState>(find.byType(Holder)).set([]);
     await tester.pump();
     state.setState();
-    assert.match((errors[0]?.exception as Error).message, /after dispose/);
+    assert.match((errors[0]!.exception as Error).message, /after dispose/);
   });
 
   it('keeps going when the hook itself throws', async () => {

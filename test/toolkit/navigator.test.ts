@@ -188,7 +188,7 @@ describe('back', () => {
     await tester.pump();
     await tester.back();
     assert.deepEqual(routeNames(tester), ['/', 'second']);
-    assert.equal((errors[0]?.exception as Error).message, 'history broke');
+    assert.equal((errors[0]!.exception as Error).message, 'history broke');
   });
 
   it('sends the app bar back button through the same guards', async () => {

@@ -1,0 +1,58 @@
+import { LogTags } from '../basic/logger/log-tags.ts';
+import { VQBasicModule } from '../basic/vq-basic-module.ts';
+import { UnifiedApp } from '../business/unified-app.ts';
+import type { DeviceOs } from '../host/host.ts';
+import { installHost } from '../host/host.ts';
+import { createNodeHost, type NodeHost } from '../host/node-host.ts';
+import { Deployment } from '../platform/deployment-config.ts';
+import { PlatformModule } from '../platform/platform-module.ts';
+import { ToolkitBinding } from '../toolkit/binding.ts';
+import { describeScreen, type ScreenDescription } from '../toolkit/describe.ts';
+import { loadSettings } from './deployment-settings.ts';
+import { main } from './main.ts';
+
+export interface StartOptions {
+  readonly dataDir: string;
+  readonly platform: DeviceOs;
+  readonly configFile?: string;
+  readonly headed?: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningApp {
+  readonly host: NodeHost;
+  readonly headed: boolean;
+  /** The screen as the toolkit describes it. */
+  describe(): ScreenDescription;
+  /** Lets pending log and preference writes finish and takes the UI down. */
+  shutdown(): Promise<void>;
+}
+
+/**
+ * Brings the app up on this machine: settings (a bad file throws a SettingsError naming it),
+ * the host below `dataDir` with the chosen device profile, then the app's own start-up.
+ */
+export function startOnThisMachine(options: StartOptions): RunningApp {
+  const settings = loadSettings(options.configFile, options.env ?? process.env);
+  const nodeHost = createNodeHost({
+    dataDir: options.dataDir,
+    profile: { ...settings.device, os: options.platform },
+    packageInfo: settings.packageInfo,
+    logError: (message, error) => VQBasicModule.logger.eE(LogTags.vqBasicModule, message, error),
+  });
+  installHost(nodeHost);
+  Deployment.install(settings.deployment);
+  PlatformModule.logEnable = settings.deployment.logEnable;
+  main();
+  return {
+    host: nodeHost,
+    headed: options.headed ?? false,
+    describe: () => describeScreen(ToolkitBinding.instance),
+    async shutdown() {
+      const logger = UnifiedApp.component.logger;
+      await nodeHost.flushPreferences();
+      await logger.loggerFile?.flush();
+      ToolkitBinding.instance.detachRoot();
+    },
+  };
+}

@@ -1,0 +1,74 @@
+import { lazy } from '../../host/singletons.ts';
+import { now } from '../../toolkit/clock.ts';
+import { Colors } from '../../toolkit/color.ts';
+import { EdgeInsets } from '../../toolkit/geometry.ts';
+import { Box, Center, Positioned, Stack } from '../../toolkit/layout.ts';
+import { MediaQuery } from '../../toolkit/media-query.ts';
+import { AnimatedOpacity } from '../../toolkit/opacity.ts';
+import { Overlay, OverlayEntry } from '../../toolkit/overlay.ts';
+import type { BuildContext, Plate } from '../../toolkit/plate.ts';
+import { Text } from '../../toolkit/text.ts';
+
+const SHOW_MS = 2000;
+
+class ToastState {
+  _msg = '';
+  _startedTime = 0;
+  _showing = false;
+  // Kept with the notice so a later call's position is its own, not the first call's.
+  _gravity = 1;
+  _overlayEntry: OverlayEntry | undefined;
+}
+
+const state = lazy('Toast', () => new ToastState());
+
+/** A short notice over the current page; at most one is on screen, and the newest wins. */
+export class Toast {
+  /** Shows `msg` for 2 seconds; `gravity` 1 places it higher, any other value lower. */
+  static async toast(context: BuildContext, msg: string, gravity: number): Promise<void> {
+    const s = state.get();
+    s._msg = msg;
+    s._startedTime = now();
+    s._gravity = gravity;
+    const overlay = Overlay.of(context);
+    s._showing = true;
+    if (s._overlayEntry === undefined) {
+      s._overlayEntry = new OverlayEntry({ builder: Toast._build });
+      overlay.insert(s._overlayEntry);
+    } else {
+      s._overlayEntry.markNeedsBuild();
+    }
+    await new Promise<void>((resolve) => setTimeout(resolve, SHOW_MS));
+    // A newer notice moved the start time: it keeps its own full two seconds.
+    if (now() - s._startedTime > SHOW_MS - 1) {
+      s._showing = false;
+      s._overlayEntry.markNeedsBuild();
+    }
+  }
+
+  private static _build(context: BuildContext): Plate {
+    const s = state.get();
+    const { height } = MediaQuery.of(context).size;
+    const top = s._gravity === 1 ? (height * 2) / 3 : (height * 9) / 10;
+    return new Stack({
+      children: [
+        new Positioned({
+          top,
+          left: 80,
+          right: 80,
+          child: new AnimatedOpacity({
+            opacity: s._showing ? 1 : 0,
+            durationMs: s._showing ? 100 : 400,
+            child: new Center({
+              child: new Box({
+                color: Colors.black54,
+                padding: EdgeInsets.symmetric({ horizontal: 10, vertical: 5 }),
+                child: new Text(s._msg, { style: { color: Colors.white, fontSize: 14 } }),
+              }),
+            }),
+          }),
+        }),
+      ],
+    });
+  }
+}

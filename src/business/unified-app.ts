@@ -1,0 +1,126 @@
+import { LogTags } from '../basic/logger/log-tags.ts';
+import { FileUtils } from '../basic/util/file-utils.ts';
+import { SystemUtils } from '../basic/util/system-utils.ts';
+import { VQBasicModule } from '../basic/vq-basic-module.ts';
+import { host } from '../host/host.ts';
+import { lazy } from '../host/singletons.ts';
+import { Deployment } from '../platform/deployment-config.ts';
+import { PlatformModule } from '../platform/platform-module.ts';
+import { STWebViewLog } from '../stwebview/st-web-view-log.ts';
+import { App } from '../toolkit/app.ts';
+import { runApp, ToolkitBinding } from '../toolkit/binding.ts';
+import { SystemChrome } from '../toolkit/system-chrome.ts';
+import { ToolkitError } from '../toolkit/toolkit-error.ts';
+import { runZonedGuarded, unawaited } from '../toolkit/zone.ts';
+import { ShellStartPage } from './home/shell-start-page.ts';
+import { PlatformBusinessComponent } from './platform-business-component.ts';
+import type { UseUnifiedAppModuleProtocol } from './use-unified-app-module-protocol.ts';
+
+const TAG = LogTags.platformBusiness;
+export const ROUTE_URI_HOME = 'route_uri_home';
+
+class UnifiedAppState {
+  moduleUseProtocol: UseUnifiedAppModuleProtocol | undefined;
+  webContainerLogEnable = false;
+}
+
+const state = lazy('UnifiedApp', () => new UnifiedAppState());
+
+/** Start-up: the error hooks, the guarded start-up steps, then the app root. */
+export class UnifiedApp {
+  /** The app package's configuration; the entry point sets it before anything else. */
+  static get _moduleUseProtocol(): UseUnifiedAppModuleProtocol {
+    const p = state.get().moduleUseProtocol;
+    if (p === undefined) throw new Error('UnifiedApp: no module protocol set before launch');
+    return p;
+  }
+
+  static set _moduleUseProtocol(protocol: UseUnifiedAppModuleProtocol) {
+    state.get().moduleUseProtocol = protocol;
+  }
+
+  static get component(): PlatformBusinessComponent {
+    return PlatformBusinessComponent.instance;
+  }
+
+  static launch(): void {
+    ToolkitError.onError = (details) => {
+      try {
+        UnifiedApp.component.logger.eE(TAG, 'Native Error', details.exception, { st: details.stack });
+      } catch (thrown) {
+        UnifiedApp.component.logger.eE(TAG, 'catch native happend error', thrown);
+      }
+    };
+    runZonedGuarded(
+      () => {
+        ToolkitBinding.ensureInitialized();
+        // No error branch on purpose: a failed start-up reaches the zone and shows no page.
+        void UnifiedApp._init().then(() => UnifiedApp.runMainPage());
+      },
+      (error, stack) => UnifiedApp.component.logger.eE(TAG, 'App Happend Error', error, { st: stack }),
+    );
+  }
+
+  static async _init(): Promise<boolean> {
+    await UnifiedApp.initBasicLib();
+    state.get().webContainerLogEnable = Deployment.config.webContainerLogEnable;
+    const params = UnifiedApp._moduleUseProtocol.provideProtocolParams();
+    const component = UnifiedApp.component;
+    component.envOperator.batchConfig(params.envModel);
+    PlatformModule.logger = component.logger;
+    STWebViewLog.setLogger(component.logger);
+    return true;
+  }
+
+  static async initBasicLib(): Promise<boolean> {
+    const component = UnifiedApp.component;
+    component.loggerFilePath = await FileUtils.getCacheSaveFilePathAssignDir('app_logger.txt', 'app_logger', 'txt');
+    component.logger.config(false, { writeFile: false, writeErrorFile: true, logFilePath: component.loggerFilePath });
+    VQBasicModule.setLogger(component.logger);
+    return true;
+  }
+
+  /** Returns at once; the page appears when the orientation (and on Android the title) is known. */
+  static runMainPage(): void {
+    ToolkitBinding.ensureInitialized();
+    unawaited(
+      (async () => {
+        await SystemChrome.setPreferredOrientations(['portraitUp']);
+        if (host().profile.os !== 'android') {
+          UnifiedApp._startApp();
+          return;
+        }
+        try {
+          const info = await SystemUtils.getAppPackageInfo();
+          UnifiedApp._startApp({ appTitle: info['appName'] });
+        } catch (error) {
+          UnifiedApp._startApp();
+          UnifiedApp.component.logger.eE(TAG, 'App Happend Error', error, {
+            st: error instanceof Error ? error.stack : undefined,
+          });
+        }
+      })(),
+    );
+  }
+
+  static _startApp({ appTitle }: { appTitle?: string } = {}): void {
+    const title = appTitle !== undefined && appTitle !== '' ? appTitle : '';
+    const homePage = () => new ShellStartPage(title, () => UnifiedApp._moduleUseProtocol.provideMainWebUrl());
+    runApp(
+      new App({
+        title,
+        themeMode: 'system',
+        locale: 'en-US',
+        supportedLocales: ['en-US'],
+        home: homePage(),
+        routes: { [ROUTE_URI_HOME]: homePage },
+        navigatorObservers: [],
+      }),
+    );
+  }
+
+  /** Whether the web container logs to the console (a build-time switch, off for a release). */
+  static get webContainerLogEnable(): boolean {
+    return state.get().webContainerLogEnable;
+  }
+}

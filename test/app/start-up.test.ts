@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, it, mock } from 'node:test';
+import { main } from '../../src/app/main.ts';
+import { UseUnifiedAppModuleProtocolImpl } from '../../src/app/use-unified-app-module-protocol-impl.ts';
+import { VQBasicModule } from '../../src/basic/vq-basic-module.ts';
+import { ROUTE_URI_HOME, UnifiedApp } from '../../src/business/unified-app.ts';
+import type { UseUnifiedAppModuleProtocol } from '../../src/business/use-unified-app-module-protocol.ts';
+import { host } from '../../src/host/host.ts';
+import { Deployment, defaultDeploymentConfig } from '../../src/platform/deployment-config.ts';
+import { PlatformModule } from '../../src/platform/platform-module.ts';
+import { STWebViewLog } from '../../src/stwebview/st-web-view-log.ts';
+import { SystemChrome, ToolkitBinding, ToolkitError } from '../../src/toolkit/index.ts';
+import { createTestHost, type TestHost } from '../support/test-host.ts';
+import { waitFor } from '../support/wait-for.ts';
+
+const PROD = 'https://prod.example:8443/';
+const LOG_NAME = 'YXBwX2xvZ2dlci50eHQ=.txt';
+let th: TestHost;
+
+async function boot(options: Parameters<typeof createTestHost>[0] = {}): Promise<void> {
+  th = await createTestHost({ packageInfo: { appName: '统一应用' }, ...options });
+  Deployment.install({ ...defaultDeploymentConfig(), serverRootUrls: { dev: '', test: '', stage: '', prod: PROD } });
+}
+
+function logPath(): string {
+  return join(th.dataDir, 'tmp', 'app_logger', LOG_NAME);
+}
+
+async function logText(): Promise<string> {
+  await UnifiedApp.component.logger.loggerFile?.flush();
+  return existsSync(logPath()) ? readFileSync(logPath(), 'utf8') : '';
+}
+
+const appShown = () => ToolkitBinding.instance.app !== undefined;
+const logHas = (text: string) => async () => (await logText()).includes(text);
+
+/** A configuration that fails when start-up asks it for its parameters. */
+function failingProtocol(error: Error): UseUnifiedAppModuleProtocol {
+  return {
+    provideProtocolParams: () => {
+      throw error;
+    },
+    provideMainWebUrl: async () => '',
+  };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+afterEach(async () => {
+  ToolkitBinding.instance.detachRoot();
+  await th.cleanup();
+});
+
+describe('start-up', () => {
+  const platforms: { os: 'android' | 'ios'; title: string }[] = [
+    { os: 'android', title: '统一应用' },
+    { os: 'ios', title: '' },
+  ];
+  for (const { os, title } of platforms) {
+    it(`on ${os} shows the app root titled "${title}" with everything configured`, async () => {
+      await boot({ os });
+      assert.equal(UnifiedApp.component.envOperator.getServerRootUrl(), '', 'placeholder before start-up');
+      main();
+      await waitFor(appShown, 'the app root');
+      const app = ToolkitBinding.instance.app!;
+      assert.equal(app.title, title);
+      assert.equal(app.themeMode, 'system');
+      assert.deepEqual(app.supportedLocales, ['en-US']);
+      assert.ok(app.props.routes?.[ROUTE_URI_HOME]);
+      assert.deepEqual(SystemChrome.preferredOrientations, ['portraitUp']);
+      const component = UnifiedApp.component;
+      assert.equal(component.envOperator.getServerRootUrl(), PROD);
+      assert.equal(component.loggerFilePath, logPath());
+      assert.ok(existsSync(logPath()), 'the log file is created at start');
+      for (const logger of [PlatformModule.logger, VQBasicModule.logger, STWebViewLog.logger]) {
+        assert.equal(logger, component.logger);
+      }
+    });
+  }
+
+  it('writes a start-up failure after the logger is configured to the log file, and shows no page', async () => {
+    await boot();
+    UnifiedApp._moduleUseProtocol = failingProtocol(new Error('no params'));
+    UnifiedApp.launch();
+    await waitFor(logHas('App Happend Error'), 'the error record');
+    await settle();
+    assert.equal(appShown(), false);
+    const text = await logText();
+    assert.match(
+      text,
+      /^PlatformBusiness::::App Happend Error {2}: {2}Error: no params {2}: {2}Error: no params\n {4}at [^]* {4}logTime:: \d{4}-\d\d-\d\d \d\d:\d\d\r\n$/,
+    );
+  });
+
+  it('without a log directory shows no page and writes nothing anywhere', async () => {
+    await boot();
+    await rm(join(th.dataDir, 'tmp'), { recursive: true, force: true });
+    writeFileSync(join(th.dataDir, 'tmp'), 'not a directory');
+    const calls: string[] = [];
+    mock.method(UnifiedApp.component.logger, 'eE', (_t: string, msg: string) => calls.push(msg));
+    main();
+    await waitFor(() => calls.length > 0, 'the zone handler');
+    await settle();
+    assert.deepEqual(calls, ['App Happend Error']);
+    assert.equal(appShown(), false);
+    assert.equal(UnifiedApp.component.logger.writeErrorFile, false, 'the logger stayed unconfigured');
+    mock.restoreAll();
+  });
+
+  it('a refused orientation request shows no page and is logged', async () => {
+    await boot();
+    SystemChrome.injectOrientationFailure(new Error('orientation refused'));
+    main();
+    await waitFor(logHas('App Happend Error'), 'the error record');
+    await settle();
+    assert.equal(appShown(), false);
+    assert.match(await logText(), /App Happend Error {2}: {2}Error: orientation refused/);
+  });
+
+  it('a failed package information request on Android starts without a title and is logged', async () => {
+    await boot({ os: 'android' });
+    host().packageInfo.injectFailure(new Error('no package info'));
+    main();
+    await waitFor(appShown, 'the app root');
+    assert.equal(ToolkitBinding.instance.app!.title, '');
+    await waitFor(logHas('no package info'), 'the error record');
+    assert.match(await logText(), /^PlatformBusiness::::App Happend Error {2}: {2}Error: no package info {2}: {2}/);
+  });
+
+  it('logs errors the toolkit reports as "Native Error" and keeps running', async () => {
+    await boot();
+    main();
+    await waitFor(appShown, 'the app root');
+    ToolkitError.report(new Error('bad build'));
+    await waitFor(logHas('Native Error'), 'the native error record');
+    assert.match(
+      await logText(),
+      /^PlatformBusiness::::Native Error {2}: {2}Error: bad build {2}: {2}Error: bad build\n/,
+    );
+    assert.ok(appShown());
+  });
+
+  it('falls back to "catch native happend error" when logging a native error throws', async () => {
+    await boot();
+    main();
+    await waitFor(appShown, 'the app root');
+    const seen: { msg: string; st: unknown }[] = [];
+    mock.method(UnifiedApp.component.logger, 'eE', (_t: string, msg: string, _e: unknown, o?: { st?: unknown }) => {
+      seen.push({ msg, st: o?.st });
+      if (msg === 'Native Error') throw new Error('logger broke');
+    });
+    ToolkitError.report(new Error('bad build'));
+    assert.deepEqual(seen, [
+      { msg: 'Native Error', st: seen[0]?.st },
+      { msg: 'catch native happend error', st: undefined },
+    ]);
+    mock.restoreAll();
+  });
+});
+
+describe('module configuration', () => {
+  it('gives a new, equal record on every call, with PROD selected and the keys in their fixed order', async () => {
+    await boot();
+    Deployment.install({
+      ...defaultDeploymentConfig(),
+      sdkKeys: new Map([
+        ['BAIDU_IOS_MAP_AK', 'a'.repeat(32)],
+        ['HUAWEI_PUSH_APP_ID', '123456789'],
+      ]),
+    });
+    const impl = UseUnifiedAppModuleProtocolImpl.instance;
+    const a = impl.provideProtocolParams();
+    const b = impl.provideProtocolParams();
+    assert.notEqual(a, b);
+    assert.notEqual(a.envModel, b.envModel);
+    assert.deepEqual(a, b);
+    assert.equal(a.envModel.env, 'PROD');
+    assert.deepEqual([...a.sdkKeyMap.keys()], ['HUAWEI_PUSH_APP_ID', 'BAIDU_IOS_MAP_AK']);
+    assert.equal(a.sdkKeyMap.get('OPPO_PUSH_APP_KEY'), undefined, 'a key not configured is absent');
+    a.envModel.prodServerRootUrl = 'changed';
+    assert.notEqual(b.envModel.prodServerRootUrl, 'changed');
+  });
+
+  it('resolves the packed business bundle entry page when no offline copy is installed', async () => {
+    await boot();
+    const url = await UseUnifiedAppModuleProtocolImpl.instance.provideMainWebUrl();
+    assert.equal(url, `${host().paths.assetsUrlPrefix}assets/ovr/index.html`);
+    assert.ok(existsSync(new URL(url)), 'the packed entry page exists');
+  });
+});

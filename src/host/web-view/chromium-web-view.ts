@@ -1,0 +1,350 @@
+// One web view on one Chromium page. Channels, evaluation, history and load tracking go over
+// our own CDP session (the hot path: a binding call and a Runtime.evaluate per message);
+// requests and dialogs come from the page's own events.
+import type { BrowserContext, CDPSession, Dialog, Page, Request, Response } from 'playwright-core';
+import { channelBinding, channelScript, checkChannelNames, splitPayload } from './channel-script.ts';
+import type { HostWebView, ResourceErrorInfo, WebViewOptions } from './web-view-service.ts';
+
+interface LoadWaiter {
+  /** Main-frame commits seen when the navigation started; a load counts only after a later one. */
+  readonly commitsBefore: number;
+  /** Same-document steps seen when the navigation started. */
+  readonly stepsBefore: number;
+  /** Whether a same-document step ends the wait (a #fragment, or a step back inside the document). */
+  sameDocumentEnds: boolean;
+  readonly resolve: () => void;
+}
+
+interface NavigateOutcome {
+  readonly errorText?: string;
+  /** No new document: the step stays inside the current one. */
+  readonly sameDocument?: boolean;
+  /** Nothing happens at all: no history entry to go to. */
+  readonly nothingToLoad?: boolean;
+}
+
+/** Chromium's text for a request cancelled on purpose (a newer navigation, a download, 204). */
+const abortedText = 'net::ERR_ABORTED';
+
+export class ChromiumWebView implements HostWebView {
+  private _disposed = false;
+  private _closed = false;
+  private _channels: string[];
+  private _channelSet: Set<string>;
+  private _scriptId: string | undefined;
+  private _scriptChain: Promise<void> = Promise.resolve();
+  /** Default-world execution contexts and their frames: only the main frame's may post. */
+  private readonly _contexts = new Map<number, string>();
+  private _mainFrameId = '';
+  private _url = 'about:blank';
+  private _commits = 0;
+  private _sameDocumentSteps = 0;
+  /**
+   * The about:blank entry every new page starts with. "Back" must never reach it; we skip it
+   * rather than reset the history, because a reset can race the browser's own commit.
+   */
+  private _blankEntryId: number | undefined;
+  private _loadWaiters: LoadWaiter[] = [];
+  private _commitWaiters: (() => void)[] = [];
+  /** Resolves when the next navigation may start. */
+  private _navigationQueue: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly _page: Page,
+    private readonly _cdp: CDPSession,
+    private readonly _options: WebViewOptions,
+    private readonly _onGone: () => void,
+  ) {
+    this._channels = checkChannelNames(_options.channels);
+    this._channelSet = new Set(this._channels);
+  }
+
+  /** Opens a page in `context` with the channels of `options` defined. */
+  static async open(context: BrowserContext, options: WebViewOptions, onGone: () => void): Promise<ChromiumWebView> {
+    checkChannelNames(options.channels);
+    const page = await context.newPage();
+    try {
+      const cdp = await context.newCDPSession(page);
+      const view = new ChromiumWebView(page, cdp, options, onGone);
+      await view._attach();
+      options.onCreated?.(view);
+      return view;
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  get disposed(): boolean {
+    return this._disposed || this._closed;
+  }
+
+  currentUrl(): string {
+    return this._url;
+  }
+
+  loadUrl(url: string): Promise<void> {
+    return this._navigate(false, async () => {
+      const reply = await this._cdp.send('Page.navigate', { url });
+      if (reply.errorText !== undefined && reply.errorText !== '') return { errorText: reply.errorText };
+      // Without a loader the step stays inside the document (a new #fragment).
+      return { sameDocument: reply.loaderId === undefined };
+    });
+  }
+
+  reload(): Promise<void> {
+    return this._navigate(false, async () => {
+      await this._cdp.send('Page.reload', {});
+      return {};
+    });
+  }
+
+  goBack(): Promise<void> {
+    return this._navigate(true, async () => {
+      const entryId = await this._backEntryId();
+      if (entryId === undefined) return { nothingToLoad: true };
+      await this._cdp.send('Page.navigateToHistoryEntry', { entryId });
+      return {};
+    });
+  }
+
+  async canGoBack(): Promise<boolean> {
+    this._checkOpen();
+    return (await this._backEntryId()) !== undefined;
+  }
+
+  private async _backEntryId(): Promise<number | undefined> {
+    const history = await this._cdp.send('Page.getNavigationHistory');
+    const entry = history.currentIndex > 0 ? history.entries[history.currentIndex - 1] : undefined;
+    return entry === undefined || entry.id === this._blankEntryId ? undefined : entry.id;
+  }
+
+  async evaluateJavascript(script: string): Promise<unknown> {
+    this._checkOpen();
+    let reply: Awaited<ReturnType<typeof this._evaluate>>;
+    try {
+      reply = await this._evaluate(script);
+    } catch (error) {
+      if (this.disposed) throw closedError();
+      // The main frame is between documents: the page that was asked is gone.
+      if (error instanceof Error && /context/i.test(error.message)) return undefined;
+      throw error;
+    }
+    return reply.exceptionDetails === undefined ? reply.result.value : undefined;
+  }
+
+  setChannels(names: readonly string[]): Promise<void> {
+    this._checkOpen();
+    const channels = checkChannelNames(names);
+    if (channels.length === this._channels.length && channels.every((name, i) => name === this._channels[i])) {
+      return this._scriptChain;
+    }
+    // Messages follow the new set at once; the globals follow once the script is in place.
+    this._channels = channels;
+    this._channelSet = new Set(channels);
+    this._scriptChain = this._scriptChain.then(async () => {
+      const previous = this._scriptId;
+      await this._installScript();
+      if (previous !== undefined)
+        await this._cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+      await this._evaluate(channelScript(channels));
+    });
+    return this._scriptChain;
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._releaseWaiters();
+    this._onGone();
+    if (!this._closed) await this._page.close();
+  }
+
+  private async _attach(): Promise<void> {
+    const cdp = this._cdp;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.isDefault === true && aux.frameId !== undefined) this._contexts.set(context.id, aux.frameId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this._contexts.delete(executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => this._contexts.clear());
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== channelBinding) return;
+      // The binding exists in every frame; an iframe (or a world of ours) must not speak for the page.
+      if (this._contexts.get(executionContextId) !== this._mainFrameId) return;
+      const message = splitPayload(payload);
+      if (message === undefined || !this._channelSet.has(message.channel)) return;
+      this._deliver(() => this._options.onChannelMessage(message.channel, message.text));
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) this._onMainCommit(frame.id, frame.unreachableUrl ?? frame.url);
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId !== this._mainFrameId) return;
+      this._url = url;
+      this._sameDocumentSteps += 1;
+      this._resolveLoads((waiter) => waiter.sameDocumentEnds);
+    });
+    cdp.on('Page.loadEventFired', () => {
+      this._resolveLoads((waiter) => this._commits > waiter.commitsBefore);
+      this._deliver(() => this._options.onPageFinished(this._url));
+    });
+    this._page.on('requestfailed', (request) => this._onRequestFailed(request));
+    this._page.on('response', (response) => this._onResponse(response));
+    this._page.on('dialog', (dialog) => this._answerDialog(dialog));
+    this._page.on('close', () => {
+      this._closed = true;
+      this._releaseWaiters();
+      this._onGone();
+    });
+
+    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Page.enable')]);
+    const tree = await cdp.send('Page.getFrameTree');
+    this._mainFrameId = tree.frameTree.frame.id;
+    this._url = tree.frameTree.frame.url;
+    const history = await cdp.send('Page.getNavigationHistory');
+    const start = history.entries[history.currentIndex];
+    if (start?.url === 'about:blank') this._blankEntryId = start.id;
+    await cdp.send('Runtime.addBinding', { name: channelBinding });
+    await this._installScript();
+  }
+
+  private async _installScript(): Promise<void> {
+    const reply = await this._cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: channelScript(this._channels),
+    });
+    this._scriptId = reply.identifier;
+  }
+
+  private _evaluate(script: string) {
+    return this._cdp.send('Runtime.evaluate', { expression: script, returnByValue: true });
+  }
+
+  /**
+   * Runs one navigation. The next may start as soon as this one is under way, except after a
+   * failed load: Chromium then commits its error page as a history entry of its own, and a
+   * navigation started before that commit would be overtaken by it.
+   */
+  private _navigate(sameDocumentEnds: boolean, send: () => Promise<NavigateOutcome>): Promise<void> {
+    const started = this._navigationQueue.then(async () => {
+      this._checkOpen();
+      // A newer navigation ends the wait of the ones before it.
+      this._resolveLoads(() => true);
+      const committed = new Promise<void>((resolve) => this._commitWaiters.push(resolve));
+      let resolveLoad!: () => void;
+      const loaded = new Promise<void>((resolve) => {
+        resolveLoad = resolve;
+      });
+      const waiter = {
+        commitsBefore: this._commits,
+        stepsBefore: this._sameDocumentSteps,
+        sameDocumentEnds,
+        resolve: resolveLoad,
+      };
+      this._loadWaiters.push(waiter);
+      const outcome = await send();
+      if (outcome.sameDocument === true) {
+        // The in-document event may already have come before the answer.
+        if (this._sameDocumentSteps > waiter.stepsBefore) this._resolveLoads((w) => w === waiter);
+        else waiter.sameDocumentEnds = true;
+        return { settled: Promise.resolve(), loaded };
+      }
+      if (outcome.nothingToLoad === true || outcome.errorText === abortedText) {
+        this._resolveLoads((w) => w === waiter);
+        return { settled: Promise.resolve(), loaded };
+      }
+      return { settled: outcome.errorText !== undefined ? committed : Promise.resolve(), loaded };
+    });
+    this._navigationQueue = started.then(
+      (step) => step.settled,
+      () => undefined,
+    );
+    return started.then((step) => step.loaded);
+  }
+
+  private _onMainCommit(frameId: string, url: string): void {
+    this._mainFrameId = frameId;
+    this._url = url;
+    this._commits += 1;
+    const waiters = this._commitWaiters;
+    this._commitWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  private _resolveLoads(matches: (waiter: LoadWaiter) => boolean): void {
+    const remaining: LoadWaiter[] = [];
+    for (const waiter of this._loadWaiters) {
+      if (matches(waiter)) waiter.resolve();
+      else remaining.push(waiter);
+    }
+    this._loadWaiters = remaining;
+  }
+
+  private _releaseWaiters(): void {
+    this._resolveLoads(() => true);
+    const waiters = this._commitWaiters;
+    this._commitWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  private _onRequestFailed(request: Request): void {
+    const errorText = request.failure()?.errorText ?? '';
+    if (errorText === abortedText) return;
+    this._reportError({
+      url: request.url(),
+      isForMainFrame: this._isMainDocument(request),
+      kind: 'network',
+      description: errorText,
+    });
+  }
+
+  private _onResponse(response: Response): void {
+    const status = response.status();
+    if (status < 400 || !this._isMainDocument(response.request())) return;
+    this._reportError({
+      url: response.url(),
+      isForMainFrame: true,
+      kind: 'http',
+      description: `HTTP ${status}`,
+      statusCode: status,
+    });
+  }
+
+  private _isMainDocument(request: Request): boolean {
+    return request.isNavigationRequest() && request.frame() === this._page.mainFrame();
+  }
+
+  private _reportError(info: ResourceErrorInfo): void {
+    if (this.disposed) return;
+    this._deliver(() => this._options.onResourceError(info));
+  }
+
+  /** No page may hold the bridge on a dialog: alerts close, confirm says no, prompt gives null. */
+  private _answerDialog(dialog: Dialog): void {
+    const type = dialog.type();
+    const answer = type === 'alert' || type === 'beforeunload' ? dialog.accept() : dialog.dismiss();
+    // Only fails when the page closed under the dialog.
+    answer.catch(() => undefined);
+  }
+
+  /** Owner callbacks run inside the CDP dispatch; their failures are rethrown outside it. */
+  private _deliver(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+
+  private _checkOpen(): void {
+    if (this.disposed) throw closedError();
+  }
+}
+
+function closedError(): Error {
+  return new Error('web view: the page is closed');
+}

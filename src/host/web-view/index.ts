@@ -1,0 +1,5 @@
+export { channelBinding } from './channel-script.ts';
+export { chromiumArgs, findChromium } from './chromium-executable.ts';
+export { ChromiumWebView } from './chromium-web-view.ts';
+export { ChromiumWebViewService, type ChromiumWebViewServiceOptions } from './chromium-web-view-service.ts';
+export type { HostWebView, ResourceErrorInfo, WebViewOptions, WebViewService } from './web-view-service.ts';

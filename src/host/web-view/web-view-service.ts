@@ -1,0 +1,76 @@
+// The platform web view as the web container sees it: one browser per process, one page
+// per shown web view, named JS channels, evaluation, history and load notifications.
+
+/** A failed load the page should know about. */
+export interface ResourceErrorInfo {
+  /** The URL of the request that failed. */
+  readonly url: string;
+  /** True when the request was the main frame's own document (not a sub-resource or an iframe). */
+  readonly isForMainFrame: boolean;
+  /**
+   * "network": the request got no answer (refused, name not resolved, reset, ...), for the
+   * page and all its frames. "http": the main frame's document was answered with a status of
+   * 400 or more; sub-resources with an error status are not reported (the page sees them).
+   */
+  readonly kind: 'network' | 'http';
+  /** Chromium's error text ("net::ERR_CONNECTION_REFUSED") or "HTTP <status>". */
+  readonly description: string;
+  /** The HTTP status, for kind "http". */
+  readonly statusCode?: number;
+}
+
+export interface WebViewOptions {
+  /**
+   * The global channel objects the main frame gets, each with `postMessage(text)`; the owner
+   * passes every name it wants, its internal ones included. Names are JavaScript identifiers.
+   */
+  readonly channels: readonly string[];
+  /**
+   * A main-frame page called `<channel>.postMessage(value)`. `text` is `String(value)`, so
+   * strings arrive exactly as posted and other values as their string form.
+   */
+  onChannelMessage(channel: string, text: string): void;
+  /** The main frame finished loading `url` (an error page reports the URL that failed). */
+  onPageFinished(url: string): void;
+  onResourceError(info: ResourceErrorInfo): void;
+  /** The page exists and the channels are defined; called before `createWebView` resolves. */
+  onCreated?(view: HostWebView): void;
+}
+
+/** One shown web view: a browser page. */
+export interface HostWebView {
+  /**
+   * Loads `url` (file:, data:, http(s)) in the main frame. Resolves once the main frame has
+   * loaded it, shown the error page of a failed load, or a later navigation took over.
+   * Network failures do not reject: they reach `onResourceError`. Rejects on a URL the
+   * browser refuses and on a disposed view.
+   */
+  loadUrl(url: string): Promise<void>;
+  /**
+   * Evaluates `script` in the main frame and resolves with its value (JSON-like values by
+   * value, else undefined). A script that throws in the page, or a page between documents,
+   * resolves undefined: the page's failures are not the caller's. Rejects when the view or
+   * the browser is gone.
+   */
+  evaluateJavascript(script: string): Promise<unknown>;
+  canGoBack(): Promise<boolean>;
+  /** Goes one history entry back when there is one; resolves as `loadUrl` does. */
+  goBack(): Promise<void>;
+  reload(): Promise<void>;
+  /** The main frame's URL; for an error page, the URL that failed. */
+  currentUrl(): string;
+  /** Replaces the channel set: for the current document at once and for every later one. */
+  setChannels(names: readonly string[]): Promise<void>;
+  /** Closes the page; later calls reject. Idempotent. */
+  dispose(): Promise<void>;
+  readonly disposed: boolean;
+}
+
+export interface WebViewService {
+  /** Starts the browser when it is not running yet; concurrent calls share one start. */
+  start(): Promise<void>;
+  /** Opens a page for a new web view, starting the browser on first need. */
+  createWebView(options: WebViewOptions): Promise<HostWebView>;
+  /** Closes every page and the browser; a later `start` or `createWebView` starts it again. */
+  close(): Promise<void>;
+}

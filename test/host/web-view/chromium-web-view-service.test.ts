@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { ChromiumWebViewService } from '../../../src/host/web-view/chromium-web-view-service.ts';
+import type { WebViewOptions } from '../../../src/host/web-view/web-view-service.ts';
+
+const quiet: WebViewOptions = {
+  channels: ['Toaster'],
+  onChannelMessage() {},
+  onPageFinished() {},
+  onResourceError() {},
+};
+
+test('the browser starts once on first need, closes its pages on close and starts again after', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'unified-app-service-'));
+  const service = new ChromiumWebViewService({
+    profileDir: join(dir, 'profile'),
+    executablePath: process.env.CHROMIUM_PATH,
+  });
+  try {
+    const created: string[] = [];
+    const [first, second] = await Promise.all([
+      service.createWebView({ ...quiet, onCreated: () => created.push('first') }),
+      service.createWebView({ ...quiet, onCreated: () => created.push('second') }),
+    ]);
+    assert.deepEqual(created.sort(), ['first', 'second']);
+    await first.loadUrl('data:text/html,<p>one');
+    await service.close();
+    assert.equal(first.disposed, true);
+    assert.equal(second.disposed, true);
+    await assert.rejects(first.evaluateJavascript('1'), /closed/);
+
+    const again = await service.createWebView(quiet);
+    await again.loadUrl('data:text/html,<p>again');
+    assert.equal(await again.evaluateJavascript('document.body.textContent'), 'again');
+  } finally {
+    await service.close();
+    await rm(dir, { recursive: true, force: true, maxRetries: 3 });
+  }
+});

@@ -1,0 +1,149 @@
+// One Chromium per test file (started in `before`, closed in `after`), fresh pages per test,
+// and a loopback server for pages that must come over HTTP.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { createServer as createTcpServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before } from 'node:test';
+import { ChromiumWebViewService } from '../../src/host/web-view/chromium-web-view-service.ts';
+import type { HostWebView, ResourceErrorInfo, WebViewOptions } from '../../src/host/web-view/web-view-service.ts';
+
+/** Items as they arrive, and promises of the ones still to come. */
+export class Arrivals<T> {
+  readonly items: T[] = [];
+  private _waiting: { matches: (item: T) => boolean; resolve: (item: T) => void }[] = [];
+
+  push(item: T): void {
+    this.items.push(item);
+    this._waiting = this._waiting.filter((w) => {
+      if (!w.matches(item)) return true;
+      w.resolve(item);
+      return false;
+    });
+  }
+
+  /** The first item, already here or still to come, that `matches`. */
+  first(matches: (item: T) => boolean = () => true): Promise<T> {
+    const found = this.items.find(matches);
+    if (found !== undefined) return Promise.resolve(found);
+    return new Promise((resolve) => this._waiting.push({ matches, resolve }));
+  }
+
+  /** Resolves once `count` items are here. */
+  async count(count: number): Promise<T[]> {
+    if (this.items.length < count) await this.first(() => this.items.length >= count);
+    return this.items;
+  }
+}
+
+export interface ChannelMessage {
+  channel: string;
+  text: string;
+}
+
+/** A web view whose callbacks are recorded. */
+export interface RecordedView {
+  view: HostWebView;
+  messages: Arrivals<ChannelMessage>;
+  finished: Arrivals<string>;
+  errors: Arrivals<ResourceErrorInfo>;
+}
+
+export interface SharedChromium {
+  readonly service: ChromiumWebViewService;
+  /** A fresh page, disposed after the test. */
+  openView(channels?: readonly string[], extra?: Partial<WebViewOptions>): Promise<RecordedView>;
+}
+
+/** Registers the browser's start and stop around the calling test file. */
+export function useSharedChromium(): SharedChromium {
+  let profileDir = '';
+  let service: ChromiumWebViewService | undefined;
+  const opened: HostWebView[] = [];
+  before(async () => {
+    profileDir = await mkdtemp(join(tmpdir(), 'unified-app-chromium-'));
+    service = new ChromiumWebViewService({
+      profileDir: join(profileDir, 'profile'),
+      executablePath: process.env.CHROMIUM_PATH,
+    });
+    await service.start();
+  });
+  afterEach(async () => {
+    for (const view of opened.splice(0)) await view.dispose();
+  });
+  after(async () => {
+    await service?.close();
+    await rm(profileDir, { recursive: true, force: true, maxRetries: 3 });
+  });
+  return {
+    get service() {
+      if (service === undefined) throw new Error('shared chromium: used outside the tests');
+      return service;
+    },
+    async openView(channels = ['Toaster', 'Inner'], extra = {}) {
+      const messages = new Arrivals<ChannelMessage>();
+      const finished = new Arrivals<string>();
+      const errors = new Arrivals<ResourceErrorInfo>();
+      const view = await this.service.createWebView({
+        channels,
+        onChannelMessage: (channel, text) => messages.push({ channel, text }),
+        onPageFinished: (url) => finished.push(url),
+        onResourceError: (info) => errors.push(info),
+        ...extra,
+      });
+      opened.push(view);
+      return { view, messages, finished, errors };
+    },
+  };
+}
+
+export interface PageAnswer {
+  status?: number;
+  /** Default "text/html; charset=utf-8". */
+  type?: string;
+  body: string;
+}
+
+export interface PageServer {
+  /** "http://127.0.0.1:<port>" */
+  readonly origin: string;
+  /** The same server under another host name: another origin (and site) for the browser. */
+  readonly otherOrigin: string;
+  route(path: string, answer: PageAnswer): void;
+  close(): Promise<void>;
+}
+
+/** Serves fixed pages on 127.0.0.1; unknown paths get 404. */
+export async function startPageServer(): Promise<PageServer> {
+  const routes = new Map<string, PageAnswer>();
+  const server = createServer((req, res) => {
+    const answer = routes.get(new URL(req.url ?? '/', 'http://x').pathname) ?? { status: 404, body: 'not found' };
+    res.writeHead(answer.status ?? 200, { 'content-type': answer.type ?? 'text/html; charset=utf-8' });
+    res.end(answer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    otherOrigin: `http://localhost:${port}`,
+    route(path, answer) {
+      routes.set(path, answer);
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A loopback port nobody listens on: connections to it are refused. */
+export async function closedPort(): Promise<number> {
+  const server = createTcpServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}

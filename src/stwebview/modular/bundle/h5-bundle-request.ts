@@ -1,0 +1,38 @@
+import type { JsonObject } from './json-fields.ts';
+
+/** One bundle the device holds, as the version check reports it. */
+export class H5BundleListItem {
+  bundleKey?: string;
+  bundleVersion?: string;
+
+  constructor(bundleKey: string | undefined, bundleVersion: string | undefined) {
+    this.bundleKey = bundleKey;
+    this.bundleVersion = bundleVersion;
+  }
+
+  toJson(): JsonObject {
+    return { bundleKey: this.bundleKey ?? null, bundleVersion: this.bundleVersion ?? null };
+  }
+}
+
+/** The body of the bundle version check: which app this is and which bundles it holds. */
+export class H5BundleRequest {
+  appVersion?: string;
+  appPackageName?: string;
+  /** Absent (sent as null) when the table is empty. */
+  appPackages?: H5BundleListItem[];
+
+  constructor(fields: { appVersion?: string; appPackageName?: string; appPackages?: H5BundleListItem[] } = {}) {
+    this.appVersion = fields.appVersion;
+    this.appPackageName = fields.appPackageName;
+    this.appPackages = fields.appPackages;
+  }
+
+  toJson(): JsonObject {
+    return {
+      appVersion: this.appVersion ?? null,
+      appPackageName: this.appPackageName ?? null,
+      appPackages: this.appPackages === undefined ? null : this.appPackages.map((item) => item.toJson()),
+    };
+  }
+}

@@ -16,7 +16,7 @@ import {
 } from '../../../../src/stwebview/modular/db/h5-bundle-info-table.ts';
 import { H5BundleInfoTableProvider } from '../../../../src/stwebview/modular/db/h5-bundle-info-table-provider.ts';
 import { STWebViewLog } from '../../../../src/stwebview/st-web-view-log.ts';
-import { RecordingLogger } from '../../../support/http-log-capture.ts';
+import { captureConsole, RecordingLogger } from '../../../support/http-log-capture.ts';
 import { type Answer, SlowWriter, startTestHttpServer, type TestHttpServer } from '../../../support/http-server.ts';
 import { createTestHost, type TestHost } from '../../../support/test-host.ts';
 import { bundleZip, makeZip } from '../../../support/zip-fixtures.ts';
@@ -120,6 +120,16 @@ describe('the version check request', () => {
       { bundleKey: 'ovr', bundleVersion: '3.1' },
       { bundleKey: 'main', bundleVersion: '1.0' },
     ]);
+  });
+
+  test('each openLog adds one more log interceptor to the engine', async () => {
+    server.route(CHECK, { body: '{"data":[]}' });
+    BundleManager.instance.openLog();
+    BundleManager.instance.openLog();
+    const console = captureConsole();
+    await BundleManager.instance.checkBundleVersion();
+    console.restore();
+    assert.equal(console.lines.filter((l) => l === `请求path：${CHECK_APP_VERSION_PATH}`).length, 2);
   });
 
   test('a failing package information read fails the check before anything is sent', async () => {

@@ -159,6 +159,8 @@ async function answer(req: RecordedRequest, res: ServerResponse, a: Answer): Pro
   }
   if (!a.noContentLength) headers['content-length'] = String(body.length);
   res.writeHead(status, headers);
+  // Headers go out now, not with the first body bytes, so stalls and slow writers start after them.
+  res.flushHeaders();
   if (req.method === 'HEAD') {
     res.end();
     return;

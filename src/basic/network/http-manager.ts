@@ -258,7 +258,9 @@ export class HttpManager {
       return { ...response, data: undefined, written: closed };
     } catch (error) {
       logError(error);
-      (response?.data as Readable | undefined)?.destroy?.();
+      // The body of a refused answer is not wanted; let it go without an unhandled error.
+      const body = response?.data as (Readable & { dump?: () => Promise<void> }) | undefined;
+      body?.dump?.().catch(() => undefined);
       if (fd !== undefined) await closeFd(fd).catch(() => undefined);
       if (existsSync(file)) rmSync(file, { force: true });
       return response === undefined ? undefined : { ...response, data: undefined, written: Promise.resolve(false) };

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, test } from 'node:test';
+import { HttpManager } from '../../../src/basic/network/http-manager.ts';
+import { LogInterceptors } from '../../../src/basic/network/log-interceptors.ts';
+import { VQBasicModule } from '../../../src/basic/vq-basic-module.ts';
+import { captureConsole, RecordingLogger } from '../../support/http-log-capture.ts';
+import { startTestHttpServer, type TestHttpServer } from '../../support/http-server.ts';
+
+let server: TestHttpServer;
+let m: HttpManager;
+
+beforeEach(async () => {
+  VQBasicModule.setLogger(new RecordingLogger());
+  server = await startTestHttpServer();
+  m = new HttpManager(`${server.url}/api/`);
+  m.addInterceptor(new LogInterceptors());
+});
+
+afterEach(async () => {
+  await server.close();
+  await m.createClientInstance().close();
+});
+
+async function logged(run: () => Promise<void>): Promise<string[]> {
+  const console = captureConsole();
+  try {
+    await run();
+  } finally {
+    console.restore();
+  }
+  return console.lines;
+}
+
+test('prints the request and the answer with their labels', async () => {
+  server.route('/api/x', { body: '{"r":1}', headers: { 'x-srv': 'a' } });
+  const lines = await logged(() =>
+    m.sendHttpRequest('/x', 'post', undefined, undefined, { a: 1 }, { header: { 'X-Tenant': 't' } }),
+  );
+  assert.deepEqual(lines.slice(0, 6), [
+    `请求baseUrl：${server.url}/api/`,
+    '请求path：/x',
+    '请求headers：{X-Tenant: t}',
+    '请求方式：POST',
+    '请求参数：{a: 1}',
+    '返回statusCode：200',
+  ]);
+  assert.match(lines[6]!, /^返回headers：\{.*x-srv: a.*\}$/);
+  assert.deepEqual(lines.slice(7), ['返回extra：{}', '返回data：{"r":1}']);
+});
+
+test('never prints the values of the credential headers, which still reach the server', async () => {
+  server.route('/api/x', { body: '{}' });
+  const lines = await logged(() =>
+    m.sendHttpRequest(
+      '/x',
+      'post',
+      undefined,
+      undefined,
+      {},
+      {
+        header: { Authorization: 'Bearer s3cret-token', 'Razud-Auth': 'razud-s3cret', 'X-Other': 'shown' },
+      },
+    ),
+  );
+  const all = lines.join('\n');
+  assert.doesNotMatch(all, /s3cret/);
+  assert.match(all, /Authorization: <hidden>/);
+  assert.match(all, /X-Other: shown/);
+  assert.equal(server.requests[0]!.headers.authorization, 'Bearer s3cret-token');
+  assert.equal(server.requests[0]!.headers['razud-auth'], 'razud-s3cret');
+});
+
+test('prints a failure and the text of its answer, or "null" without one', async () => {
+  server.route('/api/missing', { status: 404, body: 'no such thing' });
+  const cases = [
+    {
+      name: 'error status',
+      url: '/missing',
+      first: /^HttpError: \[badResponse\] the request returned status 404$/,
+      second: 'no such thing',
+    },
+    {
+      name: 'transport failure',
+      url: 'http://127.0.0.1:1/x',
+      first: /^HttpError: \[connectionError\] .*ECONNREFUSED/,
+      second: 'null',
+    },
+  ];
+  for (const c of cases) {
+    const lines = await logged(() => m.sendHttpRequest(c.url, 'post', undefined, () => undefined, {}));
+    // Five request lines, then the failure's two.
+    const errorLines = lines.slice(5);
+    assert.equal(errorLines.length, 2, c.name);
+    assert.match(errorLines[0]!, c.first, c.name);
+    assert.equal(errorLines[1], c.second, c.name);
+  }
+});

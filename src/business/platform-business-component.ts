@@ -1,6 +1,7 @@
 import { Logger } from '../basic/logger/logger.ts';
 import { lazy } from '../host/singletons.ts';
 import { EnvOperator } from '../platform/network/env-operator.ts';
+import { VQHttpClient } from '../platform/network/vq-http-client.ts';
 
 const holder = lazy('PlatformBusinessComponent', () => PlatformBusinessComponent.internal());
 
@@ -13,7 +14,15 @@ export class PlatformBusinessComponent {
   /** The log file's path; absent until the basic library is initialised. */
   loggerFilePath: string | undefined;
 
+  private _httpClient: VQHttpClient | undefined;
+
   private constructor() {}
+
+  /** The app-server client, bound to the root URL of the environment selected at first read. */
+  get httpClient(): VQHttpClient {
+    this._httpClient ??= new VQHttpClient(this.envOperator.getServerRootUrl());
+    return this._httpClient;
+  }
 
   static internal(): PlatformBusinessComponent {
     return new PlatformBusinessComponent();

@@ -1,0 +1,2 @@
+/** The base of every response record; each feature's record adds its own fields. */
+export class HttpResponse {}

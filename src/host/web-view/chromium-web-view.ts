@@ -127,7 +127,7 @@ export class ChromiumWebView implements HostWebView {
     } catch (error) {
       if (this.disposed) throw closedError();
       // The main frame is between documents: the page that was asked is gone.
-      if (error instanceof Error && /context/i.test(error.message)) return undefined;
+      if (error instanceof Error && /execution context|cannot find context/i.test(error.message)) return undefined;
       throw error;
     }
     return reply.exceptionDetails === undefined ? reply.result.value : undefined;

@@ -39,6 +39,8 @@ export function startOnThisMachine(options: StartOptions): RunningApp {
     profile: { ...settings.device, os: options.platform },
     packageInfo: settings.packageInfo,
     logError: (message, error) => VQBasicModule.logger.eE(LogTags.vqBasicModule, message, error),
+    headed: options.headed ?? false,
+    ...(settings.chromiumPath !== undefined ? { chromiumPath: settings.chromiumPath } : {}),
   });
   installHost(nodeHost);
   Deployment.install(settings.deployment);
@@ -53,6 +55,7 @@ export function startOnThisMachine(options: StartOptions): RunningApp {
       await nodeHost.flushPreferences();
       await logger.loggerFile?.flush();
       ToolkitBinding.instance.detachRoot();
+      await nodeHost.webView.close();
     },
   };
 }

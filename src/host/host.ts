@@ -1,3 +1,5 @@
+import type { WebViewService } from './web-view/web-view-service.ts';
+
 // The device services the system calls. One `Host` is installed at start-up (or by a test)
 // and reached through `host()`; everything device-specific sits behind it.
 
@@ -89,6 +91,8 @@ export interface Host {
   preferences(): Promise<PreferencesStore>;
   readonly deviceInfo: DeviceInfoService;
   readonly packageInfo: PackageInfoService;
+  /** The platform web view: one browser for the process, started on first use. */
+  readonly webView: WebViewService;
 }
 
 let installed: Host | undefined;

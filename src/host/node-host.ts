@@ -4,6 +4,8 @@ import { NodeDeviceInfoService } from './node-device-info.ts';
 import { NodePackageInfoService } from './node-package-info.ts';
 import { NodePathService } from './node-paths.ts';
 import { type HostErrorLog, NodePreferencesStore } from './node-preferences.ts';
+import { ChromiumWebViewService } from './web-view/chromium-web-view-service.ts';
+import type { WebViewService } from './web-view/web-view-service.ts';
 
 export interface NodeHostOptions {
   /** The one directory every app directory lives below. */
@@ -17,6 +19,12 @@ export interface NodeHostOptions {
    * failed write). The host cannot reach the app's logger, so start-up wires it; stderr otherwise.
    */
   logError?: HostErrorLog;
+  /** Show the web view's browser window (where a display exists). */
+  headed?: boolean;
+  /** The Chromium binary; `chromium` on PATH when absent. */
+  chromiumPath?: string;
+  /** A web view service to use instead of this host's own browser (tests share one per file). */
+  webView?: WebViewService;
 }
 
 const PROFILE_DEFAULTS: Record<DeviceOs, DeviceProfile> = {
@@ -43,6 +51,7 @@ export class NodeHost implements Host {
   readonly paths: NodePathService;
   readonly deviceInfo: NodeDeviceInfoService;
   readonly packageInfo: NodePackageInfoService;
+  readonly webView: WebViewService;
   private readonly _logError: HostErrorLog | undefined;
   private _preferences: Promise<NodePreferencesStore> | undefined;
 
@@ -53,6 +62,14 @@ export class NodeHost implements Host {
     this.deviceInfo = new NodeDeviceInfoService(this.profile);
     this.packageInfo = new NodePackageInfoService({ ...DEFAULT_PACKAGE_INFO, ...options.packageInfo });
     this._logError = options.logError;
+    // Creating the service starts nothing: the browser starts when the web container needs it.
+    this.webView =
+      options.webView ??
+      new ChromiumWebViewService({
+        profileDir: this.paths.webViewProfileDir,
+        ...(options.headed !== undefined ? { headed: options.headed } : {}),
+        ...(options.chromiumPath !== undefined ? { executablePath: options.chromiumPath } : {}),
+      });
   }
 
   preferences(): Promise<PreferencesStore> {

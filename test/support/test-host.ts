@@ -9,12 +9,15 @@ import type { DeviceOs, DeviceProfile, Host, PackageInfo } from '../../src/host/
 import { installHost, uninstallHost } from '../../src/host/host.ts';
 import { createNodeHost } from '../../src/host/node-host.ts';
 import { resetSingletons } from '../../src/host/singletons.ts';
+import type { WebViewService } from '../../src/host/web-view/web-view-service.ts';
 
 export interface TestHostOptions {
   os?: DeviceOs;
   profile?: Partial<DeviceProfile>;
   packageInfo?: Partial<PackageInfo>;
   assetsDir?: string;
+  /** A shared browser for the file's tests; without one the host has its own, started on first use. */
+  webView?: WebViewService;
 }
 
 export interface TestHost {
@@ -31,6 +34,7 @@ export async function createTestHost(options: TestHostOptions = {}): Promise<Tes
     profile: { ...options.profile, os: options.os ?? options.profile?.os ?? 'android' },
     packageInfo: options.packageInfo,
     assetsDir: options.assetsDir,
+    webView: options.webView,
     logError: (message, error) => VQBasicModule.logger.eE(LogTags.vqBasicModule, message, error),
   });
   installHost(nodeHost);
@@ -40,6 +44,8 @@ export async function createTestHost(options: TestHostOptions = {}): Promise<Tes
     async cleanup() {
       // Pending preference writes would otherwise race the removal of their directory.
       await nodeHost.flushPreferences();
+      // Only the host's own browser is closed here; a shared one belongs to its test file.
+      if (options.webView === undefined) await nodeHost.webView.close();
       uninstallHost();
       resetSingletons();
       await rm(dataDir, { recursive: true, force: true, maxRetries: 3 });

@@ -93,7 +93,7 @@ describe('start-up', () => {
     const text = await logText();
     assert.match(
       text,
-      /^PlatformBusiness::::App Happend Error {2}: {2}Error: no params {2}: {2}Error: no params\n {4}at [^]* {4}logTime:: \d{4}-\d\d-\d\d \d\d:\d\d\r\n$/,
+      /^PlatformBusiness::::App Happend Error {2}: {2}Error: no params {2}: {2}Error: no params\n {4}at [\s\S]* {4}logTime:: \d{4}-\d\d-\d\d \d\d:\d\d\r\n$/,
     );
   });
 

@@ -6,6 +6,7 @@ import {
 } from '../business/use-unified-app-module-protocol.ts';
 import { lazy } from '../host/singletons.ts';
 import { Deployment } from '../platform/deployment-config.ts';
+import { VQWebView } from '../platform/hybrid/vq-web-view.ts';
 import { EnvModel } from '../platform/network/env.ts';
 import { STWebViewLocalBundleMap } from './st-web-view-local-bundle-map.ts';
 
@@ -40,8 +41,7 @@ export class UseUnifiedAppModuleProtocolImpl implements UseUnifiedAppModuleProto
   }
 
   async provideMainWebUrl(): Promise<string> {
-    // Until the web container decides between an installed offline copy, the online URL and
-    // the packed copy, the packed business bundle's entry page is the one that exists.
-    return UseUnifiedAppModuleProtocolImpl._h5Url;
+    // The packed map always holds the business bundle, so an absent URL cannot come back here.
+    return (await VQWebView.getWebUrl(STWebViewLocalBundleMap.map, UseUnifiedAppModuleProtocolImpl._h5Url)) ?? '';
   }
 }

@@ -1,4 +1,5 @@
 import { Logger } from '../basic/logger/logger.ts';
+import { SPHelper } from '../basic/storage/sp-helper.ts';
 import { lazy } from '../host/singletons.ts';
 import { EnvOperator } from '../platform/network/env-operator.ts';
 import { VQHttpClient } from '../platform/network/vq-http-client.ts';
@@ -7,6 +8,8 @@ const holder = lazy('PlatformBusinessComponent', () => PlatformBusinessComponent
 
 /** The process-wide component every business and platform piece reaches. */
 export class PlatformBusinessComponent {
+  /** Starts obtaining the preferences store at construction. */
+  readonly spHelper = new SPHelper();
   /** Silent until start-up configures it. */
   readonly logger = new Logger();
   /** Holds a placeholder (DEV, empty roots) until start-up installs the configured model. */

@@ -5,8 +5,9 @@ import { VQBasicModule } from '../basic/vq-basic-module.ts';
 import { host } from '../host/host.ts';
 import { lazy } from '../host/singletons.ts';
 import { Deployment } from '../platform/deployment-config.ts';
+import { VQWebView } from '../platform/hybrid/vq-web-view.ts';
 import { PlatformModule } from '../platform/platform-module.ts';
-import { STWebViewLog } from '../stwebview/st-web-view-log.ts';
+import { STWebViewModule } from '../stwebview/st-web-view-module.ts';
 import { App } from '../toolkit/app.ts';
 import { runApp, ToolkitBinding } from '../toolkit/binding.ts';
 import { SystemChrome } from '../toolkit/system-chrome.ts';
@@ -68,7 +69,9 @@ export class UnifiedApp {
     const component = UnifiedApp.component;
     component.envOperator.batchConfig(params.envModel);
     PlatformModule.logger = component.logger;
-    STWebViewLog.setLogger(component.logger);
+    await VQWebView.initWebViewComponent(`${component.envOperator.getServerRootUrl()}api/`);
+    if (state.get().webContainerLogEnable) VQWebView.openComponentLog();
+    STWebViewModule.setLogger(component.logger);
     return true;
   }
 

@@ -1,11 +1,13 @@
 import type { ILogger } from '../basic/logger/i-logger.ts';
 import { Logger } from '../basic/logger/logger.ts';
+import { SPHelper } from '../basic/storage/sp-helper.ts';
 import { lazy } from '../host/singletons.ts';
 
 class PlatformModuleState {
   logger: ILogger = new Logger();
   // Off in a release build; a deployment setting turns it on for debugging.
   logEnable = false;
+  spHelper: SPHelper | undefined;
 }
 
 const holder = lazy('PlatformModule', () => new PlatformModuleState());
@@ -18,6 +20,13 @@ export class PlatformModule {
 
   static set logger(logger: ILogger) {
     holder.get().logger = logger;
+  }
+
+  /** The process-wide helper over the preferences store, created on first read. */
+  static get spHelper(): SPHelper {
+    const state = holder.get();
+    state.spHelper ??= new SPHelper();
+    return state.spHelper;
   }
 
   /** When on, each `VQHttpClient` created afterwards logs its traffic. */

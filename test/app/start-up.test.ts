@@ -11,17 +11,23 @@ import type { UseUnifiedAppModuleProtocol } from '../../src/business/use-unified
 import { host } from '../../src/host/host.ts';
 import { Deployment, defaultDeploymentConfig } from '../../src/platform/deployment-config.ts';
 import { PlatformModule } from '../../src/platform/platform-module.ts';
+import { BundleManager } from '../../src/stwebview/modular/bundle/bundle-manager.ts';
+import { WebViewCachePool } from '../../src/stwebview/modular/cache/web-view-cache-pool.ts';
+import { H5BundleInfoTableProvider } from '../../src/stwebview/modular/db/h5-bundle-info-table-provider.ts';
 import { STWebViewLog } from '../../src/stwebview/st-web-view-log.ts';
 import { SystemChrome, ToolkitBinding, ToolkitError } from '../../src/toolkit/index.ts';
+import { useSharedChromium } from '../support/chromium.ts';
 import { createTestHost, type TestHost } from '../support/test-host.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const PROD = 'https://prod.example:8443/';
 const LOG_NAME = 'YXBwX2xvZ2dlci50eHQ=.txt';
 let th: TestHost;
+// Installing the web container starts the browser; one per file keeps that to one launch.
+const chromium = useSharedChromium();
 
 async function boot(options: Parameters<typeof createTestHost>[0] = {}): Promise<void> {
-  th = await createTestHost({ packageInfo: { appName: '统一应用' }, ...options });
+  th = await createTestHost({ packageInfo: { appName: '统一应用' }, webView: chromium.service, ...options });
   Deployment.install({ ...defaultDeploymentConfig(), serverRootUrls: { dev: '', test: '', stage: '', prod: PROD } });
 }
 
@@ -80,6 +86,13 @@ describe('start-up', () => {
       for (const logger of [PlatformModule.logger, VQBasicModule.logger, STWebViewLog.logger]) {
         assert.equal(logger, component.logger);
       }
+      // The web container is installed: one free pooled web view, the engine on the API root.
+      assert.deepEqual(
+        WebViewCachePool.instance.entries.map((e) => [e.usageStatus, e.webView.webUrl]),
+        [[1, '']],
+      );
+      assert.equal(BundleManager.instance.httpManager.baseUrl, `${PROD}api/`);
+      assert.equal(await H5BundleInfoTableProvider.instance.getInfoByKey('ovr'), undefined, 'the bundle table exists');
     });
   }
 

@@ -1,0 +1,47 @@
+// The library's own copy of the bridge messages, used by the internal "Inner" channel.
+import { type JsonObject, readJsonObject, readObject, readString } from './modular/core/json-readers.ts';
+
+/** A page -> native message. */
+export class JsCallNativeProtocolModel {
+  code?: string;
+  callbackName?: string;
+  callbackId?: string;
+  msg?: JsonObject;
+
+  constructor(fields: Partial<JsCallNativeProtocolModel> = {}) {
+    this.code = fields.code;
+    this.callbackName = fields.callbackName;
+    this.callbackId = fields.callbackId;
+    this.msg = fields.msg;
+  }
+
+  static fromJson(value: unknown): JsCallNativeProtocolModel {
+    const record = 'JsCallNativeProtocolModel';
+    const json = readJsonObject(record, value);
+    return new JsCallNativeProtocolModel({
+      code: readString(record, json, 'code'),
+      callbackName: readString(record, json, 'callbackName'),
+      callbackId: readString(record, json, 'callbackId'),
+      msg: readObject(record, json, 'msg'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return { code: this.code, callbackName: this.callbackName, callbackId: this.callbackId, msg: this.msg };
+  }
+}
+
+/** A native -> page message. */
+export class NativeCallJsProtocolModel {
+  constructor(
+    readonly code: string,
+    /** The request's id; null on the wire when the request had none. */
+    readonly callbackId: string | undefined,
+    readonly resultType: number,
+    readonly msg: JsonObject | undefined,
+  ) {}
+
+  toJson(): JsonObject {
+    return { code: this.code, callbackId: this.callbackId ?? null, resultType: this.resultType, msg: this.msg ?? null };
+  }
+}

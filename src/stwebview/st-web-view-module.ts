@@ -1,0 +1,127 @@
+import type { ILogger } from '../basic/logger/i-logger.ts';
+import { LogTags } from '../basic/logger/log-tags.ts';
+import { Logger } from '../basic/logger/logger.ts';
+import type { TablesDbManager } from '../basic/storage/tables-db-manager.ts';
+import { EmptyUtils } from '../basic/util/empty-utils.ts';
+import { host } from '../host/host.ts';
+import { unawaited } from '../toolkit/zone.ts';
+import { BundleManager } from './modular/bundle/bundle-manager.ts';
+import { WebViewCachePool } from './modular/cache/web-view-cache-pool.ts';
+import type { HttpUtil } from './modular/core/http-util.ts';
+import { STWebViewHttp } from './modular/core/st-web-view-http.ts';
+import { STWebViewResources } from './modular/core/st-web-view-resources.ts';
+import type { H5BundleInfoTable } from './modular/db/h5-bundle-info-table.ts';
+import { H5BundleInfoTableProvider } from './modular/db/h5-bundle-info-table-provider.ts';
+import type { StWebViewCallback } from './st-web-view-callback.ts';
+import type { STWebViewJsBridge } from './st-web-view-js-bridge.ts';
+import { STWebViewLog } from './st-web-view-log.ts';
+import type { StrengthenWebView } from './strengthen-web-view.ts';
+import { WebViewUtils } from './web-view-utils.ts';
+
+/** The business bundle: the one whose entry page the app shows. */
+export const BUSINESS_BUNDLE_KEY = 'ovr';
+const ENTRY_PAGE = 'index.html';
+const TAG = LogTags.stWebView;
+
+/** The web-container library's facade: installation, the entry URL decision and the web view pool. */
+export class STWebViewModule {
+  static get dbManager(): TablesDbManager {
+    return STWebViewResources.dbManager;
+  }
+
+  static get logger(): ILogger {
+    return STWebViewLog.logger;
+  }
+
+  static get _httpUtil(): HttpUtil {
+    return STWebViewHttp.httpUtil;
+  }
+
+  static get h5BundleInfoTable(): H5BundleInfoTableProvider {
+    return H5BundleInfoTableProvider.instance;
+  }
+
+  static async install(serverBaseUrl: string): Promise<boolean> {
+    // Chromium pages have one rendering path on both platforms: nothing to select.
+    WebViewCachePool.instance.init();
+    // Warms the browser so the first page shows sooner; a failed start is tried again when a
+    // web view is shown, and meanwhile reported like any unawaited failure.
+    unawaited(host().webView.start());
+    STWebViewModule.dbManager.tableManager.registerProvider(H5BundleInfoTableProvider.instance);
+    await STWebViewModule.dbManager.initDB();
+    BundleManager.instance.configServerBaseUrl(serverBaseUrl);
+    return true;
+  }
+
+  /** The business bundle's entry URL: online fallback, installed offline copy, or the packed copy. */
+  static async getWebUrl(localBundleMap: ReadonlyMap<string, string>, defaultUrl: string): Promise<string | undefined> {
+    let url: string | undefined = '';
+    try {
+      const row = await H5BundleInfoTableProvider.instance.getInfoByKey(BUSINESS_BUNDLE_KEY);
+      if (row !== undefined && !EmptyUtils.strIsEmpty(row.bundleOnlineFallbackUrl)) {
+        url = row.bundleOnlineFallbackUrl;
+      } else if (row !== undefined && (await BundleManager.instance.checkStateIsInstalled(row))) {
+        let local = WebViewUtils.getLocalH5Path(row.bundleLocalPath);
+        if (!local.endsWith('/')) local += '/';
+        url = local + (EmptyUtils.strIsEmpty(row.entryPath) ? ENTRY_PAGE : row.entryPath);
+      }
+    } catch (error) {
+      STWebViewModule.logger.eE(TAG, '', error);
+      url = '';
+    }
+    if (EmptyUtils.strIsEmpty(url)) {
+      if (localBundleMap.size === 0) return defaultUrl;
+      const packed = localBundleMap.get(BUSINESS_BUNDLE_KEY);
+      return packed === undefined ? undefined : packed + ENTRY_PAGE;
+    }
+    return url;
+  }
+
+  static async getOfflineBundleVersionByKey(bundleKey: string | undefined): Promise<string> {
+    if (EmptyUtils.strIsEmpty(bundleKey)) return '';
+    const row = await H5BundleInfoTableProvider.instance.getInfoByKey(bundleKey);
+    if (row === undefined) return '';
+    return (await STWebViewModule._checkBundleModeIsOffline(row)) ? (row.bundleShowVersion ?? '') : '';
+  }
+
+  static async _checkBundleModeIsOffline(row: H5BundleInfoTable): Promise<boolean> {
+    if (!EmptyUtils.strIsEmpty(row.bundleOnlineFallbackUrl)) return false;
+    return BundleManager.instance.checkStateIsInstalled(row);
+  }
+
+  static async checkBundleVersion(): Promise<void> {
+    await BundleManager.instance.checkBundleVersion();
+  }
+
+  static async checkBundleInstall(): Promise<void> {
+    await BundleManager.instance.checkInstall();
+  }
+
+  static getResBundleDirPath(): Promise<string> {
+    return STWebViewResources.getResBundleDirPath();
+  }
+
+  static useSTWebView(
+    webUrl: string,
+    callback?: StWebViewCallback,
+    javascriptChannels?: ReadonlySet<STWebViewJsBridge>,
+  ): StrengthenWebView {
+    return WebViewCachePool.instance.useWebView(webUrl, callback, javascriptChannels);
+  }
+
+  static releaseWebView(view: StrengthenWebView | undefined): void {
+    WebViewCachePool.instance.releaseWebView(view);
+  }
+
+  /** Console output of the library's own logger, traffic logs of the managers made from now on and of the engine. */
+  static openLog(): void {
+    const logger = STWebViewModule.logger;
+    if (logger instanceof Logger) logger.config(true);
+    STWebViewModule._httpUtil.openLog();
+    BundleManager.instance.openLog();
+  }
+
+  static setLogger(logger: ILogger): void {
+    STWebViewLog.setLogger(logger);
+  }
+}

@@ -1,0 +1,182 @@
+// The page element that shows one web page in a host web view: the internal "Inner" channel
+// plus the owner's channels, and the owner's callback for creation, load and resource errors.
+import { host } from '../host/host.ts';
+import type { HostWebView } from '../host/web-view/web-view-service.ts';
+import { type BuildContext, type Key, type Plate, PlateState, StatefulPlate } from '../toolkit/plate.ts';
+import { PlatformViewSlot } from '../toolkit/platform-view-slot.ts';
+import { unawaited } from '../toolkit/zone.ts';
+import { InnerJsHandler } from './inner-js-handler.ts';
+import type { StWebViewCallback } from './st-web-view-callback.ts';
+import { type STWebViewJsBridge, STWebViewJsMessage } from './st-web-view-js-bridge.ts';
+import { WebViewController } from './web-view-controller.ts';
+
+/** The platform view type under which the screen shows these web views. */
+export const ST_WEB_VIEW_TYPE = 'st-web-view';
+
+let nextElementId = 1;
+let nextViewId = 1;
+
+export interface StrengthenWebViewFields {
+  webUrl: string;
+  callback?: StWebViewCallback;
+  javascriptChannels?: ReadonlySet<STWebViewJsBridge>;
+  key?: Key;
+}
+
+export class StrengthenWebView extends StatefulPlate {
+  private _webUrl: string;
+  private _callback: StWebViewCallback | undefined;
+  private _javascriptChannels: ReadonlySet<STWebViewJsBridge> | undefined;
+  private _state: StrengthenWebViewState | undefined;
+
+  constructor({ webUrl, callback, javascriptChannels, key }: StrengthenWebViewFields) {
+    // Each element keeps a key of its own, so a different pooled element in the same place
+    // gets a state (and a web view) of its own rather than inheriting another's.
+    super(key ?? `st-web-view-${nextElementId++}`);
+    this._webUrl = webUrl;
+    this._callback = callback;
+    this._javascriptChannels = javascriptChannels;
+  }
+
+  get webUrl(): string {
+    return this._webUrl;
+  }
+
+  set webUrl(url: string) {
+    this._webUrl = url;
+    this._state?.receiveWebUrl(url);
+  }
+
+  get callback(): StWebViewCallback | undefined {
+    return this._callback;
+  }
+
+  set callback(callback: StWebViewCallback | undefined) {
+    this._callback = callback;
+    if (this._state !== undefined) this._state.callback = callback;
+  }
+
+  get javascriptChannels(): ReadonlySet<STWebViewJsBridge> | undefined {
+    return this._javascriptChannels;
+  }
+
+  set javascriptChannels(channels: ReadonlySet<STWebViewJsBridge> | undefined) {
+    this._javascriptChannels = channels;
+    this._state?.receiveJavascriptChannels(channels);
+  }
+
+  /** Absent until the element is shown and its web view exists. */
+  get webViewController(): WebViewController | undefined {
+    return this._state?.webViewController;
+  }
+
+  /** The state shown last; absent until the element is first shown. */
+  get state(): StrengthenWebViewState | undefined {
+    return this._state;
+  }
+
+  createState(): StrengthenWebViewState {
+    const state = new StrengthenWebViewState(this._webUrl, this._callback, this._javascriptChannels);
+    this._state = state;
+    return state;
+  }
+}
+
+export class StrengthenWebViewState extends PlateState<StrengthenWebView> {
+  webViewController: WebViewController | undefined;
+  readonly innerJsHandler = InnerJsHandler.build();
+  /** The channels of the last build: the internal one, then the owner's. */
+  readonly effectiveChannels = new Set<STWebViewJsBridge>();
+  readonly viewId = nextViewId++;
+  private _hostView: HostWebView | undefined;
+  private _loadedUrl = '';
+  private _disposed = false;
+
+  constructor(
+    public webUrl: string,
+    public callback: StWebViewCallback | undefined,
+    public javascriptChannels: ReadonlySet<STWebViewJsBridge> | undefined,
+  ) {
+    super();
+  }
+
+  receiveWebUrl(url: string): void {
+    if (this.mounted) this.setState(() => (this.webUrl = url));
+    else this.webUrl = url;
+  }
+
+  receiveJavascriptChannels(channels: ReadonlySet<STWebViewJsBridge> | undefined): void {
+    if (this.mounted) this.setState(() => (this.javascriptChannels = channels));
+    else this.javascriptChannels = channels;
+  }
+
+  override initState(): void {
+    this._rebuildChannels();
+    unawaited(this._createWebView());
+  }
+
+  build(_context: BuildContext): Plate {
+    this._rebuildChannels();
+    const view = this._hostView;
+    if (view !== undefined && !view.disposed) {
+      unawaited(view.setChannels(this._channelNames()));
+      this._loadIfChanged(view);
+    }
+    return new PlatformViewSlot({ view: { viewType: ST_WEB_VIEW_TYPE, id: this.viewId } });
+  }
+
+  override dispose(): void {
+    this._disposed = true;
+    this.webViewController = undefined;
+    this.innerJsHandler.webViewController = undefined;
+    const view = this._hostView;
+    this._hostView = undefined;
+    if (view !== undefined) unawaited(view.dispose());
+  }
+
+  private _rebuildChannels(): void {
+    this.effectiveChannels.clear();
+    this.effectiveChannels.add(this.innerJsHandler.getInnerJsChannel());
+    for (const channel of this.javascriptChannels ?? []) this.effectiveChannels.add(channel);
+  }
+
+  private _channelNames(): string[] {
+    return [...this.effectiveChannels].map((channel) => channel.name);
+  }
+
+  private async _createWebView(): Promise<void> {
+    const view = await host().webView.createWebView({
+      channels: this._channelNames(),
+      onChannelMessage: (name, text) => this._onChannelMessage(name, text),
+      onPageFinished: () => this.callback?.onPageFinished(),
+      onResourceError: () => this.callback?.onWebResourceError(),
+    });
+    if (this._disposed) {
+      await view.dispose();
+      return;
+    }
+    this._hostView = view;
+    const controller = new WebViewController(view);
+    this.webViewController = controller;
+    this.innerJsHandler.webViewController = controller;
+    // The owner's channels may have changed while the page opened.
+    unawaited(view.setChannels(this._channelNames()));
+    this.callback?.onWebViewCreated(controller);
+    this._loadIfChanged(view);
+  }
+
+  private _loadIfChanged(view: HostWebView): void {
+    if (this.webUrl === this._loadedUrl || this.webUrl === '') return;
+    this._loadedUrl = this.webUrl;
+    unawaited(view.loadUrl(this.webUrl));
+  }
+
+  private _onChannelMessage(name: string, text: string): void {
+    for (const channel of this.effectiveChannels) {
+      if (channel.name === name) {
+        channel.onMessageReceived(new STWebViewJsMessage(text));
+        return;
+      }
+    }
+  }
+}

@@ -1,0 +1,31 @@
+import type { HostWebView } from '../host/web-view/web-view-service.ts';
+
+/** What owners and handlers may do with a shown web view: evaluate, navigate, reload. */
+export class WebViewController {
+  constructor(private readonly _view: HostWebView) {}
+
+  /** Resolves with the script's value; a script failing in the page resolves undefined. */
+  evaluateJavascript(script: string): Promise<unknown> {
+    return this._view.evaluateJavascript(script);
+  }
+
+  loadUrl(url: string): Promise<void> {
+    return this._view.loadUrl(url);
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this._view.canGoBack();
+  }
+
+  goBack(): Promise<void> {
+    return this._view.goBack();
+  }
+
+  reload(): Promise<void> {
+    return this._view.reload();
+  }
+
+  currentUrl(): string {
+    return this._view.currentUrl();
+  }
+}

@@ -155,7 +155,10 @@ export async function openBridgePage({
     received,
     async receivedCount(count) {
       let items: [string, unknown][] = [];
-      await waitFor(async () => (items = await received()).length >= count, `${count} answers in the page`);
+      await waitFor(async () => {
+        items = await received();
+        return items.length >= count;
+      }, `${count} answers in the page`);
       return items;
     },
     async settle() {

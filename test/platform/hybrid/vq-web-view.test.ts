@@ -109,10 +109,10 @@ describe('the road of one bridge message', () => {
       document.body.append(frame);
     })()`);
     let framed: unknown;
-    await waitFor(
-      async () => (framed = await page.controller.evaluateJavascript('window.frameHadChannel')) !== undefined,
-      'the frame posted',
-    );
+    await waitFor(async () => {
+      framed = await page.controller.evaluateJavascript('window.frameHadChannel');
+      return framed !== undefined;
+    }, 'the frame posted');
     assert.equal(framed, false, 'no channel global in the frame');
     await page.send('Toaster', { code: '1001', callbackId: 'main' });
     await page.receivedCount(1);

@@ -159,8 +159,11 @@ async function answer(req: RecordedRequest, res: ServerResponse, a: Answer): Pro
   }
   if (!a.noContentLength) headers['content-length'] = String(body.length);
   res.writeHead(status, headers);
-  // Headers go out now, not with the first body bytes, so stalls and slow writers start after them.
-  res.flushHeaders();
+  // Headers go out now, not with the first body bytes, so stalls and slow writers start after
+  // them; a plain answer leaves them to go out with its body in one packet.
+  if (a.stallAfterBytes !== undefined || a.dropAfterBytes !== undefined || a.slowWriter !== undefined) {
+    res.flushHeaders();
+  }
   if (req.method === 'HEAD') {
     res.end();
     return;

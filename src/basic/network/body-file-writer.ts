@@ -1,17 +1,23 @@
-import { close, write } from 'node:fs';
+import { close, write, writev } from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { ProgressCallback } from './http-types.ts';
 
-function writeAll(fd: number, chunk: Uint8Array): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const go = (offset: number): void => {
-      write(fd, chunk, offset, chunk.length - offset, null, (error, written) => {
-        if (error) reject(error);
-        else if (offset + written < chunk.length) go(offset + written);
-        else resolve();
-      });
-    };
-    go(0);
+/** How much of the body may wait in memory while a write is in flight. */
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+function writeRest(fd: number, data: Buffer, done: (error: Error | null) => void): void {
+  write(fd, data, 0, data.length, null, (error, written) => {
+    if (error) done(error);
+    else if (written < data.length) writeRest(fd, data.subarray(written), done);
+    else done(null);
+  });
+}
+
+function writeBatch(fd: number, batch: Buffer[], bytes: number, done: (error: Error | null) => void): void {
+  writev(fd, batch, null, (error, written) => {
+    if (error) done(error);
+    else if (written < bytes) writeRest(fd, Buffer.concat(batch).subarray(written), done);
+    else done(null);
   });
 }
 
@@ -20,22 +26,80 @@ export function closeFd(fd: number): Promise<void> {
 }
 
 /**
- * Writes a body to an open file, one chunk at a time: the stream is not read while a chunk
- * is being written, which keeps the chunks in order and memory at one chunk. Progress is
- * reported after each write. Rejects with the stream's or the file's failure.
+ * Writes a body to an open file with one write in flight at a time, so chunks land in order.
+ * What arrives meanwhile is gathered into the next write, and the stream is paused once that
+ * holds `MAX_BUFFERED_BYTES`, which bounds memory; reading on during a write is what lets the
+ * network and the disk work at once. Progress is reported after each write. Resolves with the
+ * byte count reached; rejects with the stream's or the file's failure once no write is pending.
  */
-export async function writeBodyToFd(
+export function writeBodyToFd(
   body: Readable,
   fd: number,
   start: number,
   total: number,
   onReceiveProgress: ProgressCallback | undefined,
 ): Promise<number> {
-  let received = start;
-  for await (const chunk of body as AsyncIterable<Uint8Array>) {
-    await writeAll(fd, chunk);
-    received += chunk.length;
-    onReceiveProgress?.(received, total);
-  }
-  return received;
+  return new Promise((resolve, reject) => {
+    let received = start;
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let writing = false;
+    let ended = false;
+    let failure: unknown;
+    let stopWriting = false;
+
+    const next = (): void => {
+      if (writing) return;
+      // Bytes that arrived before the stream broke are still good for a later resume; a
+      // failing file or progress callback ends it at once.
+      if (failure !== undefined && (stopWriting || pending.length === 0)) {
+        reject(failure);
+        return;
+      }
+      if (pending.length === 0) {
+        if (ended) resolve(received);
+        else body.resume();
+        return;
+      }
+      const batch = pending;
+      const bytes = pendingBytes;
+      pending = [];
+      pendingBytes = 0;
+      writing = true;
+      writeBatch(fd, batch, bytes, (error) => {
+        writing = false;
+        if (error) {
+          failure ??= error;
+          stopWriting = true;
+          body.destroy();
+        } else {
+          received += bytes;
+          try {
+            onReceiveProgress?.(received, total);
+          } catch (progressError) {
+            failure ??= progressError;
+            stopWriting = true;
+            body.destroy();
+          }
+        }
+        next();
+      });
+      if (failure === undefined) body.resume();
+    };
+
+    body.on('data', (chunk: Buffer) => {
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= MAX_BUFFERED_BYTES) body.pause();
+      next();
+    });
+    body.on('end', () => {
+      ended = true;
+      next();
+    });
+    body.on('error', (error) => {
+      failure ??= error;
+      next();
+    });
+  });
 }

@@ -7,6 +7,7 @@ import { resetSingletons } from '../../../src/host/singletons.ts';
 import { RecordingLogger } from '../../support/http-log-capture.ts';
 import {
   type Route,
+  startSelfSignedHttpsServer,
   startSilentTcpServer,
   startTestHttpServer,
   type TestHttpServer,
@@ -108,7 +109,8 @@ describe('sendHttpRequest', () => {
 
   test('failures that are not statuses end in -9999 with their text and are logged', async (t) => {
     const silent = await startSilentTcpServer();
-    t.after(() => silent.close());
+    const selfSigned = await startSelfSignedHttpsServer();
+    t.after(() => Promise.all([silent.close(), selfSigned.close()]));
     server.route('/stall', { stallBeforeHeaders: true });
     server.route('/text', { body: 'not json' });
     server.route('/ok', { body: '{}' });
@@ -127,6 +129,7 @@ describe('sendHttpRequest', () => {
       },
       { name: 'a body that is not JSON', url: '/text', text: /^SyntaxError: / },
       { name: 'nobody listening', url: 'http://127.0.0.1:1/x', text: /ECONNREFUSED/ },
+      { name: 'a certificate nobody vouches for', url: `${selfSigned.url}/x`, text: /self-signed certificate/ },
       { name: 'a throwing onSuccess', url: '/ok', throwing: true, text: /^Error: boom$/ },
     ];
     for (const c of cases) {

@@ -1,6 +1,7 @@
 import { Logger } from '../basic/logger/logger.ts';
 import { SPHelper } from '../basic/storage/sp-helper.ts';
 import { lazy } from '../host/singletons.ts';
+import { Deployment } from '../platform/deployment-config.ts';
 import { EnvOperator } from '../platform/network/env-operator.ts';
 import { VQHttpClient } from '../platform/network/vq-http-client.ts';
 
@@ -8,6 +9,8 @@ const holder = lazy('PlatformBusinessComponent', () => PlatformBusinessComponent
 
 /** The process-wide component every business and platform piece reaches. */
 export class PlatformBusinessComponent {
+  /** The map vendor's web API client: its root is a deployment setting; no standard headers. */
+  readonly baiduHttpClient = new VQHttpClient(Deployment.config.mapApi.rootUrl, { enableBasicParam: false });
   /** Starts obtaining the preferences store at construction. */
   readonly spHelper = new SPHelper();
   /** Silent until start-up configures it. */

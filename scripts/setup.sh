@@ -20,6 +20,10 @@ if ! fc-list 2>/dev/null | grep -qi 'wqy'; then
     missing="$missing fonts-wqy-microhei"
   fi
 fi
+# The HTTPS tests make their throw-away certificate with openssl.
+if ! command -v openssl >/dev/null 2>&1; then
+  missing="$missing openssl"
+fi
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = "0" ]; then
     echo "setup: installing Debian packages:$missing"

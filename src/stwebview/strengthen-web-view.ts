@@ -91,6 +91,8 @@ export class StrengthenWebViewState extends PlateState<StrengthenWebView> {
   private _hostView: HostWebView | undefined;
   private _loadedUrl = '';
   private _disposed = false;
+  /** Settles once the page has the channel set of the last build. */
+  private _channelsInPlace: Promise<unknown> = Promise.resolve();
 
   constructor(
     public webUrl: string,
@@ -119,7 +121,7 @@ export class StrengthenWebViewState extends PlateState<StrengthenWebView> {
     this._rebuildChannels();
     const view = this._hostView;
     if (view !== undefined && !view.disposed) {
-      unawaited(view.setChannels(this._channelNames()));
+      this._setChannels(view);
       this._loadIfChanged(view);
     }
     return new PlatformViewSlot({ view: { viewType: ST_WEB_VIEW_TYPE, id: this.viewId } });
@@ -160,15 +162,23 @@ export class StrengthenWebViewState extends PlateState<StrengthenWebView> {
     this.webViewController = controller;
     this.innerJsHandler.webViewController = controller;
     // The owner's channels may have changed while the page opened.
-    unawaited(view.setChannels(this._channelNames()));
+    this._setChannels(view);
     this.callback?.onWebViewCreated(controller);
     this._loadIfChanged(view);
   }
 
+  private _setChannels(view: HostWebView): void {
+    const inPlace = view.setChannels(this._channelNames());
+    this._channelsInPlace = inPlace.catch(() => undefined);
+    unawaited(inPlace);
+  }
+
   private _loadIfChanged(view: HostWebView): void {
     if (this.webUrl === this._loadedUrl || this.webUrl === '') return;
-    this._loadedUrl = this.webUrl;
-    unawaited(view.loadUrl(this.webUrl));
+    const url = this.webUrl;
+    this._loadedUrl = url;
+    // A document that starts before the new channel script is in place would get the old globals.
+    unawaited(this._channelsInPlace.then(() => view.loadUrl(url)));
   }
 
   private _onChannelMessage(name: string, text: string): void {

@@ -1,0 +1,142 @@
+// The bridge as the app runs it, on one Chromium page:
+//   node --import tsx bench/bridge.ts [rounds] [--no-source-maps]
+// A pooled web view from VQWebView shows a page that asks "1001" (app information) on
+// "Toaster"; the platform handler answers through callbackMessageToWeb and container_nativeCall.
+// Round trips are timed in the page (served cross-origin isolated, for a fine clock) and set
+// against a bare CDP Runtime.evaluate on the same page; then sustained pipelined requests.
+// Playwright captures a stack per call; with tsx's source maps on that costs about a third of
+// each round trip, hence the switch.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installHost } from '../src/host/host.ts';
+import { createNodeHost } from '../src/host/node-host.ts';
+import type { JsCallNativeProtocolModel } from '../src/platform/hybrid/js-protocol-models.ts';
+import { VQWebView } from '../src/platform/hybrid/vq-web-view.ts';
+import type { WebViewCallback } from '../src/platform/hybrid/web-view-callback.ts';
+import type { StrengthenWebView } from '../src/stwebview/strengthen-web-view.ts';
+import type { WebViewController } from '../src/stwebview/web-view-controller.ts';
+import { type BuildContext, type Plate, PlateTester, StatelessPlate } from '../src/toolkit/index.ts';
+
+const args = process.argv.slice(2);
+if (args.includes('--no-source-maps')) process.setSourceMapsEnabled(false);
+const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 2000);
+const pipelined = 20000;
+
+const page = `<!doctype html><script>
+  const pending = new Map();
+  let next = 0;
+  window.container_nativeCall = (text) => {
+    const answer = JSON.parse(text);
+    const done = pending.get(answer.callbackId);
+    pending.delete(answer.callbackId);
+    if (done) done();
+  };
+  const request = () => new Promise((resolve) => {
+    const callbackId = String(next++);
+    pending.set(callbackId, resolve);
+    Toaster.postMessage(JSON.stringify({ code: '1001', callbackId }));
+  });
+  window.roundTrips = async (n) => {
+    const times = [];
+    for (let i = 0; i < n; i++) {
+      const start = performance.now();
+      await request();
+      times.push(performance.now() - start);
+    }
+    window.result = times;
+  };
+  window.answeredBurst = async (n) => {
+    const start = performance.now();
+    await Promise.all(Array.from({ length: n }, request));
+    window.result = [performance.now() - start];
+  };
+</script>`;
+
+function stats(times: number[]): { median: number; p99: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { median: at(0.5), p99: at(0.99) };
+}
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+
+const server = createServer((_, res) => {
+  res.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'require-corp',
+  });
+  res.end(page);
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const address = server.address();
+const pageUrl = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}/`;
+
+const dataDir = await mkdtemp(join(tmpdir(), 'unified-app-bench-bridge-'));
+const nodeHost = createNodeHost({ dataDir, chromiumPath: process.env.CHROMIUM_PATH });
+installHost(nodeHost);
+
+let created: (controller: WebViewController) => void = () => {};
+let loaded: () => void = () => {};
+const callback: WebViewCallback = {
+  onWebViewCreated: (controller) => created(controller),
+  onPageFinished: () => loaded(),
+  onWebResourceError() {},
+  onJsBridgeMsgArrive(_model: JsCallNativeProtocolModel) {},
+};
+
+class BenchPage extends StatelessPlate {
+  private _view: StrengthenWebView | undefined;
+  build(context: BuildContext): Plate {
+    this._view ??= VQWebView.useSTWebView(context, pageUrl, callback);
+    return this._view;
+  }
+}
+
+try {
+  const controllerReady = new Promise<WebViewController>((resolve) => (created = resolve));
+  const pageLoaded = new Promise<void>((resolve) => (loaded = resolve));
+  const tester = await PlateTester.mount(new BenchPage());
+  const controller = await controllerReady;
+  await pageLoaded;
+  if ((await controller.evaluateJavascript('crossOriginIsolated')) !== true) console.log('note: page clock is coarse');
+
+  const pageResult = async (script: string): Promise<number[]> => {
+    await controller.evaluateJavascript(`window.result = undefined; ${script}`);
+    for (;;) {
+      const result = await controller.evaluateJavascript('window.result');
+      if (Array.isArray(result)) return result as number[];
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  // The baseline: a bare session on the same page.
+  const context = (nodeHost.webView as unknown as { _context: import('playwright-core').BrowserContext })._context;
+  const bare = await context.newCDPSession(context.pages().at(-1)!);
+  const bareTimes: number[] = [];
+  for (let i = 0; i < rounds + 200; i++) {
+    const start = process.hrtime.bigint();
+    await bare.send('Runtime.evaluate', { expression: '0' });
+    if (i >= 200) bareTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+
+  await pageResult('roundTrips(200)');
+  const bridgeTimes = await pageResult(`roundTrips(${rounds})`);
+  const [answeredMs] = await pageResult(`answeredBurst(${pipelined})`);
+
+  const b = stats(bridgeTimes);
+  const c = stats(bareTimes);
+  console.log(`round trips: ${rounds}, source maps ${process.sourceMapsEnabled ? 'on' : 'off'}`);
+  console.log(`bridge "1001" page -> native -> page: median ${ms(b.median)}, p99 ${ms(b.p99)}`);
+  console.log(`bare CDP Runtime.evaluate:           median ${ms(c.median)}, p99 ${ms(c.p99)}`);
+  console.log(`ratio (median): ${(b.median / c.median).toFixed(2)}  (p99): ${(b.p99 / c.p99).toFixed(2)}  goal <= 1.5`);
+  console.log(
+    `sustained pipelined requests answered: ${Math.round(pipelined / (answeredMs! / 1000))} messages/s  goal >= 3000`,
+  );
+  tester.unmount();
+} finally {
+  server.close();
+  await nodeHost.webView.close();
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 3 });
+}

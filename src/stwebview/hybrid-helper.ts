@@ -1,7 +1,7 @@
+import type { JsonObject } from '../basic/util/json-readers.ts';
 import { unawaited } from '../toolkit/zone.ts';
 import { jsCallText } from './js-call-text.ts';
 import { type JsCallNativeProtocolModel, NativeCallJsProtocolModel } from './js-protocol-models.ts';
-import type { JsonObject } from './modular/core/json-readers.ts';
 import type { WebViewController } from './web-view-controller.ts';
 
 export const INNER_ANSWER_CODE = '1';

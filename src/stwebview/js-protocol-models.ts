@@ -1,5 +1,5 @@
 // The library's own copy of the bridge messages, used by the internal "Inner" channel.
-import { type JsonObject, readJsonObject, readObject, readString } from './modular/core/json-readers.ts';
+import { type JsonObject, readJsonObject, readObject, readString } from '../basic/util/json-readers.ts';
 
 /** A page -> native message. */
 export class JsCallNativeProtocolModel {

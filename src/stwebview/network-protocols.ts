@@ -1,5 +1,5 @@
 // The records of the page's proxied HTTP requests on the "Inner" channel.
-import { type JsonObject, readJsonObject, readObject, readString } from './modular/core/json-readers.ts';
+import { type JsonObject, readJsonObject, readObject, readString } from '../basic/util/json-readers.ts';
 
 export class NetworkRequestProtocol {
   rootUrl?: string;

@@ -1,4 +1,4 @@
-import { type JsonObject, readJsonObject, readString } from '../../stwebview/modular/core/json-readers.ts';
+import { type JsonObject, readJsonObject, readString } from '../../basic/util/json-readers.ts';
 
 /** The answer to the device information request. */
 export class DeviceInfoResultProtocol {

@@ -1,6 +1,6 @@
 // The platform's copy of the bridge messages, used by the "Toaster" channel, every platform
 // and business handler and every native push.
-import { type JsonObject, readJsonObject, readObject, readString } from '../../stwebview/modular/core/json-readers.ts';
+import { type JsonObject, readJsonObject, readObject, readString } from '../../basic/util/json-readers.ts';
 
 /** A page -> native message. */
 export class JsCallNativeProtocolModel {

@@ -1,11 +1,5 @@
 // The page's key/value storage request and the answer to a read.
-import {
-  type JsonObject,
-  readInt,
-  readJsonObject,
-  readObject,
-  readString,
-} from '../../stwebview/modular/core/json-readers.ts';
+import { type JsonObject, readInt, readJsonObject, readObject, readString } from '../../basic/util/json-readers.ts';
 
 export const StorageOperationCode = {
   write: 1,

@@ -1,6 +1,6 @@
 import { LogTags } from '../../basic/logger/log-tags.ts';
+import type { JsonObject } from '../../basic/util/json-readers.ts';
 import { jsCallText } from '../../stwebview/js-call-text.ts';
-import type { JsonObject } from '../../stwebview/modular/core/json-readers.ts';
 import type { WebViewController } from '../../stwebview/web-view-controller.ts';
 import { unawaited } from '../../toolkit/zone.ts';
 import { PlatformModule } from '../platform-module.ts';

@@ -1,4 +1,4 @@
-import { type JsonObject, readJsonObject, readString } from './json-fields.ts';
+import { type JsonObject, readJsonObject, readString } from '../../../basic/util/json-readers.ts';
 
 const RECORD = 'H5BundleInfo';
 

@@ -1,4 +1,4 @@
-import type { JsonObject } from './json-fields.ts';
+import type { JsonObject } from '../../../basic/util/json-readers.ts';
 
 /** One bundle the device holds, as the version check reports it. */
 export class H5BundleListItem {

@@ -1,5 +1,5 @@
+import { type JsonObject, readArray, readJsonObject } from '../../../basic/util/json-readers.ts';
 import { H5BundleInfo } from './h5-bundle-info.ts';
-import { type JsonObject, readArray, readJsonObject } from './json-fields.ts';
 
 const RECORD = 'H5BundleResponse';
 

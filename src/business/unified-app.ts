@@ -121,9 +121,4 @@ export class UnifiedApp {
       }),
     );
   }
-
-  /** Whether the web container logs to the console (a build-time switch, off for a release). */
-  static get webContainerLogEnable(): boolean {
-    return state.get().webContainerLogEnable;
-  }
 }

@@ -1,3 +1,7 @@
+import type { AppInstaller } from './app-installer.ts';
+import type { MethodChannelRegistry } from './method-channel.ts';
+import type { PermissionService } from './permission-service.ts';
+import type { UrlLauncher } from './url-launcher.ts';
 import type { WebViewService } from './web-view/web-view-service.ts';
 
 // The device services the system calls. One `Host` is installed at start-up (or by a test)
@@ -93,6 +97,14 @@ export interface Host {
   readonly packageInfo: PackageInfoService;
   /** The platform web view: one browser for the process, started on first use. */
   readonly webView: WebViewService;
+  /** Method channels to the native plug-ins (push, location); their native sides are simulated. */
+  readonly methodChannels: MethodChannelRegistry;
+  /** Runtime permissions (simulated: answers are settings). */
+  readonly permissions: PermissionService;
+  /** Opens URLs in other apps (simulated: launches are recorded). */
+  readonly urlLauncher: UrlLauncher;
+  /** The OS installer for app updates (simulated: its events are driven). */
+  readonly appInstaller: AppInstaller;
 }
 
 let installed: Host | undefined;

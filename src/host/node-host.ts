@@ -1,9 +1,13 @@
 import { resolve } from 'node:path';
+import { AppInstaller } from './app-installer.ts';
 import type { DeviceOs, DeviceProfile, Host, PackageInfo, PreferencesStore } from './host.ts';
+import { MethodChannelRegistry } from './method-channel.ts';
 import { NodeDeviceInfoService } from './node-device-info.ts';
 import { NodePackageInfoService } from './node-package-info.ts';
 import { NodePathService } from './node-paths.ts';
 import { type HostErrorLog, NodePreferencesStore } from './node-preferences.ts';
+import { PermissionService } from './permission-service.ts';
+import { UrlLauncher } from './url-launcher.ts';
 import { ChromiumWebViewService } from './web-view/chromium-web-view-service.ts';
 import type { WebViewService } from './web-view/web-view-service.ts';
 
@@ -52,6 +56,10 @@ export class NodeHost implements Host {
   readonly deviceInfo: NodeDeviceInfoService;
   readonly packageInfo: NodePackageInfoService;
   readonly webView: WebViewService;
+  readonly methodChannels = new MethodChannelRegistry();
+  readonly permissions = new PermissionService();
+  readonly urlLauncher = new UrlLauncher();
+  readonly appInstaller = new AppInstaller();
   private readonly _logError: HostErrorLog | undefined;
   private _preferences: Promise<NodePreferencesStore> | undefined;
 

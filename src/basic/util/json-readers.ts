@@ -29,6 +29,13 @@ export function readString(record: string, json: JsonObject, key: string): strin
   return value;
 }
 
+export function readBool(record: string, json: JsonObject, key: string): boolean | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw wrongType(record, key, 'a boolean', value);
+  return value;
+}
+
 export function readArray(record: string, json: JsonObject, key: string): unknown[] | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;

@@ -1,4 +1,5 @@
 import { LogTags } from '../../basic/logger/log-tags.ts';
+import { errorText } from '../../basic/logger/logger.ts';
 import { SystemUtils } from '../../basic/util/system-utils.ts';
 import { Loading } from '../../basic/view/loading.ts';
 import type { InstallerEvent } from '../../host/app-installer.ts';
@@ -23,9 +24,10 @@ const TAG = LogTags.platformVersionUpgradeHelper;
 
 const holder = lazy('PlatformVersionUpgradeHelper', () => new PlatformVersionUpgradeHelper());
 
-function parseInteger(value: string): number | undefined {
+function parseInteger(value: string): number {
   const text = value.trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
+  if (!/^[+-]?\d+$/.test(text)) throw new SyntaxError(`not an integer: "${value}"`);
+  return Number.parseInt(text, 10);
 }
 
 /** Asks the server for a newer app version and walks the user through the upgrade. */
@@ -133,9 +135,11 @@ export class PlatformVersionUpgradeHelper {
     const listen = (event: InstallerEvent): void => {
       PlatformModule.logger.d(TAG, `status:${event.status} || percent:${event.value}`);
       if (event.status === 'downloading') {
-        const percent = parseInteger(event.value);
-        if (percent === undefined) {
-          PlatformModule.logger.d(TAG, `FormatException: not an integer: "${event.value}"`);
+        let percent: number;
+        try {
+          percent = parseInteger(event.value);
+        } catch (error) {
+          PlatformModule.logger.d(TAG, errorText(error));
           return;
         }
         progress.percent = percent;

@@ -63,7 +63,7 @@ async function setUp(os: DeviceOs, packageInfo = { packageName: 'com.pex.unified
   PlatformModule.logger = logger;
   const server = await startTestHttpServer();
   const tester = await PlateTester.mount(new Page('home'));
-  unawaited(tester.navigator.push(new PageRoute({ builder: () => new Page('detail') })));
+  void tester.navigator.push(new PageRoute({ builder: () => new Page('detail') }));
   await tester.pump();
   const context = Page.lastContext!;
   const helper = PlatformVersionUpgradeHelper.instance;
@@ -109,10 +109,6 @@ afterEach(async () => {
   await e.helper.httpClient?.httpManager.createClientInstance().close();
   await e.testHost.cleanup();
 });
-
-function unawaited(p: Promise<unknown>): void {
-  p.catch(() => undefined);
-}
 
 function debugLines(logger: RecordingLogger): string[] {
   return logger.calls.filter((c) => c.level === 'd' && c.tag === TAG).map((c) => c.msg);
@@ -187,6 +183,20 @@ describe('the check request', () => {
       assert.deepEqual(seen, c.seen);
     });
   }
+
+  it('fails without a root URL: start-up sets it before any check', async () => {
+    const h = await createTestHost({ os: 'ios' });
+    const tester = await PlateTester.mount(new Page('home'));
+    try {
+      const helper = PlatformVersionUpgradeHelper.instance;
+      helper.enableRequestBasicParam();
+      assert.equal(helper.httpClient, undefined);
+      await assert.rejects(helper.checkVersion(Page.lastContext!), /versionCheckApiRootUrl/);
+    } finally {
+      tester.unmount();
+      await h.cleanup();
+    }
+  });
 
   const emptyInfo: { name: string; packageName: string; versionName: string }[] = [
     { name: 'no package name', packageName: '', versionName: '1.2.3' },
@@ -444,7 +454,7 @@ describe('"立即更新"', () => {
         value: '12.5',
         text: '35%',
         bar: 0.35,
-        lines: [/^status:downloading \|\| percent:12\.5$/, /12\.5/],
+        lines: [/^status:downloading \|\| percent:12\.5$/, /^SyntaxError: not an integer: "12\.5"$/],
       },
       {
         status: 'downloadError',

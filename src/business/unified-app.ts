@@ -7,6 +7,7 @@ import { lazy } from '../host/singletons.ts';
 import { Deployment } from '../platform/deployment-config.ts';
 import { VQWebView } from '../platform/hybrid/vq-web-view.ts';
 import { PlatformModule } from '../platform/platform-module.ts';
+import { PlatformVersionUpgradeHelper } from '../platform/upgrade/platform-version-upgrade-helper.ts';
 import { STWebViewModule } from '../stwebview/st-web-view-module.ts';
 import { App } from '../toolkit/app.ts';
 import { runApp, ToolkitBinding } from '../toolkit/binding.ts';
@@ -72,6 +73,7 @@ export class UnifiedApp {
     await VQWebView.initWebViewComponent(`${component.envOperator.getServerRootUrl()}api/`);
     if (state.get().webContainerLogEnable) VQWebView.openComponentLog();
     STWebViewModule.setLogger(component.logger);
+    PlatformVersionUpgradeHelper.instance.versionCheckApiRootUrl = `${component.envOperator.getServerRootUrl()}api/`;
     return true;
   }
 

@@ -11,6 +11,7 @@ import type { UseUnifiedAppModuleProtocol } from '../../src/business/use-unified
 import { host } from '../../src/host/host.ts';
 import { Deployment, defaultDeploymentConfig } from '../../src/platform/deployment-config.ts';
 import { PlatformModule } from '../../src/platform/platform-module.ts';
+import { PlatformVersionUpgradeHelper } from '../../src/platform/upgrade/platform-version-upgrade-helper.ts';
 import { BundleManager } from '../../src/stwebview/modular/bundle/bundle-manager.ts';
 import { WebViewCachePool } from '../../src/stwebview/modular/cache/web-view-cache-pool.ts';
 import { H5BundleInfoTableProvider } from '../../src/stwebview/modular/db/h5-bundle-info-table-provider.ts';
@@ -92,6 +93,7 @@ describe('start-up', () => {
         [[1, '']],
       );
       assert.equal(BundleManager.instance.httpManager.baseUrl, `${PROD}api/`);
+      assert.equal(PlatformVersionUpgradeHelper.instance.versionCheckApiRootUrl, `${PROD}api/`);
       assert.equal(await H5BundleInfoTableProvider.instance.getInfoByKey('ovr'), undefined, 'the bundle table exists');
     });
   }

@@ -1,4 +1,11 @@
-import { readArray, readInt, readJsonObject, readObject, readString } from '../../basic/util/json-readers.ts';
+import {
+  type JsonObject,
+  readArray,
+  readInt,
+  readJsonObject,
+  readObject,
+  readString,
+} from '../../basic/util/json-readers.ts';
 import { HttpResponse } from '../../platform/network/http-response.ts';
 
 /** One day of the forecast. */
@@ -46,7 +53,7 @@ export class WeatherResponse extends HttpResponse {
   /** None when the answer is not a JSON object; a wrongly typed field fails the decoding. */
   static formatResponse(json: unknown): WeatherResponse | undefined {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
-    const record = readJsonObject('WeatherResponse', json);
+    const record = json as JsonObject;
     const result = readObject('WeatherResponse', record, 'result');
     const list = result === undefined ? undefined : readArray('Result', result, 'forecasts');
     return new WeatherResponse(

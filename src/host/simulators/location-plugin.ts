@@ -45,7 +45,7 @@ export class LocationPluginSimulator {
   private _started = false;
   private _listening = false;
   private _position: unknown;
-  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _timer: ReturnType<typeof setInterval> | ReturnType<typeof setTimeout> | undefined;
   private readonly _delivered: unknown[] = [];
 
   constructor(private readonly _deps: LocationPluginDeps) {}
@@ -142,7 +142,9 @@ export class LocationPluginSimulator {
   }
 
   private _stop(): void {
-    if (this._timer !== undefined) clearInterval(this._timer);
+    // The timer is a repeating one on Android and a one-off on iOS.
+    clearInterval(this._timer);
+    clearTimeout(this._timer);
     this._timer = undefined;
     this._started = false;
   }

@@ -4,6 +4,7 @@ import { lazy } from '../host/singletons.ts';
 import { Deployment } from '../platform/deployment-config.ts';
 import { EnvOperator } from '../platform/network/env-operator.ts';
 import { VQHttpClient } from '../platform/network/vq-http-client.ts';
+import { PlatformPushHelper } from '../platform/push/platform-push-helper.ts';
 
 const holder = lazy('PlatformBusinessComponent', () => PlatformBusinessComponent.internal());
 
@@ -15,6 +16,8 @@ export class PlatformBusinessComponent {
   readonly spHelper = new SPHelper();
   /** Silent until start-up configures it. */
   readonly logger = new Logger();
+  /** Registers nothing until the user agreed to the privacy policy. */
+  readonly pushHelper = PlatformPushHelper.build();
   /** Holds a placeholder (DEV, empty roots) until start-up installs the configured model. */
   readonly envOperator = new EnvOperator();
   /** The log file's path; absent until the basic library is initialised. */

@@ -11,6 +11,17 @@ import { valueText } from './value-text.ts';
 // Credentials never reach the console; the line only shows that they were sent.
 const CREDENTIAL_HEADERS = new Set(['authorization', 'razud-auth']);
 const HIDDEN = '<hidden>';
+// Vendor keys that travel in the query string ("ak=" of the map vendor's web API).
+const SECRET_QUERY = /([?&](?:ak|key|access_token|token)=)[^&#\s"'}]*/gi;
+
+/** `text` with the values of key-like query parameters hidden. */
+export function maskSecretQuery(text: string): string {
+  return text.replace(SECRET_QUERY, `$1${HIDDEN}`);
+}
+
+function print(line: string): void {
+  console.log(maskSecretQuery(line));
+}
 
 function headersForLog(headers: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -23,25 +34,25 @@ function headersForLog(headers: Record<string, unknown>): Record<string, unknown
 /** Prints every request, answer and failure to the console for developers. */
 export class LogInterceptors implements HttpInterceptor {
   onRequest(options: HttpRequestOptions, handler: RequestInterceptorHandler): void {
-    console.log(`请求baseUrl：${options.baseUrl}`);
-    console.log(`请求path：${options.path}`);
-    console.log(`请求headers：${valueText(headersForLog(options.headers))}`);
-    console.log(`请求方式：${options.method}`);
-    console.log(`请求参数：${valueText(options.data)}`);
+    print(`请求baseUrl：${options.baseUrl}`);
+    print(`请求path：${options.path}`);
+    print(`请求headers：${valueText(headersForLog(options.headers))}`);
+    print(`请求方式：${options.method}`);
+    print(`请求参数：${valueText(options.data)}`);
     handler.next(options);
   }
 
   onResponse(response: HttpClientResponse, handler: ResponseInterceptorHandler): void {
-    console.log(`返回statusCode：${response.statusCode}`);
-    console.log(`返回headers：${valueText(response.headers)}`);
-    console.log(`返回extra：${valueText(response.extra)}`);
-    console.log(`返回data：${valueText(response.data)}`);
+    print(`返回statusCode：${response.statusCode}`);
+    print(`返回headers：${valueText(response.headers)}`);
+    print(`返回extra：${valueText(response.extra)}`);
+    print(`返回data：${valueText(response.data)}`);
     handler.next(response);
   }
 
   onError(error: HttpError, handler: ErrorInterceptorHandler): void {
-    console.log(valueText(error));
-    console.log(error.response === undefined ? 'null' : valueText(error.response.data));
+    print(valueText(error));
+    print(error.response === undefined ? 'null' : valueText(error.response.data));
     handler.next(error);
   }
 }

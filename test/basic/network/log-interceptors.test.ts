@@ -95,3 +95,15 @@ test('prints a failure and the text of its answer, or "null" without one', async
     assert.equal(errorLines[1], c.second, c.name);
   }
 });
+
+test('hides vendor keys carried in the query string, which still reach the server', async () => {
+  server.route('/api/weather/v1/', { body: '{}' });
+  const key = 'AbCdEfGhIjKlMnOpQrStUvWx';
+  const lines = await logged(() =>
+    m.sendHttpRequest(`/weather/v1/?district_id=110100&data_type=all&ak=${key}`, 'get', undefined, undefined, {}),
+  );
+  const all = lines.join('\n');
+  assert.doesNotMatch(all, new RegExp(key));
+  assert.match(all, /district_id=110100&data_type=all&ak=<hidden>/);
+  assert.equal(server.requests.at(-1)!.query['ak'], key);
+});

@@ -4,6 +4,7 @@ import { UnifiedApp } from '../business/unified-app.ts';
 import type { DeviceOs } from '../host/host.ts';
 import { installHost } from '../host/host.ts';
 import { createNodeHost, type NodeHost } from '../host/node-host.ts';
+import { installLocationPlugin, type LocationPluginSimulator } from '../host/simulators/location-plugin.ts';
 import { Deployment } from '../platform/deployment-config.ts';
 import { PlatformModule } from '../platform/platform-module.ts';
 import { ToolkitBinding } from '../toolkit/binding.ts';
@@ -22,6 +23,8 @@ export interface StartOptions {
 export interface RunningApp {
   readonly host: NodeHost;
   readonly headed: boolean;
+  /** The simulated native plug-ins, for the command line to drive. */
+  readonly simulators: { readonly location: LocationPluginSimulator };
   /** The screen as the toolkit describes it. */
   describe(): ScreenDescription;
   /** Lets pending log and preference writes finish and takes the UI down. */
@@ -43,12 +46,15 @@ export function startOnThisMachine(options: StartOptions): RunningApp {
     ...(settings.chromiumPath !== undefined ? { chromiumPath: settings.chromiumPath } : {}),
   });
   installHost(nodeHost);
+  // The native plug-ins exist before the app's code can call them, as on a device.
+  const location = installLocationPlugin(nodeHost);
   Deployment.install(settings.deployment);
   PlatformModule.logEnable = settings.deployment.logEnable;
   main();
   return {
     host: nodeHost,
     headed: options.headed ?? false,
+    simulators: { location },
     describe: () => describeScreen(ToolkitBinding.instance),
     async shutdown() {
       const logger = UnifiedApp.component.logger;

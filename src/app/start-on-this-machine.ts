@@ -5,6 +5,7 @@ import type { DeviceOs } from '../host/host.ts';
 import { installHost } from '../host/host.ts';
 import { createNodeHost, type NodeHost } from '../host/node-host.ts';
 import { installLocationPlugin, type LocationPluginSimulator } from '../host/simulators/location-plugin.ts';
+import { PushPluginSimulator } from '../host/simulators/push-plugin.ts';
 import { Deployment } from '../platform/deployment-config.ts';
 import { PlatformModule } from '../platform/platform-module.ts';
 import { ToolkitBinding } from '../toolkit/binding.ts';
@@ -24,7 +25,7 @@ export interface RunningApp {
   readonly host: NodeHost;
   readonly headed: boolean;
   /** The simulated native plug-ins, for the command line to drive. */
-  readonly simulators: { readonly location: LocationPluginSimulator };
+  readonly simulators: { readonly location: LocationPluginSimulator; readonly push: PushPluginSimulator };
   /** The screen as the toolkit describes it. */
   describe(): ScreenDescription;
   /** Lets pending log and preference writes finish and takes the UI down. */
@@ -48,13 +49,14 @@ export function startOnThisMachine(options: StartOptions): RunningApp {
   installHost(nodeHost);
   // The native plug-ins exist before the app's code can call them, as on a device.
   const location = installLocationPlugin(nodeHost);
+  const push = new PushPluginSimulator(nodeHost.methodChannels);
   Deployment.install(settings.deployment);
   PlatformModule.logEnable = settings.deployment.logEnable;
   main();
   return {
     host: nodeHost,
     headed: options.headed ?? false,
-    simulators: { location },
+    simulators: { location, push },
     describe: () => describeScreen(ToolkitBinding.instance),
     async shutdown() {
       const logger = UnifiedApp.component.logger;

@@ -1,9 +1,11 @@
 import { LogTags } from '../basic/logger/log-tags.ts';
+import { errorText } from '../basic/logger/logger.ts';
 import { FileUtils } from '../basic/util/file-utils.ts';
 import { SystemUtils } from '../basic/util/system-utils.ts';
 import { VQBasicModule } from '../basic/vq-basic-module.ts';
 import { host } from '../host/host.ts';
 import { lazy } from '../host/singletons.ts';
+import { VqLocationManager } from '../location/vq-location-manager.ts';
 import { Deployment } from '../platform/deployment-config.ts';
 import { VQWebView } from '../platform/hybrid/vq-web-view.ts';
 import { PlatformModule } from '../platform/platform-module.ts';
@@ -15,7 +17,9 @@ import { SystemChrome } from '../toolkit/system-chrome.ts';
 import { ToolkitError } from '../toolkit/toolkit-error.ts';
 import { runZonedGuarded, unawaited } from '../toolkit/zone.ts';
 import { ShellStartPage } from './home/shell-start-page.ts';
+import { BaiduLocationListener } from './location/baidu-location-listener.ts';
 import { PlatformBusinessComponent } from './platform-business-component.ts';
+import { UnifiedAppCommonPushCallbackImpl } from './push/unified-app-common-push-callback-impl.ts';
 import type { UseUnifiedAppModuleProtocol } from './use-unified-app-module-protocol.ts';
 
 const TAG = LogTags.platformBusiness;
@@ -122,5 +126,33 @@ export class UnifiedApp {
         navigatorObservers: [],
       }),
     );
+  }
+
+  /**
+   * Push and location set-up that waits for the user's consent to the privacy policy; the
+   * business bridge calls it for each consent, and every call repeats every step.
+   */
+  static sdkDelayInit(): void {
+    const keys = UnifiedApp._moduleUseProtocol.provideProtocolParams().sdkKeyMap;
+    const component = UnifiedApp.component;
+    const pushHelper = component.pushHelper;
+    pushHelper.bindServerRootUrl = `${component.envOperator.getServerRootUrl()}api/`;
+    if (host().profile.os === 'ios') {
+      pushHelper.configMiPushRegisterParam(keys.get('XIAOMI_PUSH_APP_ID_IOS'), keys.get('XIAOMI_PUSH_APP_KEY_IOS'));
+    } else {
+      pushHelper.configMiPushRegisterParam(
+        keys.get('XIAOMI_PUSH_APP_ID_ANDROID'),
+        keys.get('XIAOMI_PUSH_APP_KEY_ANDROID'),
+      );
+    }
+    pushHelper.configOPPOPushRegisterParam(keys.get('OPPO_PUSH_APP_KEY'), keys.get('OPPO_PUSH_APP_SECRET'));
+    pushHelper.configHuaWeiPushRegisterParam(keys.get('HUAWEI_PUSH_APP_ID'));
+    const callback = UnifiedAppCommonPushCallbackImpl.instance;
+    callback.platformPushHelper = pushHelper;
+    // The push channel keeps each callback object once, so repeating this adds nothing.
+    pushHelper.addCallback(callback);
+    pushHelper.initPush().catch((error: unknown) => component.logger.d(TAG, errorText(error)));
+    VqLocationManager.instance.initLocation(keys.get('BAIDU_IOS_MAP_AK'));
+    VqLocationManager.instance.addLocationListener(BaiduLocationListener.instance);
   }
 }

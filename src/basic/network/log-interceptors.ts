@@ -19,6 +19,19 @@ export function maskSecretQuery(text: string): string {
   return text.replace(SECRET_QUERY, `$1${HIDDEN}`);
 }
 
+// Body fields that carry tokens (a push vendor token travels as the binding's "alias").
+const SECRET_FIELD = /token|secret|password|credential|alias/i;
+
+function dataForLog(data: unknown): unknown {
+  if (Array.isArray(data)) return data.map(dataForLog);
+  if (typeof data !== 'object' || data === null || Object.getPrototypeOf(data) !== Object.prototype) return data;
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(data)) {
+    out[name] = SECRET_FIELD.test(name) && value !== null && value !== undefined ? HIDDEN : dataForLog(value);
+  }
+  return out;
+}
+
 function print(line: string): void {
   console.log(maskSecretQuery(line));
 }
@@ -38,7 +51,7 @@ export class LogInterceptors implements HttpInterceptor {
     print(`请求path：${options.path}`);
     print(`请求headers：${valueText(headersForLog(options.headers))}`);
     print(`请求方式：${options.method}`);
-    print(`请求参数：${valueText(options.data)}`);
+    print(`请求参数：${valueText(dataForLog(options.data))}`);
     handler.next(options);
   }
 

@@ -107,3 +107,13 @@ test('hides vendor keys carried in the query string, which still reach the serve
   assert.match(all, /district_id=110100&data_type=all&ak=<hidden>/);
   assert.equal(server.requests.at(-1)!.query['ak'], key);
 });
+
+test('hides token-like fields of a request body, which still reach the server', async () => {
+  server.route('/api/bind', { body: '{}' });
+  const body = { alias: 'huawei-token-123', userId: 7, nested: { accessToken: 'tok-456' }, plain: 'shown' };
+  const lines = await logged(() => m.sendHttpRequest('/bind', 'post', undefined, undefined, body));
+  const all = lines.join('\n');
+  assert.doesNotMatch(all, /huawei-token-123|tok-456/);
+  assert.match(all, /请求参数：\{alias: <hidden>, userId: 7, nested: \{accessToken: <hidden>\}, plain: shown\}/);
+  assert.deepEqual(JSON.parse(server.requests.at(-1)!.text), body);
+});

@@ -1,6 +1,8 @@
 import type { AppInstaller } from './app-installer.ts';
 import type { MethodChannelRegistry } from './method-channel.ts';
 import type { PermissionService } from './permission-service.ts';
+import type { AppBadge } from './simulators/app-badge.ts';
+import type { DeepLinkReceiver } from './simulators/deep-links.ts';
 import type { UrlLauncher } from './url-launcher.ts';
 import type { WebViewService } from './web-view/web-view-service.ts';
 
@@ -105,6 +107,10 @@ export interface Host {
   readonly urlLauncher: UrlLauncher;
   /** The OS installer for app updates (simulated: its events are driven). */
   readonly appInstaller: AppInstaller;
+  /** Links that start or open the app (simulated: sent by a test or the command line). */
+  readonly deepLinks: DeepLinkReceiver;
+  /** The app icon badge (simulated: the count is observable). */
+  readonly badge: AppBadge;
 }
 
 let installed: Host | undefined;

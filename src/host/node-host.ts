@@ -7,6 +7,8 @@ import { NodePackageInfoService } from './node-package-info.ts';
 import { NodePathService } from './node-paths.ts';
 import { type HostErrorLog, NodePreferencesStore } from './node-preferences.ts';
 import { PermissionService } from './permission-service.ts';
+import { AppBadge } from './simulators/app-badge.ts';
+import { DeepLinkReceiver } from './simulators/deep-links.ts';
 import { UrlLauncher } from './url-launcher.ts';
 import { ChromiumWebViewService } from './web-view/chromium-web-view-service.ts';
 import type { WebViewService } from './web-view/web-view-service.ts';
@@ -60,6 +62,8 @@ export class NodeHost implements Host {
   readonly permissions = new PermissionService();
   readonly urlLauncher = new UrlLauncher();
   readonly appInstaller = new AppInstaller();
+  readonly deepLinks = new DeepLinkReceiver();
+  readonly badge = new AppBadge();
   private readonly _logError: HostErrorLog | undefined;
   private _preferences: Promise<NodePreferencesStore> | undefined;
 

@@ -16,7 +16,8 @@ import { runApp, ToolkitBinding } from '../toolkit/binding.ts';
 import { SystemChrome } from '../toolkit/system-chrome.ts';
 import { ToolkitError } from '../toolkit/toolkit-error.ts';
 import { runZonedGuarded, unawaited } from '../toolkit/zone.ts';
-import { ShellStartPage } from './home/shell-start-page.ts';
+import { UnifiedAppCommonHomePage } from './home/unified-app-common-home-page.ts';
+import { AppShellHooks } from './hybrid/app-shell-hooks.ts';
 import { BaiduLocationListener } from './location/baidu-location-listener.ts';
 import { PlatformBusinessComponent } from './platform-business-component.ts';
 import { UnifiedAppCommonPushCallbackImpl } from './push/unified-app-common-push-callback-impl.ts';
@@ -114,7 +115,13 @@ export class UnifiedApp {
 
   static _startApp({ appTitle }: { appTitle?: string } = {}): void {
     const title = appTitle !== undefined && appTitle !== '' ? appTitle : '';
-    const homePage = () => new ShellStartPage(title, () => UnifiedApp._moduleUseProtocol.provideMainWebUrl());
+    // The pages cannot import this shell (it builds them); they reach it through these hooks.
+    AppShellHooks.install({
+      sdkDelayInit: () => UnifiedApp.sdkDelayInit(),
+      provideMainWebUrl: () => UnifiedApp._moduleUseProtocol.provideMainWebUrl(),
+      homePage: (entryDetailPath) => new UnifiedAppCommonHomePage({ openHybridAbility: true, entryDetailPath }),
+    });
+    const homePage = () => new UnifiedAppCommonHomePage({ openHybridAbility: true });
     runApp(
       new App({
         title,

@@ -1,0 +1,2 @@
+export * from './unified-app-common-home-page.ts';
+export * from './unified-app-common-home-view-model.ts';

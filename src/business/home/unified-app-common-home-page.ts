@@ -1,0 +1,111 @@
+import { AppBar } from '../../toolkit/app-bar.ts';
+import { now } from '../../toolkit/clock.ts';
+import { FutureBuilder } from '../../toolkit/future-builder.ts';
+import { Center, Column, Expanded } from '../../toolkit/layout.ts';
+import type { Plate } from '../../toolkit/plate.ts';
+import { CircularProgress } from '../../toolkit/progress.ts';
+import { SafeArea } from '../../toolkit/safe-area.ts';
+import { WillPopScope } from '../../toolkit/will-pop-scope.ts';
+import {
+  HYBRID_BAR_COLOR,
+  UnifiedAppCommonHybridPage,
+  type UnifiedAppCommonHybridPageFields,
+  UnifiedAppCommonHybridPageState,
+} from '../hybrid/unified-app-common-hybrid-page.ts';
+import { UnifiedAppCommonHomeViewModel } from './unified-app-common-home-view-model.ts';
+
+export const HomeTexts = { pressAgainToExit: '再按一次返回键退出' } as const;
+/** Two back presses at most this far apart leave the app (inclusive). */
+const EXIT_WINDOW_MS = 1000;
+/** The toast's lower position. */
+const LOWER_GRAVITY = 2;
+
+export interface UnifiedAppCommonHomePageFields extends Partial<UnifiedAppCommonHybridPageFields> {
+  entryDetailPath?: string;
+}
+
+/** The first page: resolves the business bundle's entry URL and hosts it. */
+export class UnifiedAppCommonHomePage extends UnifiedAppCommonHybridPage {
+  readonly entryDetailPath: string | undefined;
+
+  constructor(fields: UnifiedAppCommonHomePageFields = {}) {
+    super({ ...fields, accessUrl: fields.accessUrl });
+    this.entryDetailPath = fields.entryDetailPath;
+  }
+
+  override createState(): UnifiedAppCommonHomePageState {
+    return new UnifiedAppCommonHomePageState(this.entryDetailPath);
+  }
+}
+
+export class UnifiedAppCommonHomePageState extends UnifiedAppCommonHybridPageState {
+  /** The local time (ms) of the last back press that did not leave. */
+  lastBackPressTime: number | undefined;
+  entryDetailPath: string | undefined;
+  private _body: Plate | undefined;
+  private _h5Url: Promise<string> | undefined;
+
+  constructor(entryDetailPath: string | undefined) {
+    super();
+    // The view model was made by the base constructor; it gets the path before its first resolution.
+    this.entryDetailPath = entryDetailPath;
+    this.homeViewModel.entryDetailPath = entryDetailPath;
+  }
+
+  get homeViewModel(): UnifiedAppCommonHomeViewModel {
+    return this.viewModel as UnifiedAppCommonHomeViewModel;
+  }
+
+  override createViewModel(): UnifiedAppCommonHomeViewModel {
+    return new UnifiedAppCommonHomeViewModel(this);
+  }
+
+  /** Built once: each new body would start another resolution and take another web view. */
+  override createBodyPlate(): Plate {
+    this._body ??= this._buildBody();
+    return this._body;
+  }
+
+  private _buildBody(): Plate {
+    this._h5Url = this.homeViewModel.initH5Url();
+    return new WillPopScope({
+      onWillPop: () => this._onBackPress(),
+      child: new Column({
+        children: [
+          new AppBar({ height: 0, backgroundColor: HYBRID_BAR_COLOR, brightness: 'light' }),
+          new Expanded({
+            child: new SafeArea({
+              bottom: false,
+              child: new FutureBuilder<string>({
+                future: this._h5Url,
+                builder: (_context, snapshot) => {
+                  if (snapshot.state === 'waiting' || snapshot.state === 'none') {
+                    return new Center({ child: new CircularProgress({ strokeWidth: 4 }) });
+                  }
+                  // A failed resolution still shows the web view, without a URL.
+                  const url = snapshot.state === 'done' ? snapshot.data : undefined;
+                  this.homeViewModel.webViewUrl = url;
+                  this.webView = this.obtainWebView(url);
+                  return this.webView;
+                },
+              }),
+            }),
+          }),
+        ],
+      }),
+    });
+  }
+
+  private async _onBackPress(): Promise<boolean> {
+    if (await this.webViewHistoryBack()) return false;
+    const time = now();
+    const last = this.lastBackPressTime;
+    if (last !== undefined && time - last <= EXIT_WINDOW_MS) {
+      this.onDestory();
+      return true;
+    }
+    this.lastBackPressTime = time;
+    this.toast(HomeTexts.pressAgainToExit, { gravity: LOWER_GRAVITY });
+    return false;
+  }
+}

@@ -1,0 +1,88 @@
+import { LifecycleCode } from '../../basic/eventbus/event-names.ts';
+import { LogTags } from '../../basic/logger/log-tags.ts';
+import { EmptyUtils } from '../../basic/util/empty-utils.ts';
+import { host } from '../../host/host.ts';
+import { PlatformHybridHelper } from '../../platform/hybrid/platform-hybrid-helper.ts';
+import { VQWebView } from '../../platform/hybrid/vq-web-view.ts';
+import { PlatformVersionUpgradeHelper } from '../../platform/upgrade/platform-version-upgrade-helper.ts';
+import { STWebViewModule } from '../../stwebview/st-web-view-module.ts';
+import { unawaited } from '../../toolkit/zone.ts';
+import { AppShellHooks } from '../hybrid/app-shell-hooks.ts';
+import { NativeMessageCodes } from '../hybrid/business-codes.ts';
+import { HybridSchemeJumpInvokeProtocol } from '../hybrid/hybrid-push-protocols.ts';
+import { UnifiedAppCommonHybridViewModel } from '../hybrid/unified-app-common-hybrid-view-model.ts';
+import { PlatformBusinessComponent } from '../platform-business-component.ts';
+
+const TAG = LogTags.platformBusiness;
+
+/** The home page's work: the entry URL, deep links and the version check on every return. */
+export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewModel {
+  /** True until the first URL resolution has run the bundle checks and the version check. */
+  firstEnter = true;
+  initialUriHandled = false;
+  entryDetailPath: string | undefined;
+
+  override onViewInitState(): void {
+    super.onViewInitState();
+    this._handleIncomingLinks();
+    unawaited(this._handleInitialUri());
+  }
+
+  override handleLifecycleAction(code: number): void {
+    super.handleLifecycleAction(code);
+    if (code === LifecycleCode.resumed && !this.firstEnter) this._checkVersion();
+  }
+
+  override onUserAgreeArgreementPolicy(): void {
+    if (host().profile.os === 'android') PlatformVersionUpgradeHelper.instance.enableRequestBasicParam();
+  }
+
+  /** The entry URL; the first resolution first updates and installs the bundles. */
+  async initH5Url(): Promise<string> {
+    if (this.firstEnter) {
+      await STWebViewModule.checkBundleVersion();
+      await VQWebView.checkBundleInstall();
+      this._checkVersion();
+      this.firstEnter = false;
+    }
+    let url = await AppShellHooks.get().provideMainWebUrl();
+    if (!EmptyUtils.strIsEmpty(url) && !EmptyUtils.strIsEmpty(this.entryDetailPath)) url += this.entryDetailPath;
+    return url;
+  }
+
+  _checkVersion(): void {
+    unawaited(PlatformVersionUpgradeHelper.instance.checkVersion(this.view.context));
+  }
+
+  _handleIncomingLinks(): void {
+    const logger = PlatformBusinessComponent.instance.logger;
+    host().deepLinks.listen(
+      (link) => {
+        logger.d(TAG, `got uri: ${link}`);
+        // The subscription outlives the page: a disposed page's web view may serve another page now.
+        if (link === undefined || this.disposed) return;
+        const paramsData = new URL(link).searchParams.get('paramsData') ?? undefined;
+        PlatformHybridHelper.sendMessageToWeb(
+          NativeMessageCodes.deepLink,
+          '',
+          new HybridSchemeJumpInvokeProtocol(paramsData).toJson(),
+          this.view.webViewController,
+        );
+      },
+      (error) => logger.eE(TAG, 'handle Incoming Links Error', error),
+    );
+  }
+
+  async _handleInitialUri(): Promise<void> {
+    if (this.initialUriHandled) return;
+    this.initialUriHandled = true;
+    const logger = PlatformBusinessComponent.instance.logger;
+    try {
+      const link = await host().deepLinks.getInitialLink();
+      if (link === undefined) logger.d(TAG, 'no initial uri');
+      else logger.d(TAG, `initial uri is :${link}`);
+    } catch (error) {
+      logger.eE(TAG, 'handleInitialUri Error', error);
+    }
+  }
+}

@@ -3,6 +3,8 @@ import type { MethodChannelRegistry } from './method-channel.ts';
 import type { PermissionService } from './permission-service.ts';
 import type { AppBadge } from './simulators/app-badge.ts';
 import type { DeepLinkReceiver } from './simulators/deep-links.ts';
+import type { ImagePicker } from './simulators/image-picker.ts';
+import type { PhotoGallery } from './simulators/photo-gallery.ts';
 import type { UrlLauncher } from './url-launcher.ts';
 import type { WebViewService } from './web-view/web-view-service.ts';
 
@@ -111,6 +113,10 @@ export interface Host {
   readonly deepLinks: DeepLinkReceiver;
   /** The app icon badge (simulated: the count is observable). */
   readonly badge: AppBadge;
+  /** The camera and gallery picker (simulated: yields the file a test or the command line set). */
+  readonly imagePicker: ImagePicker;
+  /** The photo gallery saver (simulated: pictures land in `<dataDir>/gallery/`). */
+  readonly photoGallery: PhotoGallery;
 }
 
 let installed: Host | undefined;

@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { AppInstaller } from './app-installer.ts';
 import type { DeviceOs, DeviceProfile, Host, PackageInfo, PreferencesStore } from './host.ts';
 import { MethodChannelRegistry } from './method-channel.ts';
@@ -9,6 +9,8 @@ import { type HostErrorLog, NodePreferencesStore } from './node-preferences.ts';
 import { PermissionService } from './permission-service.ts';
 import { AppBadge } from './simulators/app-badge.ts';
 import { DeepLinkReceiver } from './simulators/deep-links.ts';
+import { ImagePicker } from './simulators/image-picker.ts';
+import { PhotoGallery } from './simulators/photo-gallery.ts';
 import { UrlLauncher } from './url-launcher.ts';
 import { ChromiumWebViewService } from './web-view/chromium-web-view-service.ts';
 import type { WebViewService } from './web-view/web-view-service.ts';
@@ -64,6 +66,8 @@ export class NodeHost implements Host {
   readonly appInstaller = new AppInstaller();
   readonly deepLinks = new DeepLinkReceiver();
   readonly badge = new AppBadge();
+  readonly imagePicker = new ImagePicker();
+  readonly photoGallery: PhotoGallery;
   private readonly _logError: HostErrorLog | undefined;
   private _preferences: Promise<NodePreferencesStore> | undefined;
 
@@ -74,6 +78,7 @@ export class NodeHost implements Host {
     this.deviceInfo = new NodeDeviceInfoService(this.profile);
     this.packageInfo = new NodePackageInfoService({ ...DEFAULT_PACKAGE_INFO, ...options.packageInfo });
     this._logError = options.logError;
+    this.photoGallery = new PhotoGallery(join(this.dataDir, 'gallery'));
     // Creating the service starts nothing: the browser starts when the web container needs it.
     this.webView =
       options.webView ??

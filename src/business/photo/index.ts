@@ -1,0 +1,13 @@
+export { doWaterMark, WatermarkAssets } from './do-water-mark.ts';
+export { HybridUploadFileProtocol } from './hybrid-upload-file-protocol.ts';
+export { MediaFilePicker, type PickerResult } from './media-file-picker.ts';
+export { PermissionDispatcher } from './permission-dispatcher.ts';
+export { processPicture, savewatermark, watermarkAndUploadPicture } from './photo-operations.ts';
+export { PhotoTexts, WEEKDAY_NAMES } from './photo-texts.ts';
+export type { PhotoViewModel } from './photo-view-model.ts';
+export { UploadFilePart } from './upload-file-part.ts';
+export { UPLOAD_PICTURE_ACTION, UploadFileRequest } from './upload-file-request.ts';
+export { UploadFileResponse, UploadFileResponseDataItem } from './upload-file-response.ts';
+export { UploadOrSaveDialog } from './upload-or-save-dialog.ts';
+export { type UploadPictureSource, uploadPicture } from './upload-picture.ts';
+export { type WatermarkResult, watermarkPhoto, watermarkPictureName } from './watermark-photo.ts';

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import { DrawingSurface, type DrawStep } from '../../../src/basic/media/drawing-surface.ts';
 import {
   processPicture,
   savewatermark,
@@ -63,6 +64,7 @@ describe('processPicture', () => {
   }
 
   it('"保存" closes the dialog, stamps the photo with the page\'s name and saves it', async () => {
+    const paint = mock.method(DrawingSurface, 'paintToPng');
     const { tester, vm } = await app.mount();
     processPicture(vm, request(MSG), photo);
     await tester.pump();
@@ -76,6 +78,16 @@ describe('processPicture', () => {
     assert.deepEqual([saved.format, saved.width, saved.height], ['png', 1280, 720]);
     assert.equal(host().photoGallery.saved[0]?.quality, 80);
     assert.equal(app.server.requestsTo(UPLOAD_PICTURE_ACTION).length, 0, 'saving uploads nothing');
+    const steps = paint.mock.calls[0]!.arguments[2] as DrawStep[];
+    assert.deepEqual(steps.at(-1), {
+      step: 'text',
+      text: '张三',
+      x: 850,
+      y: 470,
+      fontSize: 70,
+      maxLines: 1,
+      color: 0xffffffff,
+    });
   });
 
   it('"上传" stamps and saves, then uploads the saved picture and answers the page with the server\'s body', async () => {
@@ -99,7 +111,13 @@ describe('savewatermark and watermarkAndUploadPicture when stamping or saving fa
   const failures: [string, () => void, string | undefined][] = [
     ['the storage permission is refused', () => host().permissions.setStatus('storage', 'denied'), undefined],
     ['the gallery saver reports failure', () => host().photoGallery.injectFailure('storage full'), undefined],
-    ['the photo cannot be read', () => void (photo = join(app.testHost.dataDir, 'gone.jpg')), 'stamp'],
+    [
+      'the photo cannot be read',
+      () => {
+        photo = join(app.testHost.dataDir, 'gone.jpg');
+      },
+      'stamp',
+    ],
   ];
   const flows = [
     ['savewatermark', savewatermark],

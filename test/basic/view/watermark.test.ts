@@ -48,7 +48,7 @@ describe('WaterMarkOperator', () => {
     assert.equal(copies.length, 30);
     for (const copy of copies) {
       assert.deepEqual((copy.plate as Text).style, { color: 0x08000000, fontSize: 15 });
-      assert.equal((copy.parent?.plate as Rotation).props.degrees, 18);
+      assert.equal((copy.parent!.plate as Rotation).props.degrees, 18);
     }
     assert.equal(tester.plate<IgnorePointer>(find.byType(IgnorePointer)).ignoring, true);
     const view = tester.element(find.byType(WatermarkView));

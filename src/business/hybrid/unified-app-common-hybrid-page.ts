@@ -55,7 +55,7 @@ export class UnifiedAppCommonHybridPageState
   title: string | undefined;
   needBackBtn: boolean | undefined;
   webView: StrengthenWebView | undefined;
-  webViewController: WebViewController | undefined;
+  private _webViewController: WebViewController | undefined;
   private _accessUrl: string | undefined;
 
   constructor(openHybridAbility = true, title?: string, needBackBtn?: boolean) {
@@ -67,6 +67,16 @@ export class UnifiedAppCommonHybridPageState
     this.viewModel.openHybridAbility = openHybridAbility;
     this.title = title;
     this.needBackBtn = needBackBtn;
+  }
+
+  /**
+   * The controller the web view reported, while that web view is still shown: once it is
+   * closed (it goes before this state when the page is removed) messages are dropped, as
+   * before its creation.
+   */
+  get webViewController(): WebViewController | undefined {
+    const controller = this._webViewController;
+    return controller !== undefined && this.webView?.webViewController === controller ? controller : undefined;
   }
 
   get accessUrl(): string | undefined {
@@ -132,7 +142,7 @@ export class UnifiedAppCommonHybridPageState
   }
 
   onWebViewCreated(controller: WebViewController): void {
-    this.webViewController = controller;
+    this._webViewController = controller;
   }
 
   onPageFinished(): void {

@@ -120,7 +120,7 @@ export class UnifiedAppCommonHybridViewModel extends VQBaseViewStateModel<VQBase
         controller.evaluateJavascript(jsCallText(JSON.stringify(message.toJson()), undefined, DEFAULT_PAGE_FUNCTION)),
       );
     }
-    if (host().profile.os === 'ios' && controller !== undefined && !this.reloadedOnIOS) {
+    if (controller !== undefined && host().profile.os === 'ios' && !this.reloadedOnIOS) {
       this.reloadedOnIOS = true;
       unawaited(controller.reload());
     }

@@ -1,0 +1,356 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { UnifiedAppCommonHybridPage } from '../../../src/business/hybrid/unified-app-common-hybrid-page.ts';
+import { PlatformBusinessComponent } from '../../../src/business/platform-business-component.ts';
+import { host } from '../../../src/host/host.ts';
+import { JsCallNativeProtocolModel } from '../../../src/platform/hybrid/js-protocol-models.ts';
+import { VqPushManager } from '../../../src/push/vq-push-manager.ts';
+import { STWebViewResources } from '../../../src/stwebview/modular/core/st-web-view-resources.ts';
+import { FadePageRoute, find, PageRoute, ToolkitBinding } from '../../../src/toolkit/index.ts';
+import { startPageServer, useSharedChromium } from '../../support/chromium.ts';
+import { createTestHost, type TestHost } from '../../support/test-host.ts';
+import { waitFor } from '../../support/wait-for.ts';
+import {
+  type HybridPageUnderTest,
+  installShellHooks,
+  messageOf,
+  openHybridPage,
+  settleTurns,
+} from './hybrid-page-harness.ts';
+
+const chromium = useSharedChromium();
+let th: TestHost;
+let page: HybridPageUnderTest;
+
+beforeEach(async () => {
+  th = await createTestHost({ webView: chromium.service });
+});
+afterEach(async () => {
+  ToolkitBinding.instance.detachRoot();
+  mock.restoreAll();
+  await th.cleanup();
+});
+
+/** What the page received after its "0". */
+async function answers(): Promise<unknown[]> {
+  return (await page.received()).slice(1).map(messageOf);
+}
+
+const answer = (callbackId: string, dataJson: unknown) => ({
+  code: '100',
+  callbackId,
+  resultType: 0,
+  msg: { dataJson },
+});
+
+async function sendAndSettle(...messages: unknown[]): Promise<void> {
+  for (const m of messages) await page.send(m);
+  await page.settle();
+}
+
+describe('storage', () => {
+  beforeEach(async () => {
+    page = await openHybridPage();
+  });
+
+  test('"9" for a key never written answers data null, through the callback name', async () => {
+    await page.send({ code: '9', callbackName: 'onAnswer', callbackId: 'g', msg: { key: 'k' } });
+    const [, got] = await page.receivedCount(2);
+    assert.deepEqual(got, ['onAnswer', answer('g', { key: 'k', data: null })]);
+  });
+
+  test('"8" stores under the plain key: "9" and the platform\'s "1002" both read it', async () => {
+    await page.send({ code: '8', callbackId: 's', msg: { key: 'city', data: "it's 上海" } });
+    await page.settle();
+    await page.send({ code: '9', callbackId: 'g', msg: { key: 'city' } });
+    await page.send({ code: '1002', callbackId: 'p', msg: { operationCode: 2, data: { key: 'city' } } });
+    const got = (await page.receivedCount(3)).slice(1).map(messageOf);
+    assert.deepEqual(got, [
+      answer('g', { key: 'city', data: "it's 上海" }),
+      {
+        code: '1002',
+        callbackId: 'p',
+        resultType: 0,
+        msg: { operationCode: 2, data: { key: 'city', value: "it's 上海" } },
+      },
+    ]);
+    assert.equal((await host().preferences()).getString('city'), "it's 上海");
+  });
+
+  const failures: { name: string; msg: unknown; text: string }[] = [
+    {
+      name: 'a wrongly typed key on "8"',
+      msg: { code: '8', msg: { key: 1, data: 'x' } },
+      text: 'JS Api setStorage happened exception',
+    },
+    { name: 'no data on "8"', msg: { code: '8', msg: { key: 'k' } }, text: 'JS Api setStorage happened exception' },
+    {
+      name: 'a wrongly typed key on "9"',
+      msg: { code: '9', msg: { key: [] } },
+      text: 'JS Api getStorage happened exception',
+    },
+  ];
+  for (const { name, msg, text } of failures) {
+    test(`${name} is logged and not answered`, async () => {
+      await sendAndSettle(msg);
+      assert.deepEqual(await answers(), []);
+      assert.deepEqual(
+        page.logs.filter((l) => l.level === 'dE').map((l) => [l.tag, l.msg]),
+        [['HybridViewModel::', text]],
+      );
+    });
+  }
+});
+
+describe('badge and phone', () => {
+  beforeEach(async () => {
+    page = await openHybridPage();
+  });
+
+  const badges: { count: number; shown: number | undefined }[] = [
+    { count: 5, shown: 5 },
+    { count: 0, shown: undefined },
+    { count: -3, shown: undefined },
+  ];
+  for (const { count, shown } of badges) {
+    test(`"11" with count ${count} shows ${shown ?? 'no badge'}`, async () => {
+      await host().badge.updateBadgeCount(9);
+      await sendAndSettle({ code: '11', msg: { count } });
+      assert.equal(host().badge.count, shown);
+      assert.deepEqual(await answers(), []);
+    });
+  }
+
+  test('"11" without a count is logged under "tag"', async () => {
+    await sendAndSettle({ code: '11', msg: { other: 1 } });
+    assert.deepEqual(
+      page.logs.filter((l) => l.level === 'e').map((l) => l.tag),
+      ['tag'],
+    );
+  });
+
+  test('"12" opens the dialler with the number', async () => {
+    await sendAndSettle({ code: '12', msg: { phoneNumber: '10086' } });
+    assert.deepEqual(host().urlLauncher.launched, ['tel:10086']);
+    assert.deepEqual(await answers(), []);
+  });
+
+  const phoneNotices: { name: string; msg: unknown; breakLauncher: boolean; toast: string }[] = [
+    { name: 'an empty number', msg: { phoneNumber: '' }, breakLauncher: false, toast: '号码不能为空,请核对后再试' },
+    { name: 'a failing launcher', msg: { phoneNumber: '1' }, breakLauncher: true, toast: '拨号失败，请重试' },
+    { name: 'a wrongly typed number', msg: { phoneNumber: 1 }, breakLauncher: false, toast: '拨号失败，请重试' },
+  ];
+  for (const { name, msg, breakLauncher, toast } of phoneNotices) {
+    test(`"12" with ${name} shows "${toast}" and dials nothing`, async () => {
+      if (breakLauncher) {
+        host().urlLauncher.setOpenable(() => {
+          throw new Error('launcher down');
+        });
+      }
+      await sendAndSettle({ code: '12', msg });
+      assert.ok(page.tester.exists(find.text(toast)));
+      assert.deepEqual(host().urlLauncher.launched, []);
+    });
+  }
+});
+
+describe('bundle files', () => {
+  test('"7" answers the Base64 of the text after the loader\'s first comma', async () => {
+    page = await openHybridPage();
+    const dir = await STWebViewResources.getResBundleDirPath();
+    mkdirSync(`${dir}/ovr`, { recursive: true });
+    writeFileSync(`${dir}/ovr/a.txt`, 'QUJD');
+    page.state.viewModel.webViewUrl = 'file:///x/index.html';
+    await page.send({ code: '7', callbackId: 'r', msg: { uri: '/ovr/a.txt' } });
+    const [, got] = await page.receivedCount(2);
+    assert.deepEqual(messageOf(got!), answer('r', { content: 'UVVKRA==' }));
+  });
+
+  test('"7" for a missing file shows "读取文件失败，请重试" and answers nothing', async () => {
+    page = await openHybridPage();
+    page.state.viewModel.webViewUrl = 'file:///x/index.html';
+    await sendAndSettle({ code: '7', callbackId: 'r', msg: { uri: '/none.txt' } });
+    assert.ok(page.tester.exists(find.text('读取文件失败，请重试')));
+    assert.deepEqual(await answers(), []);
+  });
+});
+
+describe('entry path and special URLs', () => {
+  beforeEach(async () => {
+    installShellHooks();
+    page = await openHybridPage({}, { asRoute: true });
+    page.state.viewModel.webViewUrl = 'file:///x/index.html';
+  });
+
+  const paths: { detail?: string; expected: string }[] = [
+    { detail: '#/a', expected: 'file:///x/index.html#/a' },
+    { detail: '', expected: 'file:///x/index.html' },
+    { expected: 'file:///x/index.html' },
+  ];
+  for (const { detail, expected } of paths) {
+    test(`"13" with detail path ${JSON.stringify(detail)} answers ${expected} under code 13`, async () => {
+      await page.send({ code: '13', callbackId: 'e', msg: { actionCode: 0, entryDetailPath: detail } });
+      const [, got] = await page.receivedCount(2);
+      assert.deepEqual(messageOf(got!), {
+        code: '13',
+        callbackId: 'e',
+        resultType: 0,
+        msg: { applicationEntryPath: expected },
+      });
+      assert.equal(page.tester.navigator.routeStack.length, 2);
+    });
+  }
+
+  test('"13" with actionCode 1 replaces the page by a fading-in home page with the detail path', async () => {
+    const route = page.tester.navigator.topRoute!;
+    await page.send({ code: '13', msg: { actionCode: 1, entryDetailPath: '#/a' } });
+    await waitFor(async () => {
+      await settleTurns();
+      await page.tester.pump();
+      return page.tester.navigator.topRoute !== route;
+    }, 'the replacement');
+    const stack = page.tester.navigator.routeStack;
+    assert.equal(stack.length, 2);
+    assert.notEqual(stack[1], route);
+    assert.ok(stack[1] instanceof FadePageRoute);
+    assert.ok(page.tester.exists(find.text('home #/a')));
+  });
+
+  test('"14" with a new container opens a hybrid page with the request\'s title and back button', async () => {
+    await sendAndSettle({
+      code: '14',
+      msg: { url: 'about:blank#x', openNewContainer: true, title: '标题', needBackBtn: true },
+    });
+    await page.tester.pump();
+    const stack = page.tester.navigator.routeStack;
+    assert.equal(stack.length, 3);
+    assert.ok(stack[2] instanceof PageRoute);
+    const opened = page.tester.plate<UnifiedAppCommonHybridPage>(
+      find.byPredicate('new page', (p) => p instanceof UnifiedAppCommonHybridPage && p !== page.state.plate),
+    );
+    assert.deepEqual(
+      [opened.accessUrl, opened.openHybridAbility, opened.title, opened.needBackBtn],
+      ['about:blank#x', true, '标题', true],
+    );
+  });
+
+  test('"14" without a new container loads the URL in this web view', async () => {
+    const server = await startPageServer();
+    try {
+      server.route('/special', { body: '<p>special</p>' });
+      await page.send({ code: '14', msg: { url: `${server.origin}/special`, openNewContainer: false } });
+      await waitFor(async () => {
+        await settleTurns();
+        return page.controller.currentUrl() === `${server.origin}/special`;
+      }, 'the load');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('push binding, cached pushes, exit and consent', () => {
+  beforeEach(async () => {
+    page = await openHybridPage({}, { asRoute: true });
+  });
+
+  const notices: { code: string; userId: string; method: 'refreshUserInfo' | 'switchAccount'; id: number }[] = [
+    { code: '101', userId: '', method: 'refreshUserInfo', id: 0 },
+    { code: '101', userId: '42', method: 'refreshUserInfo', id: 42 },
+    { code: '4', userId: '7', method: 'switchAccount', id: 7 },
+  ];
+  for (const { code, userId, method, id } of notices) {
+    test(`"${code}" with userId ${JSON.stringify(userId)} calls ${method} for user ${id}`, async () => {
+      const helper = PlatformBusinessComponent.instance.pushHelper;
+      const calls = mock.method(helper, method, () => undefined);
+      await page.state.viewModel.handleHybridMsg(messageModel({ code, msg: { token: 't', userId, system: 2 } }));
+      assert.deepEqual(
+        calls.mock.calls.map((c) => c.arguments),
+        [['t', id, 2]],
+      );
+    });
+  }
+
+  const failing: { name: string; msg: unknown }[] = [
+    { name: 'a userId that is no whole number', msg: { userId: '4.5' } },
+    { name: 'a wrongly typed system', msg: { userId: '1', system: 'x' } },
+  ];
+  for (const { name, msg } of failing) {
+    test(`"101" with ${name} fails the dispatch and binds nothing`, async () => {
+      const calls = mock.method(PlatformBusinessComponent.instance.pushHelper, 'refreshUserInfo', () => undefined);
+      await assert.rejects(page.state.viewModel.handleHybridMsg(messageModel({ code: '101', msg })));
+      assert.equal(calls.mock.callCount(), 0);
+    });
+  }
+
+  test('"1003" sends each cached message as "103", in order', async () => {
+    mock.method(VqPushManager.instance, 'getCachePushMsg', async () => ['a', 'b', 'c']);
+    await page.send({ code: '1003' });
+    const got = (await page.receivedCount(4)).slice(1).map(messageOf);
+    assert.deepEqual(
+      got,
+      ['a', 'b', 'c'].map((pushData) => ({ code: '103', callbackId: '', resultType: 0, msg: { pushData } })),
+    );
+  });
+
+  test('"1004" pops the page with true, then ends the process with 0', async () => {
+    const exits: unknown[] = [];
+    mock.method(process, 'exit', (code: unknown) => {
+      exits.push(code);
+    });
+    const route = page.tester.navigator.topRoute!;
+    await page.state.viewModel.handleHybridMsg(messageModel({ code: '1004' }));
+    assert.equal(await route.popped, true);
+    assert.deepEqual(exits, [0]);
+  });
+
+  test('"1004" failing to leave is logged as "handle exit app msg"', async () => {
+    mock.method(process, 'exit', () => {
+      throw new Error('cannot exit');
+    });
+    await page.state.viewModel.handleHybridMsg(messageModel({ code: '1004' }));
+    assert.deepEqual(
+      page.logs.filter((l) => l.level === 'dE').map((l) => [l.tag, l.msg]),
+      [['HybridViewModel::', 'handle exit app msg']],
+    );
+  });
+
+  test('"103" starts the deferred push and location set-up, then the consent hook', async () => {
+    const calls = installShellHooks();
+    mock.method(page.state.viewModel, 'onUserAgreeArgreementPolicy', () => calls.push('hook'));
+    await page.state.viewModel.handleHybridMsg(messageModel({ code: '103' }));
+    assert.deepEqual(calls, ['sdkDelayInit', 'hook']);
+  });
+});
+
+describe('codes that do nothing', () => {
+  const silent: { name: string; open?: boolean; msg: unknown }[] = [
+    { name: '"102"', msg: { code: '102', callbackId: 'x', msg: { a: 1 } } },
+    { name: 'a code not in the table ("5")', msg: { code: '5', callbackId: 'x', msg: { a: 1 } } },
+    { name: 'an empty msg on "9"', msg: { code: '9', callbackId: 'x', msg: {} } },
+    {
+      name: '"9" on a page without hybrid ability',
+      open: false,
+      msg: { code: '9', callbackId: 'x', msg: { key: 'k' } },
+    },
+  ];
+  for (const { name, open = true, msg } of silent) {
+    test(`${name} is not answered`, async () => {
+      page = await openHybridPage({ openHybridAbility: open });
+      await sendAndSettle(msg);
+      assert.deepEqual(await answers(), []);
+    });
+  }
+
+  test('a page without hybrid ability still answers the platform codes', async () => {
+    page = await openHybridPage({ openHybridAbility: false });
+    await page.send({ code: '1008', callbackId: 'd' });
+    const [, got] = await page.receivedCount(2);
+    assert.equal((messageOf(got!) as { code: string }).code, '1008');
+  });
+});
+
+function messageModel(json: unknown): JsCallNativeProtocolModel {
+  return JsCallNativeProtocolModel.fromJson(json);
+}

@@ -6,6 +6,7 @@ import { afterEach, describe, it, mock } from 'node:test';
 import { main } from '../../src/app/main.ts';
 import { UseUnifiedAppModuleProtocolImpl } from '../../src/app/use-unified-app-module-protocol-impl.ts';
 import { VQBasicModule } from '../../src/basic/vq-basic-module.ts';
+import { UnifiedAppCommonHomePage } from '../../src/business/home/unified-app-common-home-page.ts';
 import { ROUTE_URI_HOME, UnifiedApp } from '../../src/business/unified-app.ts';
 import type { UseUnifiedAppModuleProtocol } from '../../src/business/use-unified-app-module-protocol.ts';
 import { host } from '../../src/host/host.ts';
@@ -78,6 +79,7 @@ describe('start-up', () => {
       assert.equal(app.title, title);
       assert.equal(app.themeMode, 'system');
       assert.deepEqual(app.supportedLocales, ['en-US']);
+      assert.ok(app.props.home instanceof UnifiedAppCommonHomePage, 'the home page is the first page');
       assert.ok(app.props.routes?.[ROUTE_URI_HOME]);
       assert.deepEqual(SystemChrome.preferredOrientations, ['portraitUp']);
       const component = UnifiedApp.component;

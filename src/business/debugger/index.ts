@@ -1,0 +1,1 @@
+export { DebuggerCallbackImpl } from './debugger-callback-impl.ts';

@@ -1,0 +1,54 @@
+import { rename } from 'node:fs/promises';
+import { EmptyUtils } from '../../basic/util/empty-utils.ts';
+import { FileUtils } from '../../basic/util/file-utils.ts';
+import type { JsCallNativeProtocolModel } from '../../platform/hybrid/js-protocol-models.ts';
+import { Navigator } from '../../toolkit/navigator.ts';
+import { PageRoute } from '../../toolkit/page-routes.ts';
+import { unawaited } from '../../toolkit/zone.ts';
+import { PlatformBusinessComponent } from '../platform-business-component.ts';
+import { GalleryItem, GalleryItemType } from './gallery-item.ts';
+import { GalleryZoomViewWrapper } from './gallery-zoom-view-wrapper.ts';
+import { HybridLargePreviewProtocol } from './hybrid-large-preview-protocol.ts';
+import type { LargePreviewViewModel } from './large-preview-view-model.ts';
+
+const IMAGE_DIR = 'image';
+
+/**
+ * Downloads the pictures one after the other into the image cache, then opens the gallery on
+ * those that arrived. Any failure ends the preview and rejects, for the caller's zone to log.
+ */
+export async function processLargePreview(vm: LargePreviewViewModel, model: JsCallNativeProtocolModel): Promise<void> {
+  if (!EmptyUtils.isNotEmpty(model.msg)) return;
+  const protocol = HybridLargePreviewProtocol.fromJson(model.msg);
+  const imgUrls = protocol.imgUrls;
+  if (imgUrls === undefined || imgUrls.length === 0) return;
+  const httpManager = PlatformBusinessComponent.instance.httpClient.httpManager;
+  const items: GalleryItem[] = [];
+  for (const [index, item] of imgUrls.entries()) {
+    if (item === undefined) throw new Error(`large preview: picture ${index} is absent`);
+    // Without a URL the download would fetch the app server's root instead.
+    if (EmptyUtils.strIsEmpty(item.url)) throw new Error(`large preview: picture ${index} has no url`);
+    const url = item.url as string;
+    // The suffix ends a file name: a separator in it would place the file outside the cache.
+    if (item.suffix !== undefined && /[/\\\0]/.test(item.suffix)) {
+      throw new Error(`large preview: picture ${index} has a suffix that is no file extension`);
+    }
+    const path = await FileUtils.getCacheSaveFilePathAssignDir(url, IMAGE_DIR, item.suffix);
+    const temp = `${path}.tmp`;
+    let progress = -1;
+    // Fetched again every time: a cached copy may be stale.
+    const response = await httpManager.download(url, temp, (received) => {
+      progress = received;
+    });
+    if (response === undefined) throw new Error(`large preview: download of picture ${index} failed`);
+    if (progress === -1) continue;
+    await rename(temp, path);
+    items.push(new GalleryItem('', `Tag${items.length}`, path, GalleryItemType.localFile));
+  }
+  const scrollDirection = protocol.verticalGallery === true ? 'vertical' : 'horizontal';
+  unawaited(
+    Navigator.of(vm.context).push(
+      new PageRoute({ builder: () => new GalleryZoomViewWrapper({ galleryItems: items, scrollDirection }) }),
+    ),
+  );
+}

@@ -1,8 +1,11 @@
 /** The business codes the page sends on "Toaster"; compared as strings. */
 export const BusinessCodes = {
+  takePhoto: '1',
+  pickAndUpload: '2',
   readLocalFile: '7',
   setStorage: '8',
   getStorage: '9',
+  takeStampedPhoto: '10',
   updateBadge: '11',
   login: '101',
   logout: '4',

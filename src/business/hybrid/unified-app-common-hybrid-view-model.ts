@@ -19,6 +19,7 @@ import { BusinessCodes, NativeMessageCodes, WebLifecycleCode } from './business-
 import type { HybridPageView } from './hybrid-page-view.ts';
 import { HybridLifecycleNotifyProtocol, HybridPushCallbackProtocol } from './hybrid-push-protocols.ts';
 import { answerEntryPath, loadSpecialUrl, notifyLoginLogout } from './inline-business-steps.ts';
+import { pickAndUpload, takePhoto, takeStampedPhoto } from './media-business-steps.ts';
 import {
   callPhone,
   getStorage,
@@ -153,9 +154,15 @@ export class UnifiedAppCommonHybridViewModel extends VQBaseViewStateModel<VQBase
    */
   async handleHybridMsg(model: JsCallNativeProtocolModel): Promise<void> {
     if (!this.openHybridAbility) return;
-    // The photo, gallery and watermark flows ("1", "2", "10"), the large image preview ("3"),
-    // the document preview ("6") and the debug panel ("1009") come with their own modules.
+    // The large image preview ("3"), the document preview ("6") and the debug panel ("1009")
+    // come with their own modules.
     switch (model.code) {
+      case BusinessCodes.takePhoto:
+        await takePhoto(this.view, model);
+        break;
+      case BusinessCodes.pickAndUpload:
+        await pickAndUpload(this.view, model);
+        break;
       case BusinessCodes.readLocalFile:
         unawaited(this.readLocalFile(model));
         break;
@@ -164,6 +171,9 @@ export class UnifiedAppCommonHybridViewModel extends VQBaseViewStateModel<VQBase
         break;
       case BusinessCodes.getStorage:
         unawaited(this.getStorage(model));
+        break;
+      case BusinessCodes.takeStampedPhoto:
+        await takeStampedPhoto(this.view, model);
         break;
       case BusinessCodes.updateBadge:
         unawaited(this.updateBadge(model));

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { UnifiedAppCommonHybridPage } from '../../../src/business/hybrid/unified-app-common-hybrid-page.ts';
+import { UploadOrSaveDialog } from '../../../src/business/photo/upload-or-save-dialog.ts';
 import { PlatformBusinessComponent } from '../../../src/business/platform-business-component.ts';
 import { host } from '../../../src/host/host.ts';
 import { JsCallNativeProtocolModel } from '../../../src/platform/hybrid/js-protocol-models.ts';
@@ -9,6 +10,7 @@ import { VqPushManager } from '../../../src/push/vq-push-manager.ts';
 import { STWebViewResources } from '../../../src/stwebview/modular/core/st-web-view-resources.ts';
 import { FadePageRoute, find, PageRoute, ToolkitBinding } from '../../../src/toolkit/index.ts';
 import { startPageServer, useSharedChromium } from '../../support/chromium.ts';
+import { writeJpegPhoto } from '../../support/image-fixtures.ts';
 import { createTestHost, type TestHost } from '../../support/test-host.ts';
 import { waitFor } from '../../support/wait-for.ts';
 import {
@@ -354,3 +356,43 @@ describe('codes that do nothing', () => {
 function messageModel(json: unknown): JsCallNativeProtocolModel {
   return JsCallNativeProtocolModel.fromJson(json);
 }
+
+describe('camera and gallery codes', () => {
+  beforeEach(async () => {
+    page = await openHybridPage();
+  });
+
+  test('"10" with the storage permission refused opens no camera and sends nothing', async () => {
+    host().permissions.setStatus('storage', 'permanentlyDenied');
+    await sendAndSettle({ code: '10', callbackId: 'w', msg: { name: '张三' } });
+    assert.deepEqual(host().imagePicker.requests, []);
+    assert.deepEqual(await answers(), []);
+  });
+
+  test('"1" cancelled in the camera shows no dialog and answers nothing', async () => {
+    host().imagePicker.setAnswer('camera', undefined);
+    await sendAndSettle({ code: '1', callbackId: 'p', msg: {} });
+    assert.equal(host().imagePicker.requests.length, 1);
+    assert.equal(page.tester.exists(find.byType(UploadOrSaveDialog)), false);
+    assert.deepEqual(await answers(), []);
+  });
+
+  test('"1" with a photo asks whether to upload or save it', async () => {
+    const photo = await writeJpegPhoto(th.dataDir, 'shot.jpg', { width: 64, height: 48 });
+    host().imagePicker.setAnswer('camera', photo);
+    await sendAndSettle({ code: '1', callbackId: 'p', msg: {} });
+    await page.tester.pump();
+    assert.ok(page.tester.exists(find.byType(UploadOrSaveDialog)));
+    assert.ok(page.tester.exists(find.text('上传')));
+  });
+
+  test('"2" whose gallery fails counts as no picture: nothing is uploaded or answered', async () => {
+    host().imagePicker.injectFailure(new Error('gallery unavailable'));
+    await sendAndSettle({ code: '2', callbackId: 'u', msg: {} });
+    assert.deepEqual(
+      host().imagePicker.requests.map((r) => r.source),
+      ['gallery'],
+    );
+    assert.deepEqual(await answers(), []);
+  });
+});

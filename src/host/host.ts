@@ -3,8 +3,10 @@ import type { MethodChannelRegistry } from './method-channel.ts';
 import type { PermissionService } from './permission-service.ts';
 import type { AppBadge } from './simulators/app-badge.ts';
 import type { DeepLinkReceiver } from './simulators/deep-links.ts';
+import type { DocumentViewer } from './simulators/document-viewer.ts';
 import type { ImagePicker } from './simulators/image-picker.ts';
 import type { PhotoGallery } from './simulators/photo-gallery.ts';
+import type { ShareSheet } from './simulators/share-sheet.ts';
 import type { UrlLauncher } from './url-launcher.ts';
 import type { WebViewService } from './web-view/web-view-service.ts';
 
@@ -117,6 +119,10 @@ export interface Host {
   readonly imagePicker: ImagePicker;
   /** The photo gallery saver (simulated: pictures land in `<dataDir>/gallery/`). */
   readonly photoGallery: PhotoGallery;
+  /** Renders a local document inside a page (simulated: shown files are recorded). */
+  readonly documentViewer: DocumentViewer;
+  /** The system share sheet (simulated: shared paths and texts are recorded). */
+  readonly shareSheet: ShareSheet;
 }
 
 let installed: Host | undefined;

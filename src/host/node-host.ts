@@ -9,8 +9,10 @@ import { type HostErrorLog, NodePreferencesStore } from './node-preferences.ts';
 import { PermissionService } from './permission-service.ts';
 import { AppBadge } from './simulators/app-badge.ts';
 import { DeepLinkReceiver } from './simulators/deep-links.ts';
+import { DocumentViewer } from './simulators/document-viewer.ts';
 import { ImagePicker } from './simulators/image-picker.ts';
 import { PhotoGallery } from './simulators/photo-gallery.ts';
+import { ShareSheet } from './simulators/share-sheet.ts';
 import { UrlLauncher } from './url-launcher.ts';
 import { ChromiumWebViewService } from './web-view/chromium-web-view-service.ts';
 import type { WebViewService } from './web-view/web-view-service.ts';
@@ -68,6 +70,8 @@ export class NodeHost implements Host {
   readonly badge = new AppBadge();
   readonly imagePicker = new ImagePicker();
   readonly photoGallery: PhotoGallery;
+  readonly documentViewer = new DocumentViewer();
+  readonly shareSheet = new ShareSheet();
   private readonly _logError: HostErrorLog | undefined;
   private _preferences: Promise<NodePreferencesStore> | undefined;
 

@@ -1,8 +1,11 @@
 import { LogTags } from '../../basic/logger/log-tags.ts';
+import { CommonTools } from '../../basic/util/common-tools.ts';
 import { DeviceInfoProcessor } from '../../basic/util/device-info-processor.ts';
 import { EmptyUtils } from '../../basic/util/empty-utils.ts';
 import { SystemUtils } from '../../basic/util/system-utils.ts';
+import { FilePreviewComponent } from '../../basic/view/file-preview-component.ts';
 import { host } from '../../host/host.ts';
+import { STWebViewModule } from '../../stwebview/st-web-view-module.ts';
 import type { WebViewController } from '../../stwebview/web-view-controller.ts';
 import { Navigator } from '../../toolkit/navigator.ts';
 import type { BuildContext } from '../../toolkit/plate.ts';
@@ -16,14 +19,28 @@ import {
   StorageOperationCode,
 } from './local-disk-storage-operation-protocol.ts';
 import { PlatformHybridHelper } from './platform-hybrid-helper.ts';
+import {
+  GetOfflineBundleInfoProtocol,
+  RecordLogProtocol,
+  SchemeLaunchAppProtocol,
+  ShareFileProtocol,
+} from './platform-request-protocols.ts';
 
 /** The platform codes of the bridge. */
 export const PlatformCodes = {
   appInfo: '1001',
   storage: '1002',
+  offlineBundleInfo: '1005',
+  schemeLaunchApp: '1006',
   closePage: '1007',
   deviceInfo: '1008',
+  recordLog: '1010',
+  shareFile: '104',
 } as const;
+
+/** Result types of the scheme launch answer. */
+const LAUNCHED = 0;
+const NOT_LAUNCHED = 1;
 
 const TAG = LogTags.platformSupport;
 
@@ -43,12 +60,24 @@ export class PlatformJsHandler {
         case PlatformCodes.storage:
           await this._handleOperationStorage(model);
           break;
+        case PlatformCodes.offlineBundleInfo:
+          unawaited(this._handleGetOfflineBundleInfo(model));
+          break;
+        case PlatformCodes.schemeLaunchApp:
+          unawaited(this._handleSchemeLaunchApp(model));
+          break;
         case PlatformCodes.closePage:
           if (this.buildContext === undefined) throw new Error('close page: no build context');
           Navigator.of(this.buildContext).pop();
           break;
         case PlatformCodes.deviceInfo:
           unawaited(this._handleGetDeviceInfo(model));
+          break;
+        case PlatformCodes.recordLog:
+          this._handleRecordLog(model);
+          break;
+        case PlatformCodes.shareFile:
+          this._handleShareFile(model);
           break;
       }
     } catch (error) {
@@ -80,6 +109,58 @@ export class PlatformJsHandler {
     }
     const answer = new DeviceInfoResultProtocol(systemName, deviceBrand);
     PlatformHybridHelper.callbackMessageToWeb(model.code ?? '', model, answer.toJson(), this.webViewController);
+  }
+
+  private async _handleGetOfflineBundleInfo(model: JsCallNativeProtocolModel): Promise<void> {
+    if (!EmptyUtils.isNotEmpty(model.msg)) return;
+    const request = GetOfflineBundleInfoProtocol.fromJson(model.msg);
+    const version = await STWebViewModule.getOfflineBundleVersionByKey(request.bundleKey);
+    const answer = new GetOfflineBundleInfoProtocol(request.bundleKey, version);
+    PlatformHybridHelper.callbackMessageToWeb(
+      PlatformCodes.offlineBundleInfo,
+      model,
+      answer.toJson(),
+      this.webViewController,
+    );
+  }
+
+  private async _handleSchemeLaunchApp(model: JsCallNativeProtocolModel): Promise<void> {
+    if (!EmptyUtils.isNotEmpty(model.msg)) return;
+    const request = SchemeLaunchAppProtocol.fromJson(model.msg);
+    const launched = await CommonTools.launchUrl(request.schemeUrl ?? '');
+    PlatformHybridHelper.callbackMessageToWeb(model.code ?? '', model, {}, this.webViewController, {
+      resultType: launched ? LAUNCHED : NOT_LAUNCHED,
+    });
+  }
+
+  private _handleRecordLog(model: JsCallNativeProtocolModel): void {
+    if (!EmptyUtils.isNotEmpty(model.msg)) return;
+    const log = RecordLogProtocol.fromJson(model.msg).log;
+    if (!EmptyUtils.strIsEmpty(log)) PlatformModule.logger.e(TAG, log as string);
+  }
+
+  private _handleShareFile(model: JsCallNativeProtocolModel): void {
+    if (!EmptyUtils.isNotEmpty(model.msg)) return;
+    const request = ShareFileProtocol.fromJson(model.msg);
+    const url = request.shareFileDownloadUrl;
+    if (EmptyUtils.strIsEmpty(url)) return;
+    if (this.buildContext === undefined) throw new Error('share file: no build context');
+    // An absent id or name is written as "null": the save name must stay what earlier
+    // downloads of the same file were stored under.
+    const saveName = `${request.fileId ?? 'null'}-${request.fileName ?? 'null'}`;
+    unawaited(
+      FilePreviewComponent.openFile(
+        this.buildContext,
+        url as string,
+        request.fileType ?? '',
+        request.fileName,
+        saveName,
+        true,
+        {
+          onlyDownload: true,
+        },
+      ),
+    );
   }
 
   async _handleOperationStorage(model: JsCallNativeProtocolModel): Promise<void> {

@@ -1,5 +1,6 @@
 import { EventBus } from '../../basic/eventbus/event-bus.ts';
 import { EventNames } from '../../basic/eventbus/event-names.ts';
+import { LoggerUtil } from '../../basic/logger/logger-util.ts';
 import type { DebuggerCallback } from '../../debugger/debugger-callback.ts';
 import { EnvCode } from '../../debugger/env-code.ts';
 import type { WebContainerConfigData } from '../../debugger/web-container-config-data.ts';
@@ -34,8 +35,8 @@ export class DebuggerCallbackImpl implements DebuggerCallback {
     EventBus.getDefault().post(EventNames.debuggerConfigContainer, data);
   }
 
-  onLaunchLoggerPage(_context: BuildContext): void {
-    // The log viewer (LoggerUtil.browseLoggerFile(context, component.loggerFilePath)) has not
-    // landed yet; the entry does nothing until it does.
+  /** Before start-up has set the log file's path there is nothing to open. */
+  onLaunchLoggerPage(context: BuildContext): void {
+    LoggerUtil.browseLoggerFile(context, PlatformBusinessComponent.instance.loggerFilePath);
   }
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { EventBus } from '../../../src/basic/eventbus/event-bus.ts';
 import { EventNames } from '../../../src/basic/eventbus/event-names.ts';
@@ -98,4 +99,28 @@ describe('DebuggerCallbackImpl', () => {
       assert.deepEqual([data.configType, data.url], [1, 'http://127.0.0.1:9/x.html']);
     }
   });
+
+  const loggerCases: { name: string; path: (dir: string) => string | undefined; opened: boolean }[] = [
+    {
+      name: 'opens the log file in the document viewer titled "本地日志"',
+      path: (dir) => `${dir}/app_logger.txt`,
+      opened: true,
+    },
+    { name: 'does nothing before start-up has set the log file path', path: () => undefined, opened: false },
+  ];
+  for (const { name, path, opened } of loggerCases) {
+    it(`"日志模块" ${name}`, async () => {
+      const component = PlatformBusinessComponent.instance;
+      component.loggerFilePath = path(testHost.dataDir);
+      if (component.loggerFilePath !== undefined) await writeFile(component.loggerFilePath, 'E 12:00 boom\n');
+      const tester = await PlateTester.mount(new HomeStandIn(), { timers: mock.timers });
+      DebuggerToolLib.launchDebuggerPanel(HomeStandIn.context!);
+      await tester.pump();
+      await tester.tap(find.text('日志模块'));
+      const views = testHost.host.documentViewer.openViews.map((v) => v.filePath);
+      assert.deepEqual(views, opened ? [component.loggerFilePath] : []);
+      assert.equal(tester.exists(find.text('本地日志')), opened);
+      assert.equal(tester.navigator.routeStack.length, opened ? 3 : 2);
+    });
+  }
 });

@@ -26,6 +26,8 @@ export class DocumentView {
   }
 
   private async _open(failure: string | undefined): Promise<boolean> {
+    // Opening always takes a turn, as the platform's viewer does, whatever its outcome.
+    await Promise.resolve();
     if (failure !== undefined) return this._fail(failure);
     try {
       const info = await stat(this.filePath);

@@ -1,12 +1,19 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, mock, test } from 'node:test';
+import { VQBasicModule } from '../../../src/basic/vq-basic-module.ts';
 import { host } from '../../../src/host/host.ts';
 import { JsCallNativeProtocolModel } from '../../../src/platform/hybrid/js-protocol-models.ts';
 import { PlatformJsHandler } from '../../../src/platform/hybrid/platform-js-handler.ts';
 import { PlatformModule } from '../../../src/platform/platform-module.ts';
+import { STWebViewResources } from '../../../src/stwebview/modular/core/st-web-view-resources.ts';
+import { H5BundleInfoTable } from '../../../src/stwebview/modular/db/h5-bundle-info-table.ts';
+import { H5BundleInfoTableProvider } from '../../../src/stwebview/modular/db/h5-bundle-info-table-provider.ts';
 import { StrengthenWebView } from '../../../src/stwebview/strengthen-web-view.ts';
 import { find, ToolkitBinding } from '../../../src/toolkit/index.ts';
 import { useSharedChromium } from '../../support/chromium.ts';
+import { startTestHttpServer, type TestHttpServer } from '../../support/http-server.ts';
 import { createTestHost, type TestHost, type TestHostOptions } from '../../support/test-host.ts';
 import { waitFor } from '../../support/wait-for.ts';
 import { type BridgePage, openBridgePage, RecordingLogger } from './bridge-harness.ts';
@@ -20,6 +27,7 @@ async function open(options: TestHostOptions = {}, asRoute = false): Promise<Bri
 }
 
 afterEach(async () => {
+  mock.restoreAll();
   ToolkitBinding.instance.detachRoot();
   await th?.cleanup();
   th = undefined;
@@ -117,7 +125,7 @@ describe('dispatch', () => {
     ]);
   });
 
-  const ignored = ['1003', '1004', '1009', '1005', '1006', '1010', '104', '0104', '104 ', '1001 ', '99'];
+  const ignored = ['1003', '1004', '1009', '0104', '104 ', '1005 ', '01006', '1010x', '1001 ', '99'];
   test(`codes outside the table get no answer and no log line: ${ignored.join(', ')}`, async () => {
     const page = await open();
     for (const code of ignored) await page.send('Toaster', { code, callbackId: code, msg: {} });
@@ -135,5 +143,230 @@ describe('dispatch', () => {
       [],
       'only the received texts are logged',
     );
+  });
+});
+
+describe('offline bundle version ("1005")', () => {
+  async function withTable(): Promise<BridgePage> {
+    const page = await open();
+    STWebViewResources.dbManager.tableManager.registerProvider(H5BundleInfoTableProvider.instance);
+    await STWebViewResources.dbManager.initDB();
+    return page;
+  }
+
+  test('answers the installed offline version of the key, and "" for a key without a bundle', async () => {
+    const page = await withTable();
+    const dir = join(th!.dataDir, 'bundles', 'ovr');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<p>offline</p>');
+    await H5BundleInfoTableProvider.instance.insert(
+      new H5BundleInfoTable({
+        bundleKey: 'ovr',
+        bundleLocalPath: dir,
+        bundleInstalledAppVersion: '1.0.0',
+        bundleDownloadedAppVersion: '1.0.0',
+        bundleShowVersion: '3.2.1',
+      }),
+    );
+    await page.send('Toaster', {
+      code: '1005',
+      callbackName: 'onAnswer',
+      callbackId: 'a',
+      msg: { bundleKey: 'ovr', bundleVersion: '0.0.1' },
+    });
+    await page.send('Toaster', { code: '1005', callbackName: 'onAnswer', callbackId: 'b', msg: { bundleKey: 'none' } });
+    const answers = await page.receivedCount(2);
+    const byId = Object.fromEntries(answers.map(([, a]) => [(a as { callbackId: string }).callbackId, a]));
+    assert.deepEqual(byId, {
+      a: { code: '1005', callbackId: 'a', resultType: 0, msg: { bundleKey: 'ovr', bundleVersion: '3.2.1' } },
+      b: { code: '1005', callbackId: 'b', resultType: 0, msg: { bundleKey: 'none', bundleVersion: '' } },
+    });
+  });
+
+  test('an empty key answers "" without reading the table; no msg gets no answer', async () => {
+    const page = await withTable();
+    const reads = mock.method(H5BundleInfoTableProvider.instance, 'getInfoByKey');
+    await page.send('Toaster', { code: '1005', callbackId: 'none' });
+    await page.send('Toaster', { code: '1005', callbackName: 'onAnswer', callbackId: 'e', msg: { bundleKey: '' } });
+    const [[, answer]] = (await page.receivedCount(1)) as [[string, unknown]];
+    await page.settle();
+    assert.equal((await page.received()).length, 1);
+    assert.deepEqual(answer, {
+      code: '1005',
+      callbackId: 'e',
+      resultType: 0,
+      msg: { bundleKey: '', bundleVersion: '' },
+    });
+    assert.equal(reads.mock.callCount(), 0);
+  });
+});
+
+describe('scheme launch ("1006")', () => {
+  const cases: {
+    name: string;
+    url: string;
+    openable: (url: string) => boolean;
+    resultType: number;
+    launched: string[];
+  }[] = [
+    {
+      name: 'a URL an app accepts is launched',
+      url: 'weixin://dl/chat',
+      openable: (u) => u.startsWith('weixin:'),
+      resultType: 0,
+      launched: ['weixin://dl/chat'],
+    },
+    {
+      name: 'a URL no app accepts is not handed to the OS',
+      url: 'nosuchapp://x',
+      openable: () => false,
+      resultType: 1,
+      launched: [],
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: result type ${c.resultType}, empty data`, async () => {
+      const page = await open();
+      host().urlLauncher.setOpenable(c.openable);
+      const launch = mock.method(host().urlLauncher, 'launch');
+      await page.send('Toaster', {
+        code: '1006',
+        callbackName: 'onAnswer',
+        callbackId: 's',
+        msg: { schemeUrl: c.url },
+      });
+      assert.deepEqual(await page.receivedCount(1), [
+        ['onAnswer', { code: '1006', callbackId: 's', resultType: c.resultType, msg: {} }],
+      ]);
+      assert.deepEqual(host().urlLauncher.launched, c.launched);
+      assert.equal(launch.mock.callCount(), c.launched.length);
+    });
+  }
+
+  test('a failing launcher is logged by the basic library and answers result type 1', async () => {
+    const page = await open();
+    const basicLog = new RecordingLogger();
+    VQBasicModule.setLogger(basicLog);
+    const failure = new Error('launcher gone');
+    mock.method(host().urlLauncher, 'canLaunch', async () => {
+      throw failure;
+    });
+    await page.send('Toaster', {
+      code: '1006',
+      callbackName: 'onAnswer',
+      callbackId: 'f',
+      msg: { schemeUrl: 'tel:1' },
+    });
+    assert.deepEqual(await page.receivedCount(1), [
+      ['onAnswer', { code: '1006', callbackId: 'f', resultType: 1, msg: {} }],
+    ]);
+    assert.deepEqual(basicLog.lines, [{ level: 'eE', tag: 'VQBasicModule::', msg: '', error: failure }]);
+  });
+
+  test('without msg nothing is answered or launched', async () => {
+    const page = await open();
+    await page.send('Toaster', { code: '1006', callbackId: 'n', callbackName: 'onAnswer' });
+    await page.send('Toaster', { code: '1006', callbackId: 'n2', callbackName: 'onAnswer', msg: {} });
+    await page.settle();
+    assert.deepEqual(await page.received(), []);
+    assert.deepEqual(host().urlLauncher.launched, []);
+  });
+});
+
+describe('record log ("1010")', () => {
+  const cases: { name: string; msg?: unknown; lines: object[] }[] = [
+    {
+      name: 'a log text is written at error level',
+      msg: { log: '页面异常 at home' },
+      lines: [{ level: 'e', tag: 'PlatformSupport::', msg: '页面异常 at home' }],
+    },
+    { name: 'an empty log writes nothing', msg: { log: '' }, lines: [] },
+    { name: 'no msg writes nothing', lines: [] },
+    {
+      name: 'a log of another type is a decoding failure, logged by the dispatcher',
+      msg: { log: 42 },
+      lines: [
+        {
+          level: 'd',
+          tag: 'PlatformSupport::',
+          msg: 'TypeError: RecordLogProtocol.fromJson: "log" is not a string but a number',
+        },
+      ],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      th = await createTestHost();
+      const logger = new RecordingLogger();
+      PlatformModule.logger = logger;
+      const handler = new PlatformJsHandler();
+      await handler.handleMsg(new JsCallNativeProtocolModel({ code: '1010', callbackId: 'l', msg: c.msg as never }));
+      assert.deepEqual(logger.lines, c.lines);
+    });
+  }
+});
+
+describe('download and share a file ("104")', () => {
+  let server: TestHttpServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  async function savedPath(saveName: string, type: string): Promise<string> {
+    const temp = await host().paths.getTemporaryDirectory();
+    return `${temp}/document/${Buffer.from(saveName, 'utf8').toString('base64')}.${type}`;
+  }
+
+  test('a file never downloaded is fetched under "null-<name>" without an id, shared, and its page closes', async () => {
+    server = await startTestHttpServer();
+    server.route('/files/r.xlsx', { body: 'sheet bytes' });
+    const page = await open();
+    await page.send('Toaster', {
+      code: '104',
+      callbackId: 'x',
+      callbackName: 'onAnswer',
+      msg: { shareFileDownloadUrl: `${server.url}/files/r.xlsx`, fileType: 'xlsx', fileName: '报表' },
+    });
+    await waitFor(() => host().shareSheet.shared.length === 1, 'the share sheet');
+    const path = await savedPath('null-报表', 'xlsx');
+    assert.deepEqual(host().shareSheet.sharedPaths, [path]);
+    await waitFor(async () => {
+      await page.tester.pump();
+      return page.tester.navigator.routeStack.length === 1;
+    }, 'the download page closing');
+    assert.ok(page.tester.exists(find.byType(StrengthenWebView)));
+    await page.settle();
+    assert.deepEqual(await page.received(), [], 'never answered');
+  });
+
+  test('a file already saved under the same name goes straight to the share sheet, without traffic', async () => {
+    server = await startTestHttpServer();
+    const page = await open();
+    const path = await savedPath('7-报表', 'xlsx');
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, 'sheet bytes');
+    await page.send('Toaster', {
+      code: '104',
+      callbackId: 'x',
+      msg: { shareFileDownloadUrl: `${server.url}/files/r.xlsx`, fileType: 'xlsx', fileName: '报表', fileId: '7' },
+    });
+    await waitFor(() => host().shareSheet.shared.length === 1, 'the share sheet');
+    assert.deepEqual(host().shareSheet.sharedPaths, [path]);
+    assert.equal(server.requests.length, 0);
+    assert.equal(page.tester.navigator.routeStack.length, 1);
+  });
+
+  test('without a download URL or without msg nothing happens', async () => {
+    const page = await open();
+    await page.send('Toaster', { code: '104', callbackId: 'a', msg: { fileType: 'pdf', fileName: 'n', fileId: '1' } });
+    await page.send('Toaster', { code: '104', callbackId: 'b', msg: { shareFileDownloadUrl: '' } });
+    await page.send('Toaster', { code: '104', callbackId: 'c' });
+    await page.settle();
+    await page.tester.pump();
+    assert.equal(page.tester.navigator.routeStack.length, 1);
+    assert.deepEqual(host().permissions.requests, []);
+    assert.deepEqual(host().shareSheet.shared, []);
+    assert.deepEqual(page.logger.errors(), []);
   });
 });

@@ -3,6 +3,7 @@ import { errorText } from '../basic/logger/logger.ts';
 import { FileUtils } from '../basic/util/file-utils.ts';
 import { SystemUtils } from '../basic/util/system-utils.ts';
 import { VQBasicModule } from '../basic/vq-basic-module.ts';
+import { DebuggerToolLib } from '../debugger/debugger-tool-lib.ts';
 import { host } from '../host/host.ts';
 import { lazy } from '../host/singletons.ts';
 import { VqLocationManager } from '../location/vq-location-manager.ts';
@@ -16,6 +17,7 @@ import { runApp, ToolkitBinding } from '../toolkit/binding.ts';
 import { SystemChrome } from '../toolkit/system-chrome.ts';
 import { ToolkitError } from '../toolkit/toolkit-error.ts';
 import { runZonedGuarded, unawaited } from '../toolkit/zone.ts';
+import { DebuggerCallbackImpl } from './debugger/debugger-callback-impl.ts';
 import { UnifiedAppCommonHomePage } from './home/unified-app-common-home-page.ts';
 import { AppShellHooks } from './hybrid/app-shell-hooks.ts';
 import { BaiduLocationListener } from './location/baidu-location-listener.ts';
@@ -87,6 +89,7 @@ export class UnifiedApp {
     component.loggerFilePath = await FileUtils.getCacheSaveFilePathAssignDir('app_logger.txt', 'app_logger', 'txt');
     component.logger.config(false, { writeFile: false, writeErrorFile: true, logFilePath: component.loggerFilePath });
     VQBasicModule.setLogger(component.logger);
+    DebuggerToolLib.setDebuggerCallback(DebuggerCallbackImpl.instance);
     return true;
   }
 

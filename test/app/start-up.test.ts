@@ -6,9 +6,11 @@ import { afterEach, describe, it, mock } from 'node:test';
 import { main } from '../../src/app/main.ts';
 import { UseUnifiedAppModuleProtocolImpl } from '../../src/app/use-unified-app-module-protocol-impl.ts';
 import { VQBasicModule } from '../../src/basic/vq-basic-module.ts';
+import { DebuggerCallbackImpl } from '../../src/business/debugger/debugger-callback-impl.ts';
 import { UnifiedAppCommonHomePage } from '../../src/business/home/unified-app-common-home-page.ts';
 import { ROUTE_URI_HOME, UnifiedApp } from '../../src/business/unified-app.ts';
 import type { UseUnifiedAppModuleProtocol } from '../../src/business/use-unified-app-module-protocol.ts';
+import { DebuggerToolLib } from '../../src/debugger/debugger-tool-lib.ts';
 import { host } from '../../src/host/host.ts';
 import { Deployment, defaultDeploymentConfig } from '../../src/platform/deployment-config.ts';
 import { PlatformModule } from '../../src/platform/platform-module.ts';
@@ -96,6 +98,7 @@ describe('start-up', () => {
       );
       assert.equal(BundleManager.instance.httpManager.baseUrl, `${PROD}api/`);
       assert.equal(PlatformVersionUpgradeHelper.instance.versionCheckApiRootUrl, `${PROD}api/`);
+      assert.equal(DebuggerToolLib.debuggerCallback, DebuggerCallbackImpl.instance);
       assert.equal(await H5BundleInfoTableProvider.instance.getInfoByKey('ovr'), undefined, 'the bundle table exists');
     });
   }

@@ -2,6 +2,7 @@
 export const BusinessCodes = {
   takePhoto: '1',
   pickAndUpload: '2',
+  largePreview: '3',
   readLocalFile: '7',
   setStorage: '8',
   getStorage: '9',
@@ -16,6 +17,7 @@ export const BusinessCodes = {
   agreePolicy: '103',
   entryPath: '13',
   loadSpecialUrl: '14',
+  debugPanel: '1009',
 } as const;
 
 /** The codes of what the native side sends to the page. */

@@ -10,4 +10,3 @@ export * from './login-logout-notify-protocol.ts';
 export * from './simple-business-handlers.ts';
 export * from './unified-app-common-hybrid-page.ts';
 export * from './unified-app-common-hybrid-view-model.ts';
-export * from './web-container-config-data.ts';

@@ -1,6 +1,8 @@
 import { EventBus, type EventCallback } from '../../basic/eventbus/event-bus.ts';
 import { EventNames, LifecycleCode } from '../../basic/eventbus/event-names.ts';
 import { LogTags } from '../../basic/logger/log-tags.ts';
+import { DebuggerToolLib } from '../../debugger/debugger-tool-lib.ts';
+import { type WebContainerConfigData, WebContainerConfigType } from '../../debugger/web-container-config-data.ts';
 import { host } from '../../host/host.ts';
 import { LocationResult } from '../../location/location-result.ts';
 import { VqLocationManager } from '../../location/vq-location-manager.ts';
@@ -14,6 +16,7 @@ import { Navigator } from '../../toolkit/navigator.ts';
 import { unawaited } from '../../toolkit/zone.ts';
 import { UnifiedAppLifecycleListener } from '../lifecycle/unified-app-lifecycle-listener.ts';
 import { PlatformBusinessComponent } from '../platform-business-component.ts';
+import { processLargePreview } from '../preview/process-large-preview.ts';
 import { AppShellHooks } from './app-shell-hooks.ts';
 import { BusinessCodes, NativeMessageCodes, WebLifecycleCode } from './business-codes.ts';
 import type { HybridPageView } from './hybrid-page-view.ts';
@@ -29,7 +32,6 @@ import {
   setStorage,
   updateBadge,
 } from './simple-business-handlers.ts';
-import { type WebContainerConfigData, WebContainerConfigType } from './web-container-config-data.ts';
 
 const TAG = LogTags.hybridViewModel;
 
@@ -154,14 +156,16 @@ export class UnifiedAppCommonHybridViewModel extends VQBaseViewStateModel<VQBase
    */
   async handleHybridMsg(model: JsCallNativeProtocolModel): Promise<void> {
     if (!this.openHybridAbility) return;
-    // The large image preview ("3"), the document preview ("6") and the debug panel ("1009")
-    // come with their own modules.
+    // The document preview ("6") comes with the file preview module.
     switch (model.code) {
       case BusinessCodes.takePhoto:
         await takePhoto(this.view, model);
         break;
       case BusinessCodes.pickAndUpload:
         await pickAndUpload(this.view, model);
+        break;
+      case BusinessCodes.largePreview:
+        unawaited(processLargePreview(this.view, model));
         break;
       case BusinessCodes.readLocalFile:
         unawaited(this.readLocalFile(model));
@@ -202,6 +206,9 @@ export class UnifiedAppCommonHybridViewModel extends VQBaseViewStateModel<VQBase
         break;
       case BusinessCodes.loadSpecialUrl:
         loadSpecialUrl(this, model);
+        break;
+      case BusinessCodes.debugPanel:
+        DebuggerToolLib.launchDebuggerPanel(this.view.context);
         break;
     }
   }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { UnifiedAppCommonHybridPage } from '../../../src/business/hybrid/unified-app-common-hybrid-page.ts';
 import { UploadOrSaveDialog } from '../../../src/business/photo/upload-or-save-dialog.ts';
 import { PlatformBusinessComponent } from '../../../src/business/platform-business-component.ts';
+import { DebuggerPanelPage } from '../../../src/debugger/debugger-panel-page.ts';
 import { host } from '../../../src/host/host.ts';
 import { JsCallNativeProtocolModel } from '../../../src/platform/hybrid/js-protocol-models.ts';
 import { VqPushManager } from '../../../src/push/vq-push-manager.ts';
@@ -393,6 +394,27 @@ describe('camera and gallery codes', () => {
       host().imagePicker.requests.map((r) => r.source),
       ['gallery'],
     );
+    assert.deepEqual(await answers(), []);
+  });
+});
+
+describe('preview and debug codes', () => {
+  beforeEach(async () => {
+    page = await openHybridPage();
+  });
+
+  test('"1009" opens the debug panel over the page', async () => {
+    await sendAndSettle({ code: '1009', callbackId: 'd' });
+    await page.tester.pump();
+    assert.ok(page.tester.exists(find.byType(DebuggerPanelPage)));
+    assert.deepEqual(await answers(), []);
+  });
+
+  test('"3" without images opens no gallery and answers nothing', async () => {
+    await sendAndSettle({ code: '3', callbackId: 'l', msg: {} });
+    await page.tester.pump();
+    assert.equal(page.tester.exists(find.byType(DebuggerPanelPage)), false);
+    assert.equal(page.tester.navigator.routeStack.length, 1);
     assert.deepEqual(await answers(), []);
   });
 });

@@ -6,7 +6,7 @@ import {
   UnifiedAppCommonHybridPage,
   type UnifiedAppCommonHybridPageState,
 } from '../../../src/business/hybrid/unified-app-common-hybrid-page.ts';
-import { WebContainerConfigData } from '../../../src/business/hybrid/web-container-config-data.ts';
+import { WebContainerConfigData } from '../../../src/debugger/web-container-config-data.ts';
 import { VqLocationManager } from '../../../src/location/vq-location-manager.ts';
 import { WebViewCachePool } from '../../../src/stwebview/modular/cache/web-view-cache-pool.ts';
 import {

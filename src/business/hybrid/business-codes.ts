@@ -3,6 +3,7 @@ export const BusinessCodes = {
   takePhoto: '1',
   pickAndUpload: '2',
   largePreview: '3',
+  previewWordFile: '6',
   readLocalFile: '7',
   setStorage: '8',
   getStorage: '9',

@@ -3,6 +3,7 @@
 import { LogTags } from '../../basic/logger/log-tags.ts';
 import { errorText } from '../../basic/logger/logger.ts';
 import { EmptyUtils } from '../../basic/util/empty-utils.ts';
+import { FilePreviewComponent } from '../../basic/view/file-preview-component.ts';
 import { host } from '../../host/host.ts';
 import { PlatformHybridHelper } from '../../platform/hybrid/platform-hybrid-helper.ts';
 import { VqPushManager } from '../../push/vq-push-manager.ts';
@@ -97,6 +98,26 @@ export async function callPhone(target: BusinessHandlerTarget, model: JsCallNati
 function payloadOf(text: string): string {
   const comma = text.indexOf(',');
   return comma < 0 ? text : text.slice(comma + 1);
+}
+
+/** "6": the document opens in the preview pages; nothing is answered. */
+export async function previewWordFile(target: BusinessHandlerTarget, model: JsCallNativeProtocolModel): Promise<void> {
+  if (!EmptyUtils.isNotEmpty(model.msg)) return;
+  const request = HybridLaunchUriProtocol.fromJson(model.msg);
+  if (EmptyUtils.strIsEmpty(request.uri)) return;
+  // The saved name joins id and name as text, so an absent part reads "null".
+  const savedName = `${request.fileId ?? 'null'}-${request.fileName ?? 'null'}`;
+  unawaited(
+    FilePreviewComponent.openFile(
+      target.view.context,
+      request.uri as string,
+      request.fileType ?? '',
+      request.fileName,
+      savedName,
+      request.needToShare,
+      { waterMarkContent: request.waterMarkContent ?? null },
+    ),
+  );
 }
 
 export async function readLocalFile(target: BusinessHandlerTarget, model: JsCallNativeProtocolModel): Promise<void> {

@@ -26,6 +26,7 @@ import { pickAndUpload, takePhoto, takeStampedPhoto } from './media-business-ste
 import {
   callPhone,
   getStorage,
+  previewWordFile,
   readLocalFile,
   sendPushDataDetailToWeb,
   sendPushDataToWeb,
@@ -156,7 +157,6 @@ export class UnifiedAppCommonHybridViewModel extends VQBaseViewStateModel<VQBase
    */
   async handleHybridMsg(model: JsCallNativeProtocolModel): Promise<void> {
     if (!this.openHybridAbility) return;
-    // The document preview ("6") comes with the file preview module.
     switch (model.code) {
       case BusinessCodes.takePhoto:
         await takePhoto(this.view, model);
@@ -166,6 +166,9 @@ export class UnifiedAppCommonHybridViewModel extends VQBaseViewStateModel<VQBase
         break;
       case BusinessCodes.largePreview:
         unawaited(processLargePreview(this.view, model));
+        break;
+      case BusinessCodes.previewWordFile:
+        unawaited(this.previewWordFile(model));
         break;
       case BusinessCodes.readLocalFile:
         unawaited(this.readLocalFile(model));
@@ -227,6 +230,10 @@ export class UnifiedAppCommonHybridViewModel extends VQBaseViewStateModel<VQBase
 
   callPhone(model: JsCallNativeProtocolModel): Promise<void> {
     return callPhone(this, model);
+  }
+
+  previewWordFile(model: JsCallNativeProtocolModel): Promise<void> {
+    return previewWordFile(this, model);
   }
 
   readLocalFile(model: JsCallNativeProtocolModel): Promise<void> {

@@ -418,3 +418,27 @@ describe('preview and debug codes', () => {
     assert.deepEqual(await answers(), []);
   });
 });
+
+describe('document preview code', () => {
+  beforeEach(async () => {
+    page = await openHybridPage();
+  });
+
+  const cases: { name: string; msg: unknown; opens: boolean }[] = [
+    {
+      name: 'with a document URL opens the preview pages',
+      msg: { uri: 'http://127.0.0.1:1/r.pdf', fileType: 'pdf', fileName: 'r', fileId: '42' },
+      opens: true,
+    },
+    { name: 'without a URL does nothing', msg: { uri: '', fileType: 'pdf' }, opens: false },
+    { name: 'without a msg does nothing', msg: undefined, opens: false },
+  ];
+  for (const c of cases) {
+    test(`"6" ${c.name} and answers nothing`, async () => {
+      await sendAndSettle({ code: '6', callbackId: 'f', msg: c.msg });
+      await page.tester.pump();
+      assert.equal(page.tester.navigator.routeStack.length > 1, c.opens);
+      assert.deepEqual(await answers(), []);
+    });
+  }
+});

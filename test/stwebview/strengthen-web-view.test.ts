@@ -127,7 +127,7 @@ describe('web view element', () => {
   test('a web view created before the owner set a callback only stores its controller', async () => {
     const view = new StrengthenWebView({ webUrl: '' });
     await show(view);
-    await waitFor(() => view.webViewController !== undefined, 'the controller', 1_000_000);
+    await waitFor(() => view.webViewController !== undefined, 'the controller');
     const callback = new RecordingCallback();
     view.callback = callback;
     assert.equal(callback.created.items.length, 0);

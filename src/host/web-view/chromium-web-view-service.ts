@@ -29,8 +29,15 @@ export class ChromiumWebViewService implements WebViewService {
 
   async createWebView(options: WebViewOptions): Promise<HostWebView> {
     const context = await this._running();
-    const view: ChromiumWebView = await ChromiumWebView.open(context, options, () => this._views.delete(view));
-    this._views.add(view);
+    // The page can go away while it is still opening (the browser closing at shutdown), so
+    // the callback must not rely on the view being assigned yet.
+    let view: ChromiumWebView | undefined;
+    let gone = false;
+    view = await ChromiumWebView.open(context, options, () => {
+      gone = true;
+      if (view !== undefined) this._views.delete(view);
+    });
+    if (!gone) this._views.add(view);
     return view;
   }
 

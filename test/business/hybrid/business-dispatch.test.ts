@@ -174,7 +174,10 @@ describe('bundle files', () => {
     page = await openHybridPage();
     page.state.viewModel.webViewUrl = 'file:///x/index.html';
     await sendAndSettle({ code: '7', callbackId: 'r', msg: { uri: '/none.txt' } });
-    assert.ok(page.tester.exists(find.text('读取文件失败，请重试')));
+    await waitFor(async () => {
+      await page.tester.pump();
+      return page.tester.exists(find.text('读取文件失败，请重试'));
+    }, 'the notice');
     assert.deepEqual(await answers(), []);
   });
 });

@@ -61,7 +61,7 @@ describe('doWaterMark', () => {
       const weatherRead = mock.method(WeatherResponse.prototype, 'weatherLine');
       const readAsset = host().paths.readAsset.bind(host().paths);
       mock.method(host().paths, 'readAsset', async (key: string) => {
-        await waitFor(() => weatherRead.mock.callCount() > 0, 'the weather answer', 1_000_000);
+        await waitFor(() => weatherRead.mock.callCount() > 0, 'the weather answer');
         return readAsset(key);
       });
       const texts = spyTexts();

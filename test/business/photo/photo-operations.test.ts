@@ -70,7 +70,7 @@ describe('processPicture', () => {
     await tester.pump();
     await tester.tap(find.text('保存'));
     assert.equal(tester.exists(find.text('提示')), false);
-    await waitFor(() => vm.events.length === 3, 'the save to finish', 1_000_000);
+    await waitFor(() => vm.events.length === 3, 'the save to finish');
     assert.deepEqual(vm.events, ['showLoading', 'dismissLoading', 'toast 保存图片到相册成功']);
     const [name] = await galleryFiles();
     assert.match(name!, /^watermark_\d{16}\.jpg$/);
@@ -95,7 +95,7 @@ describe('processPicture', () => {
     processPicture(vm, request(MSG), photo);
     await tester.pump();
     await tester.tap(find.text('上传'));
-    await waitFor(() => vm.answers.length === 1, 'the upload answer', 1_000_000);
+    await waitFor(() => vm.answers.length === 1, 'the upload answer');
     assert.deepEqual(vm.events, ['showLoading', 'dismissLoading', 'showLoading', 'dismissLoading', 'answer']);
     assert.deepEqual(vm.answers[0]!.data, STORED);
     assert.equal(vm.answers[0]!.model.callbackId, 'cb-7');

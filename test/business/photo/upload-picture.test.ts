@@ -26,7 +26,7 @@ function request(msg?: Record<string, unknown>): JsCallNativeProtocolModel {
 }
 
 async function settled(vm: RecordingViewModel): Promise<void> {
-  await waitFor(() => vm.events.includes('dismissLoading'), 'the upload to finish', 1_000_000);
+  await waitFor(() => vm.events.includes('dismissLoading'), 'the upload to finish');
 }
 
 describe('uploadPicture', () => {
@@ -56,7 +56,7 @@ describe('uploadPicture', () => {
     app.server.route(UPLOAD_PICTURE_ACTION, { body: JSON.stringify(STORED) });
     const { vm } = await app.mount();
     await uploadPicture(vm, request({ token: 'tk' }), { filePath: picturePath });
-    await waitFor(() => vm.answers.length === 1, 'the answer', 1_000_000);
+    await waitFor(() => vm.answers.length === 1, 'the answer');
     assert.deepEqual(vm.events, ['showLoading', 'dismissLoading', 'answer']);
     assert.deepEqual(vm.answers[0]!.data, STORED);
     assert.equal(vm.answers[0]!.model.callbackName, 'onUpload');
@@ -104,7 +104,7 @@ describe('uploadPicture', () => {
       app.server.route(UPLOAD_PICTURE_ACTION, answer);
       const { vm } = await app.mount();
       await uploadPicture(vm, request({ token: 'tk' }), { filePath: picturePath });
-      await waitFor(() => vm.events.length === 3, 'the notice', 1_000_000);
+      await waitFor(() => vm.events.length === 3, 'the notice');
       assert.deepEqual(vm.events, ['showLoading', 'dismissLoading', 'toast 网络异常']);
     });
   }

@@ -8,6 +8,7 @@
 // to the listeners that were there before (a test runner's, say) and, when there were none,
 // end the process as Node itself would.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { stackOf } from './toolkit-error.ts';
 
 export type ZoneErrorHandler = (error: unknown, stack: string | undefined) => void;
 
@@ -26,10 +27,6 @@ const earlier: { uncaughtException: ProcessListener[]; unhandledRejection: Proce
 };
 let installed = false;
 let nextZoneId = 1;
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
 
 function outsideAnyZone(event: keyof typeof earlier, args: unknown[]): void {
   const listeners = earlier[event];

@@ -1,8 +1,6 @@
 import type { JsonObject } from '../../basic/util/json-readers.ts';
-import { BaseHttpRequest } from '../network/base-http-request.ts';
-import type { OnRequestError, OnRequestFail, OnRequestSuccess, VQHttpClient } from '../network/vq-http-client.ts';
-import { PushBindServerResponse } from './push-bind-server-response.ts';
-import { pushServerHeaders } from './push-server-headers.ts';
+import type { VQHttpClient } from '../network/vq-http-client.ts';
+import { PushServerRequest } from './push-server-request.ts';
 
 export const PUSH_BIND_ACTION = 'razud-csc-vqim/appconfig/user-config';
 
@@ -15,13 +13,13 @@ export interface PushBindParams {
 }
 
 /** Tells the server which push address belongs to the signed-in user. */
-export class PushBindServerRequest extends BaseHttpRequest<PushBindServerResponse> {
+export class PushBindServerRequest extends PushServerRequest {
   constructor(
     readonly params: PushBindParams,
-    private readonly _userToken: string | undefined,
-    private readonly _client: VQHttpClient,
+    userToken: string | undefined,
+    client: VQHttpClient,
   ) {
-    super();
+    super(userToken, client);
   }
 
   toJson(): JsonObject {
@@ -31,30 +29,5 @@ export class PushBindServerRequest extends BaseHttpRequest<PushBindServerRespons
 
   getAction(): string {
     return PUSH_BIND_ACTION;
-  }
-
-  getHttpMethod(): string {
-    return 'post';
-  }
-
-  getHeadersMap(): Record<string, unknown> {
-    return pushServerHeaders(this._userToken);
-  }
-
-  getParamMap(): JsonObject {
-    return this.toJson();
-  }
-
-  formatResponse(json: unknown): PushBindServerResponse {
-    return PushBindServerResponse.fromJson(json);
-  }
-
-  /** Never rejects; callers need not wait for it. */
-  send(
-    onSuccess?: OnRequestSuccess<PushBindServerResponse>,
-    onFail?: OnRequestFail,
-    onError?: OnRequestError,
-  ): Promise<void> {
-    return this._client.sendHttpRequest(this, onSuccess, onFail, onError);
   }
 }

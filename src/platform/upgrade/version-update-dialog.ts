@@ -1,9 +1,6 @@
-import { Colors } from '../../toolkit/color.ts';
-import { EdgeInsets } from '../../toolkit/geometry.ts';
-import { type TapHandler, TextButton } from '../../toolkit/gestures.ts';
-import { Box, Center, Column, Expanded, Row } from '../../toolkit/layout.ts';
+import { type AlertAction, AlertDialogBody } from '../../basic/view/alert-dialog-body.ts';
+import type { TapHandler } from '../../toolkit/gestures.ts';
 import { type BuildContext, type Plate, StatelessPlate } from '../../toolkit/plate.ts';
-import { Text } from '../../toolkit/text.ts';
 
 export const UpdateDialogTexts = {
   titlePrefix: '检测到新版本 v',
@@ -28,29 +25,13 @@ export class VersionUpdateDialog extends StatelessPlate {
 
   build(_context: BuildContext): Plate {
     const { versionNumber, remarks, onLater, onUpdateNow } = this.props;
-    const buttons: Plate[] = [];
-    if (onLater !== undefined)
-      buttons.push(new Expanded({ child: new TextButton({ text: UpdateDialogTexts.later, onPressed: onLater }) }));
-    buttons.push(
-      new Expanded({ child: new TextButton({ text: UpdateDialogTexts.updateNow, onPressed: onUpdateNow }) }),
-    );
-    return new Center({
-      child: new Box({
-        width: 270,
-        radius: 14,
-        color: Colors.white,
-        padding: EdgeInsets.only({ top: 20 }),
-        child: new Column({
-          children: [
-            new Text(`${UpdateDialogTexts.titlePrefix}${versionNumber}`, {
-              style: { fontSize: 17, fontWeight: 'bold' },
-              textAlign: 'center',
-            }),
-            new Text(remarks ?? UpdateDialogTexts.defaultContent, { style: { fontSize: 13 }, textAlign: 'center' }),
-            new Row({ children: buttons }),
-          ],
-        }),
-      }),
+    const actions: AlertAction[] = [];
+    if (onLater !== undefined) actions.push({ text: UpdateDialogTexts.later, onPressed: onLater });
+    actions.push({ text: UpdateDialogTexts.updateNow, onPressed: onUpdateNow });
+    return new AlertDialogBody({
+      title: `${UpdateDialogTexts.titlePrefix}${versionNumber}`,
+      content: remarks ?? UpdateDialogTexts.defaultContent,
+      actions,
     });
   }
 }

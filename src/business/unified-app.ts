@@ -15,7 +15,7 @@ import { STWebViewModule } from '../stwebview/st-web-view-module.ts';
 import { App } from '../toolkit/app.ts';
 import { runApp, ToolkitBinding } from '../toolkit/binding.ts';
 import { SystemChrome } from '../toolkit/system-chrome.ts';
-import { ToolkitError } from '../toolkit/toolkit-error.ts';
+import { stackOf, ToolkitError } from '../toolkit/toolkit-error.ts';
 import { runZonedGuarded, unawaited } from '../toolkit/zone.ts';
 import { DebuggerCallbackImpl } from './debugger/debugger-callback-impl.ts';
 import { UnifiedAppCommonHomePage } from './home/unified-app-common-home-page.ts';
@@ -103,15 +103,16 @@ export class UnifiedApp {
           UnifiedApp._startApp();
           return;
         }
+        let info: Record<string, string>;
         try {
-          const info = await SystemUtils.getAppPackageInfo();
-          UnifiedApp._startApp({ appTitle: info['appName'] });
+          info = await SystemUtils.getAppPackageInfo();
         } catch (error) {
+          // Without package information the app still starts, only without a title.
           UnifiedApp._startApp();
-          UnifiedApp.component.logger.eE(TAG, 'App Happend Error', error, {
-            st: error instanceof Error ? error.stack : undefined,
-          });
+          UnifiedApp.component.logger.eE(TAG, 'App Happend Error', error, { st: stackOf(error) });
+          return;
         }
+        UnifiedApp._startApp({ appTitle: info['appName'] });
       })(),
     );
   }

@@ -385,8 +385,10 @@ describe('camera and gallery codes', () => {
     const photo = await writeJpegPhoto(th.dataDir, 'shot.jpg', { width: 64, height: 48 });
     host().imagePicker.setAnswer('camera', photo);
     await sendAndSettle({ code: '1', callbackId: 'p', msg: {} });
-    await page.tester.pump();
-    assert.ok(page.tester.exists(find.byType(UploadOrSaveDialog)));
+    await waitFor(async () => {
+      await page.tester.pump();
+      return page.tester.exists(find.byType(UploadOrSaveDialog));
+    }, 'the upload-or-save dialog');
     assert.ok(page.tester.exists(find.text('上传')));
   });
 
@@ -439,6 +441,8 @@ describe('document preview code', () => {
   for (const c of cases) {
     test(`"6" ${c.name} and answers nothing`, async () => {
       await sendAndSettle({ code: '6', callbackId: 'f', msg: c.msg });
+      // Opening checks the permission and prepares the save folder first: real I/O.
+      if (c.opens) await waitFor(() => page.tester.navigator.routeStack.length > 1, 'the preview page');
       await page.tester.pump();
       assert.equal(page.tester.navigator.routeStack.length > 1, c.opens);
       assert.deepEqual(await answers(), []);

@@ -24,7 +24,8 @@ import { useSharedChromium } from '../support/chromium.ts';
 import { createTestHost, type TestHost } from '../support/test-host.ts';
 import { waitFor } from '../support/wait-for.ts';
 
-const PROD = 'https://prod.example:8443/';
+// A closed loopback port: start-up's own requests fail at once, without a name lookup.
+const PROD = 'https://127.0.0.1:9/';
 const LOG_NAME = 'YXBwX2xvZ2dlci50eHQ=.txt';
 let th: TestHost;
 // Installing the web container starts the browser; one per file keeps that to one launch.
@@ -149,7 +150,8 @@ describe('start-up', () => {
     await waitFor(appShown, 'the app root');
     assert.equal(ToolkitBinding.instance.app!.title, '');
     await waitFor(logHas('no package info'), 'the error record');
-    assert.match(await logText(), /^PlatformBusiness::::App Happend Error {2}: {2}Error: no package info {2}: {2}/);
+    // Start-up's failed requests log their own records around it, so the record is found by line.
+    assert.match(await logText(), /^PlatformBusiness::::App Happend Error {2}: {2}Error: no package info {2}: {2}/m);
   });
 
   it('logs errors the toolkit reports as "Native Error" and keeps running', async () => {
@@ -160,7 +162,7 @@ describe('start-up', () => {
     await waitFor(logHas('Native Error'), 'the native error record');
     assert.match(
       await logText(),
-      /^PlatformBusiness::::Native Error {2}: {2}Error: bad build {2}: {2}Error: bad build\n/,
+      /^PlatformBusiness::::Native Error {2}: {2}Error: bad build {2}: {2}Error: bad build\n/m,
     );
     assert.ok(appShown());
   });

@@ -222,8 +222,15 @@ describe('deep links', () => {
       return state.webView !== undefined;
     }, 'the web view');
     const controller = await webViewCreated(state);
-    const received = async () =>
-      ((await controller.evaluateJavascript('window.received')) ?? []) as [string, unknown][];
+    const received = async () => {
+      try {
+        return ((await controller.evaluateJavascript('window.received')) ?? []) as [string, unknown][];
+      } catch (error) {
+        // Asked while the page was between documents: nothing received in the new one yet.
+        if (error instanceof Error && /navigated or closed/.test(error.message)) return [];
+        throw error;
+      }
+    };
     await waitFor(async () => (await received()).length >= 1, 'the page load');
     host().deepLinks.send('unified://open?paramsData=%7B%22a%22%3A1%7D');
     host().deepLinks.send('unified://open?other=1');

@@ -75,7 +75,7 @@ describe('Inner channel network proxy', () => {
     assert.deepEqual(JSON.parse(request?.text ?? ''), { a: [1] });
   });
 
-  const failures: { name: string; route?: Parameters<TestHttpServer['route']>[1]; code: string; body: string }[] = [
+  const passedOn: { name: string; route?: Parameters<TestHttpServer['route']>[1]; code: string; body: string }[] = [
     {
       name: 'a 404 text is passed through unchanged',
       route: { status: 404, body: 'no such <thing>' },
@@ -83,8 +83,9 @@ describe('Inner channel network proxy', () => {
       body: 'no such <thing>',
     },
     { name: 'an empty 200 answers -10002', route: { body: '' }, code: '-10002', body: 'response data is empty' },
+    { name: 'a 200 text that is not JSON is passed through', route: { body: 'ok <b>' }, code: '200', body: 'ok <b>' },
   ];
-  for (const c of failures) {
+  for (const c of passedOn) {
     test(c.name, async () => {
       if (c.route !== undefined) server.route('/x', c.route);
       await inner({ rootUrl: server.url, actionUrl: '/x', method: 'get' });

@@ -32,12 +32,16 @@ function logError(error: unknown): void {
   VQBasicModule.logger.eE(LogTags.vqBasicModule, '', error);
 }
 
-/** Outcomes of one request; `wait` says whether the success and fail callbacks are awaited. */
+/**
+ * Outcomes of one request; `wait` says whether the success and fail callbacks are awaited,
+ * `textPassThrough` whether a 200 text that is not JSON still succeeds (with null decoded).
+ */
 interface Outcomes {
   onSuccess: OnSuccess | undefined;
   onFail: OnFail | undefined;
   onError: OnError | undefined;
   wait: boolean;
+  textPassThrough: boolean;
 }
 
 /**
@@ -112,7 +116,7 @@ export class HttpManager {
           contentType: JSON_CONTENT_TYPE,
           receiveTimeout: this.receiveTimeout,
         },
-        { onSuccess, onFail, onError, wait: true },
+        { onSuccess, onFail, onError, wait: true, textPassThrough: false },
       );
     });
   }
@@ -149,7 +153,9 @@ export class HttpManager {
           contentType,
           receiveTimeout: this.receiveTimeout,
         },
-        { onSuccess, onFail, onError, wait: false },
+        // The page asked for whatever the server sends (HTML, XML, plain text): its 200 text
+        // is its answer even when it is not JSON.
+        { onSuccess, onFail, onError, wait: false, textPassThrough: true },
       );
     });
   }
@@ -300,7 +306,7 @@ export class HttpManager {
         if (text === '') {
           await this.errorCallback(HttpErrorCodes.responseDataEmpty, HttpErrorTexts.responseDataEmpty, onError);
         } else if (onSuccess !== undefined) {
-          const json: unknown = JSON.parse(text);
+          const json: unknown = outcomes.textPassThrough ? decodedOrNull(text) : JSON.parse(text);
           await this._call(() => onSuccess(json, text), outcomes.wait);
         }
       } else if (onFail !== undefined) {
@@ -333,5 +339,13 @@ export class HttpManager {
     } catch (error) {
       logError(error);
     }
+  }
+}
+
+function decodedOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
   }
 }

@@ -289,6 +289,7 @@ describe('sendSpecialHttpRequest', () => {
 
   test('does not wait for the success and fail callbacks, and passes the raw texts', async () => {
     server.route('/ok', { body: '{"v":1}' });
+    server.route('/page', { body: '<p>not json</p>' });
     server.route('/missing', { status: 404, body: 'nope' });
     const seen: Outcome[] = [];
     const never = new Promise<void>(() => undefined);
@@ -297,12 +298,16 @@ describe('sendSpecialHttpRequest', () => {
       seen.push(['success', json, raw]);
       return never;
     });
+    await m.sendSpecialHttpRequest('/page', 'get', (json, raw) => {
+      seen.push(['success', json, raw]);
+    });
     await m.sendSpecialHttpRequest('/missing', 'post', undefined, (status, data) => {
       seen.push(['fail', status, data]);
       return never;
     });
     assert.deepEqual(seen, [
       ['success', { v: 1 }, '{"v":1}'],
+      ['success', null, '<p>not json</p>'],
       ['fail', 404, 'nope'],
     ]);
   });

@@ -18,6 +18,7 @@ import type { WebViewCallback } from '../src/platform/hybrid/web-view-callback.t
 import type { StrengthenWebView } from '../src/stwebview/strengthen-web-view.ts';
 import type { WebViewController } from '../src/stwebview/web-view-controller.ts';
 import { type BuildContext, type Plate, PlateTester, StatelessPlate } from '../src/toolkit/index.ts';
+import { median, quantile } from './stats.ts';
 
 const args = process.argv.slice(2);
 if (args.includes('--no-source-maps')) process.setSourceMapsEnabled(false);
@@ -55,9 +56,7 @@ const page = `<!doctype html><script>
 </script>`;
 
 function stats(times: number[]): { median: number; p99: number } {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p99: at(0.99) };
+  return { median: median(times), p99: quantile(times, 0.99) };
 }
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 

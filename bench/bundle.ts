@@ -16,14 +16,9 @@ import { STWebViewLog } from '../src/stwebview/st-web-view-log.ts';
 import { RecordingLogger } from '../test/support/http-log-capture.ts';
 import { startTestHttpServer } from '../test/support/http-server.ts';
 import { createTestHost } from '../test/support/test-host.ts';
+import { median } from './stats.ts';
 
 const RUNS = Number(process.argv[2] ?? 15);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** Script-like text: compresses roughly as a minified web bundle does. */
 function scriptText(bytes: number): string {

@@ -7,17 +7,12 @@ import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { HttpManager } from '../src/basic/network/http-manager.ts';
 import { BENCH_FILE_BYTES, benchFile } from './http-server-process.ts';
+import { median } from './stats.ts';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 3000);
 const WARMUP = 300;
 const FILE_MB = BENCH_FILE_BYTES / 1024 / 1024;
 const DOWNLOAD_RUNS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function timeEach(count: number, run: () => Promise<void>): Promise<number[]> {
   const times: number[] = [];

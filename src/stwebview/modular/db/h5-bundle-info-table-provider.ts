@@ -38,7 +38,9 @@ export class H5BundleInfoTableProvider implements TableProviderInter {
   async insertOrReplace(row: H5BundleInfoTable): Promise<H5BundleInfoTable> {
     const existing = await this.getInfoByKey(row.bundleKey);
     if (existing === undefined) return this.insert(row);
-    await STWebViewResources.dbManager.update(Sql.tableH5BundleInfo, row.toMap(), BY_KEY, [row.bundleKey ?? null]);
+    // The key is not unique: setting one row's id on every row of the key would collide.
+    const { [Sql.columnId]: _id, ...values } = row.toMap();
+    await STWebViewResources.dbManager.update(Sql.tableH5BundleInfo, values, BY_KEY, [row.bundleKey ?? null]);
     return row;
   }
 

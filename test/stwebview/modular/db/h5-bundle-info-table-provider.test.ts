@@ -178,6 +178,18 @@ describe('bundle table rows', () => {
         [2, 'third'],
       ],
     );
+    // The engine replaces with the row it read, id included; the other row keeps its own id.
+    const read = await provider.getInfoByKey('ovr');
+    assert.ok(read !== undefined);
+    read.bundleVersion = 'fourth';
+    await provider.insertOrReplace(read);
+    assert.deepEqual(
+      ((await provider.getAll()) ?? []).map((r) => [r._id, r._bundle_version]),
+      [
+        [1, 'fourth'],
+        [2, 'fourth'],
+      ],
+    );
   });
 
   test('a NULL state column reads as none, and every column round-trips', async () => {

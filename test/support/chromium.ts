@@ -1,13 +1,13 @@
 // One Chromium per test file (started in `before`, closed in `after`), fresh pages per test,
 // and a loopback server for pages that must come over HTTP.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before } from 'node:test';
 import { ChromiumWebViewService } from '../../src/host/web-view/chromium-web-view-service.ts';
 import type { HostWebView, ResourceErrorInfo, WebViewOptions } from '../../src/host/web-view/web-view-service.ts';
+import { startTestHttpServer } from './http-server.ts';
 
 /** Items as they arrive, and promises of the ones still to come. */
 export class Arrivals<T> {
@@ -114,27 +114,16 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** Serves fixed pages on 127.0.0.1; unknown paths get 404. */
+/** Serves fixed pages on 127.0.0.1 through the scripted test server; unknown paths get 404. */
 export async function startPageServer(): Promise<PageServer> {
-  const routes = new Map<string, PageAnswer>();
-  const server = createServer((req, res) => {
-    const answer = routes.get(new URL(req.url ?? '/', 'http://x').pathname) ?? { status: 404, body: 'not found' };
-    res.writeHead(answer.status ?? 200, { 'content-type': answer.type ?? 'text/html; charset=utf-8' });
-    res.end(answer.body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  const server = await startTestHttpServer();
   return {
-    origin: `http://127.0.0.1:${port}`,
-    otherOrigin: `http://localhost:${port}`,
-    route(path, answer) {
-      routes.set(path, answer);
+    origin: server.url,
+    otherOrigin: `http://localhost:${server.port}`,
+    route(path, { status, type = 'text/html; charset=utf-8', body }) {
+      server.route(path, { status, headers: { 'content-type': type }, body });
     },
-    close() {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => server.close(),
   };
 }
 

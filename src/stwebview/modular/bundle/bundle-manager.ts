@@ -37,7 +37,7 @@ function isDirectory(path: string): boolean {
 }
 
 function isFile(path: string | undefined): path is string {
-  return !EmptyUtils.strIsEmpty(path) && statSync(path as string, { throwIfNoEntry: false })?.isFile() === true;
+  return EmptyUtils.isNotEmpty(path) && statSync(path, { throwIfNoEntry: false })?.isFile() === true;
 }
 
 /**
@@ -88,7 +88,7 @@ export class BundleManager {
           return;
         }
         const response = H5BundleResponse.fromJson(json);
-        if (response.data === undefined || response.data.length === 0) {
+        if (!EmptyUtils.isNotEmpty(response.data)) {
           await this.checkUnusualDownload(rows);
           return;
         }
@@ -139,8 +139,8 @@ export class BundleManager {
   /** A non-empty install directory and matching app versions; the state column is not consulted. */
   async checkStateIsInstalled(row: H5BundleInfoTable): Promise<boolean> {
     try {
-      if (EmptyUtils.strIsEmpty(row.bundleLocalPath)) return false;
-      const path = row.bundleLocalPath as string;
+      const path = row.bundleLocalPath;
+      if (!EmptyUtils.isNotEmpty(path)) return false;
       const ok = isDirectory(path) && readdirSync(path).length > 0;
       const appVersion = await currentAppVersion();
       return ok && appVersion === row.bundleInstalledAppVersion && appVersion === row.bundleDownloadedAppVersion;
@@ -180,7 +180,7 @@ export class BundleManager {
 
   private async _downloadBundleByTableInfo(row: H5BundleInfoTable): Promise<void> {
     const url = row.bundleServerPath;
-    if (url === undefined || url === '') return;
+    if (!EmptyUtils.isNotEmpty(url)) return;
     try {
       const appVersion = await currentAppVersion();
       // The zip is named after its URL, so a later run finds a partial file and resumes it.
@@ -210,12 +210,12 @@ export class BundleManager {
     if (appVersion !== row.bundleDownloadedAppVersion) return;
     if (!isFile(zipPath)) return;
     const previous = row.bundleLocalPath;
-    if (previous !== undefined && previous !== '' && isDirectory(previous)) rmSync(previous, { recursive: true });
+    if (EmptyUtils.isNotEmpty(previous) && isDirectory(previous)) rmSync(previous, { recursive: true });
     const resDir = await STWebViewResources.getResBundleDirPath();
     const dir = await CompressUtil.decompressionZipFile(zipPath, resDir);
-    if (dir === undefined || dir === '') return;
+    if (!EmptyUtils.isNotEmpty(dir)) return;
     // "D/dist" and "D/dist/" are one directory, now holding the new install.
-    if (previous !== undefined && previous !== '' && resolve(previous) !== resolve(dir) && isDirectory(previous)) {
+    if (EmptyUtils.isNotEmpty(previous) && resolve(previous) !== resolve(dir) && isDirectory(previous)) {
       rmdirSync(previous);
     }
     row.bundleLocalPath = dir;
@@ -229,20 +229,12 @@ export class BundleManager {
   /** Re-downloads a row whose zip or install directory vanished; true when there was nothing to repair. */
   private async _unusualSceneCheck(row: H5BundleInfoTable): Promise<boolean> {
     const zip = row.bundleLocalZipPath;
-    if (
-      row.bundleDownloadState === BundleDownloadState.downloaded &&
-      !EmptyUtils.strIsEmpty(zip) &&
-      !existsSync(zip!)
-    ) {
+    if (row.bundleDownloadState === BundleDownloadState.downloaded && EmptyUtils.isNotEmpty(zip) && !existsSync(zip)) {
       await this._downloadBundleByTableInfo(row);
       return false;
     }
     const dir = row.bundleLocalPath;
-    if (
-      row.bundleDownloadState === BundleDownloadState.installed &&
-      !EmptyUtils.strIsEmpty(dir) &&
-      !isDirectory(dir!)
-    ) {
+    if (row.bundleDownloadState === BundleDownloadState.installed && EmptyUtils.isNotEmpty(dir) && !isDirectory(dir)) {
       if (EmptyUtils.strIsEmpty(row.bundleServerPath)) return true;
       // A stale zip of the old version must not be mistaken for the complete new one.
       if (isFile(zip)) rmSync(zip);

@@ -1,7 +1,9 @@
 // The command line: `unified-app start` brings the app up on this machine and runs until
 // interrupted.
+import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { SettingsError } from '../app/deployment-settings.ts';
 import { type RunningApp, startOnThisMachine } from '../app/start-on-this-machine.ts';
@@ -136,6 +138,20 @@ export async function run(argv: readonly string[]): Promise<number> {
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+/**
+ * Whether the module at `moduleUrl` is the script Node was started with. Compared as file
+ * URLs of the real path: a module URL percent-encodes spaces and non-ASCII names, and Node
+ * has already resolved the links in it.
+ */
+export function isEntryScript(moduleUrl: string, scriptPath: string | undefined): boolean {
+  if (scriptPath === undefined) return false;
+  try {
+    return moduleUrl === pathToFileURL(realpathSync(scriptPath)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryScript(import.meta.url, process.argv[1])) {
   run(process.argv.slice(2)).then((code) => process.exit(code));
 }

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { describe, it } from 'node:test';
-import { parseCommand } from '../../src/cli/main.ts';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { isEntryScript, parseCommand } from '../../src/cli/main.ts';
 
 const env = { XDG_DATA_HOME: '/xdg' };
 
@@ -55,5 +59,26 @@ describe('unified-app command line', () => {
     );
     assert.equal(settings.status, 2);
     assert.match(settings.stderr, /settings file \/nonexistent\.json: cannot be read/);
+  });
+
+  describe('knows when it is the script Node started', () => {
+    const root = mkdtempSync(join(tmpdir(), 'cli-entry-'));
+    after(() => rmSync(root, { recursive: true, force: true }));
+    // Checkouts below a Chinese or spaced folder name are ordinary on the developers' machines.
+    const dir = join(root, '统一 应用');
+    mkdirSync(dir);
+    const script = join(dir, 'main.ts');
+    writeFileSync(script, '');
+    const link = join(root, 'link.ts');
+    symlinkSync(script, link);
+    const cases: { name: string; scriptPath: string | undefined; want: boolean }[] = [
+      { name: 'a path with a space and Chinese characters', scriptPath: script, want: true },
+      { name: 'a link to the module', scriptPath: link, want: true },
+      { name: 'another script', scriptPath: join(root, 'other.ts'), want: false },
+      { name: 'no script at all', scriptPath: undefined, want: false },
+    ];
+    for (const c of cases) {
+      it(c.name, () => assert.equal(isEntryScript(pathToFileURL(script).href, c.scriptPath), c.want));
+    }
   });
 });

@@ -41,14 +41,22 @@ export async function uploadPicture(
       ? await UploadFilePart.fromPath(filePath ?? '')
       : new UploadFilePart(byteList, fileName ?? '');
   const request = new UploadFileRequest({ authToken: token, file, system, offlineVersion: offlineBundleVersion });
-  const failed = (): void => {
+  // The client also reports a success step that throws as an error: hiding twice would pop
+  // the page under the overlay.
+  let loading = true;
+  const hideLoading = (): void => {
+    if (!loading) return;
+    loading = false;
     vm.dismissLoading();
+  };
+  const failed = (): void => {
+    hideLoading();
     vm.toast(PhotoTexts.networkError);
   };
   unawaited(
     request.send(
       async (_response, raw) => {
-        vm.dismissLoading();
+        hideLoading();
         if (raw === undefined) {
           vm.toast(PhotoTexts.networkError);
           return;

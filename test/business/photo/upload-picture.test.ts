@@ -109,6 +109,17 @@ describe('uploadPicture', () => {
     });
   }
 
+  it('an answer that cannot be sent hides the overlay only once, so the page under it stays', async () => {
+    app.server.route(UPLOAD_PICTURE_ACTION, { body: JSON.stringify(STORED) });
+    const { vm } = await app.mount();
+    vm.sendBusinessAnswer = () => {
+      throw new Error('callback name "x(" is not a function name');
+    };
+    await uploadPicture(vm, request({ token: 'tk' }), { filePath: picturePath });
+    await waitFor(() => vm.events.includes('toast 网络异常'), 'the notice');
+    assert.deepEqual(vm.events, ['showLoading', 'dismissLoading', 'toast 网络异常']);
+  });
+
   it('a file that cannot be read fails the operation before anything is sent; the loading stays', async () => {
     const { vm } = await app.mount();
     await assert.rejects(uploadPicture(vm, request({ token: 'tk' }), { filePath: join(picturePath, 'nope') }));

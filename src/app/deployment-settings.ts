@@ -120,7 +120,9 @@ function readFile(file: string): Map<string, unknown> {
   try {
     json = JSON.parse(raw);
   } catch (error) {
-    throw new SettingsError(`settings file ${file}: not valid JSON (${(error as Error).message})`);
+    // The parser's own message quotes the text around the fault, which may be a secret.
+    const at = /at position (\d+)/.exec((error as Error).message);
+    throw new SettingsError(`settings file ${file}: not valid JSON${at === null ? '' : ` (at position ${at[1]})`}`);
   }
   if (!isObject(json)) throw new SettingsError(`settings file ${file}: must hold one JSON object`);
   const out = new Map<string, unknown>();

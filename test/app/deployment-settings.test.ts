@@ -90,13 +90,27 @@ describe('loadSettings', () => {
     });
   }
 
-  it('never puts a refused value into its message', () => {
-    const path = file('secret.json', JSON.stringify({ sdkKeys: { XIAOMI_PUSH_APP_KEY_ANDROID: SECRET } }));
-    assert.throws(
-      () => loadSettings(path, {}),
-      (e: unknown) => e instanceof SettingsError && !e.message.includes(SECRET),
-    );
-  });
+  const secretCases: { name: string; content: string; secret: string }[] = [
+    {
+      name: 'a value of the wrong form',
+      content: JSON.stringify({ sdkKeys: { XIAOMI_PUSH_APP_KEY_ANDROID: SECRET } }),
+      secret: SECRET,
+    },
+    {
+      name: 'a value left unquoted, which the JSON parser would quote back',
+      content: '{"sdkKeys": {"OPPO_PUSH_APP_SECRET": deadbeef}}',
+      secret: 'deadbeef',
+    },
+  ];
+  for (const c of secretCases) {
+    it(`never puts a refused value into its message: ${c.name}`, () => {
+      const path = file('secret.json', c.content);
+      assert.throws(
+        () => loadSettings(path, {}),
+        (e: unknown) => e instanceof SettingsError && !e.message.includes(c.secret),
+      );
+    });
+  }
 
   it('names a missing file', () => {
     assert.throws(() => loadSettings(join(dir, 'none.json'), {}), /none\.json: cannot be read \(ENOENT\)/);

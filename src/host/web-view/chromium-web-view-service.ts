@@ -19,7 +19,6 @@ export interface ChromiumWebViewServiceOptions {
 export class ChromiumWebViewService implements WebViewService {
   private _context: BrowserContext | undefined;
   private _starting: Promise<BrowserContext> | undefined;
-  private readonly _views = new Set<HostWebView>();
 
   constructor(private readonly _options: ChromiumWebViewServiceOptions) {}
 
@@ -28,17 +27,7 @@ export class ChromiumWebViewService implements WebViewService {
   }
 
   async createWebView(options: WebViewOptions): Promise<HostWebView> {
-    const context = await this._running();
-    // The page can go away while it is still opening (the browser closing at shutdown), so
-    // the callback must not rely on the view being assigned yet.
-    let view: ChromiumWebView | undefined;
-    let gone = false;
-    view = await ChromiumWebView.open(context, options, () => {
-      gone = true;
-      if (view !== undefined) this._views.delete(view);
-    });
-    if (!gone) this._views.add(view);
-    return view;
+    return ChromiumWebView.open(await this._running(), options);
   }
 
   async close(): Promise<void> {
@@ -46,7 +35,6 @@ export class ChromiumWebViewService implements WebViewService {
     if (starting !== undefined) await starting.catch(() => undefined);
     const context = this._context;
     this._context = undefined;
-    this._views.clear();
     await context?.close();
   }
 

@@ -53,19 +53,18 @@ export class ChromiumWebView implements HostWebView {
     private readonly _page: Page,
     private readonly _cdp: CDPSession,
     private readonly _options: WebViewOptions,
-    private readonly _onGone: () => void,
   ) {
     this._channels = checkChannelNames(_options.channels);
     this._channelSet = new Set(this._channels);
   }
 
   /** Opens a page in `context` with the channels of `options` defined. */
-  static async open(context: BrowserContext, options: WebViewOptions, onGone: () => void): Promise<ChromiumWebView> {
+  static async open(context: BrowserContext, options: WebViewOptions): Promise<ChromiumWebView> {
     checkChannelNames(options.channels);
     const page = await context.newPage();
     try {
       const cdp = await context.newCDPSession(page);
-      const view = new ChromiumWebView(page, cdp, options, onGone);
+      const view = new ChromiumWebView(page, cdp, options);
       await view._attach();
       options.onCreated?.(view);
       return view;
@@ -126,8 +125,8 @@ export class ChromiumWebView implements HostWebView {
       reply = await this._evaluate(script);
     } catch (error) {
       if (this.disposed) throw closedError();
-      // The main frame is between documents: the page that was asked is gone.
-      if (error instanceof Error && /execution context|cannot find context/i.test(error.message)) return undefined;
+      // The page that was asked is gone.
+      if (isBetweenDocuments(error)) return undefined;
       throw error;
     }
     return reply.exceptionDetails === undefined ? reply.result.value : undefined;
@@ -142,21 +141,27 @@ export class ChromiumWebView implements HostWebView {
     // Messages follow the new set at once; the globals follow once the script is in place.
     this._channels = channels;
     this._channelSet = new Set(channels);
-    this._scriptChain = this._scriptChain.then(async () => {
+    const step = this._scriptChain.then(async () => {
       const previous = this._scriptId;
       await this._installScript();
       if (previous !== undefined)
         await this._cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
-      await this._evaluate(channelScript(channels));
+      try {
+        await this._evaluate(channelScript(channels));
+      } catch (error) {
+        // The next document runs the new script anyway.
+        if (!isBetweenDocuments(error)) throw error;
+      }
     });
-    return this._scriptChain;
+    // A failed step is reported to its own caller only; later sets must still be installed.
+    this._scriptChain = step.catch(() => undefined);
+    return step;
   }
 
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
     this._releaseWaiters();
-    this._onGone();
     if (!this._closed) await this._page.close();
   }
 
@@ -197,7 +202,6 @@ export class ChromiumWebView implements HostWebView {
     this._page.on('close', () => {
       this._closed = true;
       this._releaseWaiters();
-      this._onGone();
     });
 
     await Promise.all([cdp.send('Runtime.enable'), cdp.send('Page.enable')]);
@@ -343,6 +347,11 @@ export class ChromiumWebView implements HostWebView {
   private _checkOpen(): void {
     if (this.disposed) throw closedError();
   }
+}
+
+/** The main frame has no document to run in right now (a navigation is replacing it). */
+function isBetweenDocuments(error: unknown): boolean {
+  return error instanceof Error && /execution context|cannot find context/i.test(error.message);
 }
 
 function closedError(): Error {

@@ -25,7 +25,6 @@ export class ToolkitBinding {
   private _metrics: MediaQueryData = defaultMediaQueryData;
   private _lifecycleState: AppLifecycleState = 'resumed';
   private readonly _observers: AppLifecycleObserver[] = [];
-  private _initialised = false;
 
   static get instance(): ToolkitBinding {
     return binding.get();
@@ -33,13 +32,7 @@ export class ToolkitBinding {
 
   /** The binding, set up on first call; later calls change nothing. */
   static ensureInitialized(): ToolkitBinding {
-    const b = binding.get();
-    b._initialised = true;
-    return b;
-  }
-
-  get initialised(): boolean {
-    return this._initialised;
+    return binding.get();
   }
 
   get metrics(): MediaQueryData {

@@ -1,6 +1,6 @@
 // The screen as plain JSON: what tests assert on and what the command line prints.
 import type { ToolkitBinding } from './binding.ts';
-import { type Element, StatefulElement } from './element.ts';
+import type { Element } from './element.ts';
 import type { NavigatorState } from './navigator.ts';
 import { isOverlayEntryHost } from './overlay.ts';
 import { type Key, PrimitivePlate } from './plate.ts';
@@ -95,8 +95,4 @@ export function* visibleElements(root: Element): Generator<Element> {
   yield root;
   if (root.plate instanceof RouteScope && !root.plate.visible) return;
   for (const child of root.children) yield* visibleElements(child);
-}
-
-export function isStateElement(element: Element): element is StatefulElement {
-  return element instanceof StatefulElement;
 }

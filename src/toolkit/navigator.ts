@@ -115,10 +115,6 @@ export class NavigatorState extends PlateState<Navigator> implements RouteHost {
     return true;
   }
 
-  popUntil(predicate: (route: Route) => boolean): void {
-    while (this.topRoute !== undefined && !predicate(this.topRoute) && this.pop()) {}
-  }
-
   /**
    * The back action: asks the top route's guards and pops when they allow. True when the
    * navigator dealt with it (popped, or a guard kept the route); false when the first route

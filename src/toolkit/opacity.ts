@@ -38,9 +38,6 @@ export class TimedOpacity extends PrimitivePlate {
   get opacity(): number {
     return timedValue(this.props, now());
   }
-  get done(): boolean {
-    return now() >= this.props.startedAt + this.props.durationMs;
-  }
   override childPlates(): readonly Plate[] {
     return [this.props.child];
   }

@@ -44,10 +44,6 @@ export abstract class Route<T = unknown> {
     return this._host;
   }
 
-  get isActive(): boolean {
-    return this._host !== undefined;
-  }
-
   get isCurrent(): boolean {
     return this._host?.routeStack.at(-1) === this;
   }

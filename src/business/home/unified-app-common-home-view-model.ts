@@ -61,7 +61,14 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
         logger.d(TAG, `got uri: ${link}`);
         // The subscription outlives the page: a disposed page's web view may serve another page now.
         if (link === undefined || this.disposed) return;
-        const paramsData = new URL(link).searchParams.get('paramsData') ?? undefined;
+        let paramsData: string | undefined;
+        try {
+          paramsData = new URL(link).searchParams.get('paramsData') ?? undefined;
+        } catch (error) {
+          // A link that is no URL fails here, not in whoever delivered it to every page.
+          logger.eE(TAG, 'handle Incoming Links Error', error);
+          return;
+        }
         PlatformHybridHelper.sendMessageToWeb(
           NativeMessageCodes.deepLink,
           '',

@@ -249,14 +249,20 @@ describe('deep links', () => {
     );
   });
 
-  test('a stream error is logged as "handle Incoming Links Error"', async () => {
-    const { logs } = await homeWithPage();
-    host().deepLinks.sendError(new Error('stream broke'));
-    assert.deepEqual(
-      logs.filter((l) => l.level === 'eE').map((l) => [l.tag, l.msg]),
-      [['PlatformBusiness::', 'handle Incoming Links Error']],
-    );
-  });
+  const failures: { name: string; deliver: () => void }[] = [
+    { name: 'a stream error', deliver: () => host().deepLinks.sendError(new Error('stream broke')) },
+    { name: 'a link that is no URL', deliver: () => host().deepLinks.send('no link at all') },
+  ];
+  for (const { name, deliver } of failures) {
+    test(`${name} is logged as "handle Incoming Links Error"`, async () => {
+      const { logs } = await homeWithPage();
+      deliver();
+      assert.deepEqual(
+        logs.filter((l) => l.level === 'eE').map((l) => [l.tag, l.msg]),
+        [['PlatformBusiness::', 'handle Incoming Links Error']],
+      );
+    });
+  }
 
   const initial: { name: string; link?: string; fail?: boolean; line: [string, string] }[] = [
     { name: 'no launch link', line: ['d', 'no initial uri'] },

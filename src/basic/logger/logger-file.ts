@@ -38,12 +38,10 @@ export class LoggerFile {
     if (line === '' || this._handle === undefined) return;
     const record = `${this._appendDatetime(line)}\r\n`;
     const path = this._handle;
-    this._tail = this._tail.then(
-      () => appendFile(path, record, { encoding: 'utf8', flush: true }),
-      () => appendFile(path, record, { encoding: 'utf8', flush: true }),
-    );
     // A failed append is not the caller's concern; the next record still tries.
-    this._tail = this._tail.catch(() => undefined);
+    this._tail = this._tail
+      .then(() => appendFile(path, record, { encoding: 'utf8', flush: true }))
+      .catch(() => undefined);
   }
 
   /** Resolves when every record started so far has been appended (or has failed). */

@@ -1,7 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { resolve, sep } from 'node:path';
-import { readZipEntries, ZipFormatError } from '../../host/zip-reader.ts';
+import { readZipEntries } from '../../host/zip-reader.ts';
 
 /** The parent of `path`, trailing separators ignored; "" when it has none. */
 function parentOf(path: string): string {
@@ -16,7 +15,8 @@ export class CompressUtil {
    * Unpacks the zip `zipPath` below `targetDir` (or below `zipPath` itself when no target is
    * given). Yields the bundle directory that the first directory entry names, "" when the zip
    * holds no directory entries, undefined when there is nothing to extract. A damaged or
-   * unsafe archive fails before anything is written.
+   * unsafe archive fails before anything is written: the reader checks every entry's name and
+   * checksum before it yields any.
    */
   static async decompressionZipFile(zipPath: string, targetDir?: string): Promise<string | undefined> {
     const bytes = await readFile(zipPath);
@@ -25,19 +25,9 @@ export class CompressUtil {
     if (entries.length === 0) return undefined;
     const dest = targetDir === undefined || targetDir === '' ? zipPath : targetDir;
 
-    // Every target is known to stay below `dest` before the first write.
-    const root = resolve(dest);
-    const planned = entries.map((entry) => {
-      const path = `${dest}/${entry.name}`;
-      const resolved = resolve(path);
-      if (resolved !== root && !resolved.startsWith(root + sep)) {
-        throw new ZipFormatError(`entry ${JSON.stringify(entry.name)} refused: it would leave ${dest}`);
-      }
-      return { entry, path };
-    });
-
     let result = '';
-    for (const { entry, path } of planned) {
+    for (const entry of entries) {
+      const path = `${dest}/${entry.name}`;
       if (entry.isDirectory) {
         mkdirSync(path, { recursive: true });
         if (result === '') {

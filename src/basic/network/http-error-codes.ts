@@ -1,3 +1,5 @@
+import { errorText } from '../logger/logger.ts';
+
 /** Codes and texts handed to `onError` by the HTTP manager and the clients above it. */
 export const HttpErrorCodes = {
   urlIllegal: -10000,
@@ -13,6 +15,6 @@ export const HttpErrorTexts = {
 /** The message of an `onError(-9999, …)`: the failure's own text, "" when it has none. */
 export function failureText(error: unknown): string {
   if (error === undefined || error === null) return '';
-  if (error instanceof Error) return error.message === '' ? '' : `${error.name}: ${error.message}`;
+  if (error instanceof Error) return error.message === '' ? '' : errorText(error);
   return String(error);
 }

@@ -1,4 +1,5 @@
 import { FormData } from 'undici';
+import { errorText } from '../logger/logger.ts';
 
 /**
  * The usual text form of a value in the console lines: maps as "{key: value, …}", lists as
@@ -9,7 +10,7 @@ export function valueText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof FormData) return formText(value);
   if (Array.isArray(value)) return `[${value.map(valueText).join(', ')}]`;
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  if (value instanceof Error) return errorText(value);
   if (typeof value === 'object') {
     if (typeof (value as { pipe?: unknown }).pipe === 'function') return 'Instance of stream';
     const entries = Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}: ${valueText(v)}`);

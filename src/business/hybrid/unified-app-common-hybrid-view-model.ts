@@ -8,10 +8,9 @@ import { LocationResult } from '../../location/location-result.ts';
 import { VqLocationManager } from '../../location/vq-location-manager.ts';
 import type { VQBaseStatefulPlate } from '../../platform/base/vq-base-stateful-plate.ts';
 import { VQBaseViewStateModel } from '../../platform/base/vq-base-view-state-model.ts';
-import { DEFAULT_PAGE_FUNCTION, PlatformHybridHelper } from '../../platform/hybrid/platform-hybrid-helper.ts';
+import { PlatformHybridHelper } from '../../platform/hybrid/platform-hybrid-helper.ts';
 import { VQWebView } from '../../platform/hybrid/vq-web-view.ts';
-import { jsCallText } from '../../stwebview/js-call-text.ts';
-import { type JsCallNativeProtocolModel, NativeCallJsProtocolModel } from '../../stwebview/js-protocol-models.ts';
+import type { JsCallNativeProtocolModel } from '../../stwebview/js-protocol-models.ts';
 import { Navigator } from '../../toolkit/navigator.ts';
 import { unawaited } from '../../toolkit/zone.ts';
 import { UnifiedAppLifecycleListener } from '../lifecycle/unified-app-lifecycle-listener.ts';
@@ -118,12 +117,7 @@ export class UnifiedAppCommonHybridViewModel extends VQBaseViewStateModel<VQBase
   /** Tells the page it has loaded; on iOS the first load is followed by one reload. */
   onWebPageLoadFinished(): void {
     const controller = this.view.webViewController;
-    if (controller !== undefined) {
-      const message = new NativeCallJsProtocolModel(NativeMessageCodes.pageLoaded, '', 0, {});
-      unawaited(
-        controller.evaluateJavascript(jsCallText(JSON.stringify(message.toJson()), undefined, DEFAULT_PAGE_FUNCTION)),
-      );
-    }
+    PlatformHybridHelper.sendMessageToWeb(NativeMessageCodes.pageLoaded, '', {}, controller);
     if (controller !== undefined && host().profile.os === 'ios' && !this.reloadedOnIOS) {
       this.reloadedOnIOS = true;
       unawaited(controller.reload());

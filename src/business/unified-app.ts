@@ -118,7 +118,6 @@ export class UnifiedApp {
   }
 
   static _startApp({ appTitle }: { appTitle?: string } = {}): void {
-    const title = appTitle !== undefined && appTitle !== '' ? appTitle : '';
     // The pages cannot import this shell (it builds them); they reach it through these hooks.
     AppShellHooks.install({
       sdkDelayInit: () => UnifiedApp.sdkDelayInit(),
@@ -128,7 +127,7 @@ export class UnifiedApp {
     const homePage = () => new UnifiedAppCommonHomePage({ openHybridAbility: true });
     runApp(
       new App({
-        title,
+        title: appTitle ?? '',
         themeMode: 'system',
         locale: 'en-US',
         supportedLocales: ['en-US'],

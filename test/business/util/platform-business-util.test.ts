@@ -53,6 +53,16 @@ describe('PlatformBusinessUtil.loadLocalH5ResFile', () => {
     assert.match(lines[0], new RegExp(`path:${resDir}/dist/conf.json,`));
   });
 
+  test('a resource path that climbs out of the bundle directory is not read', async () => {
+    const resDir = await STWebViewResources.getResBundleDirPath();
+    writeFileSync(join(resDir, '..', 'secret.txt'), 'not for the page');
+    const got: (string | null)[] = [];
+    await PlatformBusinessUtil.loadLocalH5ResFile('/../secret.txt', `file://${resDir}/dist/index.html`, (c) =>
+      got.push(c),
+    );
+    assert.deepEqual(got, [null]);
+  });
+
   test('a missing resource is handed on as the loader yields it', async () => {
     const got: (string | null)[] = [];
     await PlatformBusinessUtil.loadLocalH5ResFile('/missing.js', FileUtils.getAssetsPath('assets/ovr/'), (c) =>

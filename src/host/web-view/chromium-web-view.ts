@@ -349,9 +349,14 @@ export class ChromiumWebView implements HostWebView {
   }
 }
 
-/** The main frame has no document to run in right now (a navigation is replacing it). */
+/**
+ * The main frame has no document to run in right now: a navigation is replacing it, or moved
+ * the page to another renderer while the call was in flight.
+ */
 function isBetweenDocuments(error: unknown): boolean {
-  return error instanceof Error && /execution context|cannot find context/i.test(error.message);
+  return (
+    error instanceof Error && /execution context|cannot find context|inspected target navigated/i.test(error.message)
+  );
 }
 
 function closedError(): Error {

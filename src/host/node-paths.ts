@@ -1,7 +1,8 @@
 import { mkdir, readFile } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { DeviceOs, PathService } from './host.ts';
+import { isPathInside } from './path-inside.ts';
 
 /** The repository root, which holds `assets/` when the app runs from a checkout. */
 export const DEFAULT_ASSETS_DIR = fileURLToPath(new URL('../..', import.meta.url));
@@ -62,10 +63,7 @@ export class NodePathService implements PathService {
       throw new Error(`readAsset: refused asset key ${JSON.stringify(key)}`);
     }
     const path = resolve(this.assetsDir, key);
-    const rel = relative(this.assetsDir, path);
-    if (rel === '' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
-      throw new Error(`readAsset: refused asset key ${JSON.stringify(key)}`);
-    }
+    if (!isPathInside(this.assetsDir, path)) throw new Error(`readAsset: refused asset key ${JSON.stringify(key)}`);
     return path;
   }
 

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { isPathInside } from '../../host/path-inside.ts';
 import { FileUtils } from '../util/file-utils.ts';
 
 export const DOCUMENT_DIR_NAME = 'document';
@@ -22,8 +22,7 @@ export async function createDocumentSavePath(
   const path = `${dir}${Buffer.from(saveDocName, 'utf8').toString('base64')}.${docMimeType}`;
   // The name is encoded, but the type comes from the page as it is: one with ".." segments
   // must not place a download outside the document folder.
-  const inside = relative(resolve(dir), resolve(path));
-  if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
+  if (!isPathInside(dir, path)) {
     throw new Error(`document type ${JSON.stringify(docMimeType)} leads outside the document folder`);
   }
   return path;

@@ -1,13 +1,8 @@
-import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { LogTags } from '../../basic/logger/log-tags.ts';
 import { FileUtils } from '../../basic/util/file-utils.ts';
+import { isPathInside } from '../../host/path-inside.ts';
 import { STWebViewResources } from '../../stwebview/modular/core/st-web-view-resources.ts';
 import { PlatformBusinessComponent } from '../platform-business-component.ts';
-
-function isInside(dir: string, path: string): boolean {
-  const rel = relative(resolve(dir), resolve(path));
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-}
 
 export class PlatformBusinessUtil {
   /**
@@ -30,7 +25,7 @@ export class PlatformBusinessUtil {
       path = `${dir}${uri}`;
       // The page names the resource and gets its text back: a path that climbs out of the
       // bundles is not read, as the packaged-asset reader refuses one out of the assets.
-      content = isInside(dir, path) ? await FileUtils.loadTxtFromLocal(path) : null;
+      content = isPathInside(dir, path) ? await FileUtils.loadTxtFromLocal(path) : null;
     }
     PlatformBusinessComponent.instance.logger.d(
       LogTags.platformBusiness,

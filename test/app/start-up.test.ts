@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, it, mock } from 'node:test';
+import { afterEach, before, describe, it, mock } from 'node:test';
 import { main } from '../../src/app/main.ts';
 import { UseUnifiedAppModuleProtocolImpl } from '../../src/app/use-unified-app-module-protocol-impl.ts';
 import { VQBasicModule } from '../../src/basic/vq-basic-module.ts';
@@ -20,12 +20,15 @@ import { WebViewCachePool } from '../../src/stwebview/modular/cache/web-view-cac
 import { H5BundleInfoTableProvider } from '../../src/stwebview/modular/db/h5-bundle-info-table-provider.ts';
 import { STWebViewLog } from '../../src/stwebview/st-web-view-log.ts';
 import { SystemChrome, ToolkitBinding, ToolkitError } from '../../src/toolkit/index.ts';
-import { useSharedChromium } from '../support/chromium.ts';
+import { closedPort, useSharedChromium } from '../support/chromium.ts';
 import { createTestHost, type TestHost } from '../support/test-host.ts';
-import { waitFor } from '../support/wait-for.ts';
+import { settleTurns, waitFor } from '../support/wait-for.ts';
 
 // A closed loopback port: start-up's own requests fail at once, without a name lookup.
-const PROD = 'https://127.0.0.1:9/';
+let PROD = '';
+before(async () => {
+  PROD = `https://127.0.0.1:${await closedPort()}/`;
+});
 const LOG_NAME = 'YXBwX2xvZ2dlci50eHQ=.txt';
 let th: TestHost;
 // Installing the web container starts the browser; one per file keeps that to one launch.
@@ -56,10 +59,6 @@ function failingProtocol(error: Error): UseUnifiedAppModuleProtocol {
     },
     provideMainWebUrl: async () => '',
   };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i++) await new Promise<void>((r) => setImmediate(r));
 }
 
 afterEach(async () => {
@@ -109,7 +108,7 @@ describe('start-up', () => {
     UnifiedApp._moduleUseProtocol = failingProtocol(new Error('no params'));
     UnifiedApp.launch();
     await waitFor(logHas('App Happend Error'), 'the error record');
-    await settle();
+    await settleTurns(50);
     assert.equal(appShown(), false);
     const text = await logText();
     assert.match(
@@ -126,7 +125,7 @@ describe('start-up', () => {
     mock.method(UnifiedApp.component.logger, 'eE', (_t: string, msg: string) => calls.push(msg));
     main();
     await waitFor(() => calls.length > 0, 'the zone handler');
-    await settle();
+    await settleTurns(50);
     assert.deepEqual(calls, ['App Happend Error']);
     assert.equal(appShown(), false);
     assert.equal(UnifiedApp.component.logger.writeErrorFile, false, 'the logger stayed unconfigured');
@@ -138,7 +137,7 @@ describe('start-up', () => {
     SystemChrome.injectOrientationFailure(new Error('orientation refused'));
     main();
     await waitFor(logHas('App Happend Error'), 'the error record');
-    await settle();
+    await settleTurns(50);
     assert.equal(appShown(), false);
     assert.match(await logText(), /App Happend Error {2}: {2}Error: orientation refused/);
   });

@@ -21,3 +21,8 @@ export async function waitFor(
     await new Promise<void>((resolve) => (turn % 50 === 49 ? realSetTimeout(resolve, 5) : realSetImmediate(resolve)));
   }
 }
+
+/** Lets work already queued run for a number of turns of the event loop; for "nothing more happens". */
+export async function settleTurns(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => realSetImmediate(resolve));
+}

@@ -14,13 +14,12 @@ import { StrengthenWebView } from '../../../src/stwebview/strengthen-web-view.ts
 import { CircularProgress, find, PlateTester, SystemNavigator, ToolkitBinding } from '../../../src/toolkit/index.ts';
 import { useSharedChromium } from '../../support/chromium.ts';
 import { createTestHost, type TestHost } from '../../support/test-host.ts';
-import { waitFor } from '../../support/wait-for.ts';
+import { settleTurns, waitFor } from '../../support/wait-for.ts';
 import {
   installShellHooks,
   messageOf,
   recordComponentLogs,
   recordingPageUrl,
-  settleTurns,
   webViewCreated,
 } from '../hybrid/hybrid-page-harness.ts';
 
@@ -222,15 +221,8 @@ describe('deep links', () => {
       return state.webView !== undefined;
     }, 'the web view');
     const controller = await webViewCreated(state);
-    const received = async () => {
-      try {
-        return ((await controller.evaluateJavascript('window.received')) ?? []) as [string, unknown][];
-      } catch (error) {
-        // Asked while the page was between documents: nothing received in the new one yet.
-        if (error instanceof Error && /navigated or closed/.test(error.message)) return [];
-        throw error;
-      }
-    };
+    const received = async () =>
+      ((await controller.evaluateJavascript('window.received')) ?? []) as [string, unknown][];
     await waitFor(async () => (await received()).length >= 1, 'the page load');
     host().deepLinks.send('unified://open?paramsData=%7B%22a%22%3A1%7D');
     host().deepLinks.send('unified://open?other=1');

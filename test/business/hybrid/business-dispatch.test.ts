@@ -13,14 +13,8 @@ import { FadePageRoute, find, PageRoute, ToolkitBinding } from '../../../src/too
 import { startPageServer, useSharedChromium } from '../../support/chromium.ts';
 import { writeJpegPhoto } from '../../support/image-fixtures.ts';
 import { createTestHost, type TestHost } from '../../support/test-host.ts';
-import { waitFor } from '../../support/wait-for.ts';
-import {
-  type HybridPageUnderTest,
-  installShellHooks,
-  messageOf,
-  openHybridPage,
-  settleTurns,
-} from './hybrid-page-harness.ts';
+import { settleTurns, waitFor } from '../../support/wait-for.ts';
+import { type HybridPageUnderTest, installShellHooks, messageOf, openHybridPage } from './hybrid-page-harness.ts';
 
 const chromium = useSharedChromium();
 let th: TestHost;

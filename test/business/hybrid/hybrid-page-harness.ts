@@ -10,7 +10,7 @@ import { PlatformBusinessComponent } from '../../../src/business/platform-busine
 import type { WebViewController } from '../../../src/stwebview/web-view-controller.ts';
 import { find, PageRoute, PlateTester, Text } from '../../../src/toolkit/index.ts';
 import { type LogLine, RecordingLogger, recordingPageUrl } from '../../platform/hybrid/bridge-harness.ts';
-import { waitFor } from '../../support/wait-for.ts';
+import { settleTurns, waitFor } from '../../support/wait-for.ts';
 
 export { recordingPageUrl };
 
@@ -54,10 +54,6 @@ export function installShellHooks(overrides: Partial<AppShellHookSet> = {}): str
   return calls;
 }
 
-export async function settleTurns(turns = 20): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise<void>((r) => setImmediate(r));
-}
-
 /** The controller of the page's web view, once the web view reports its creation. */
 export function webViewCreated(state: UnifiedAppCommonHybridPageState): Promise<WebViewController> {
   if (state.webViewController !== undefined) return Promise.resolve(state.webViewController);
@@ -93,15 +89,8 @@ export async function openHybridPage(
     scripts.push(script);
     return evaluate(script);
   });
-  const received = async () => {
-    try {
-      return ((await evaluate('window.received')) ?? []) as Received;
-    } catch (error) {
-      // Asked while the page was between documents: nothing received in the new one yet.
-      if (error instanceof Error && /navigated or closed/.test(error.message)) return [];
-      throw error;
-    }
-  };
+  // Asked while the page is between documents, the web view answers nothing: none received yet.
+  const received = async () => ((await evaluate('window.received')) ?? []) as Received;
   const receivedCount = async (count: number) => {
     let items: Received = [];
     await waitFor(async () => {

@@ -20,13 +20,12 @@ import {
 } from '../../../src/toolkit/index.ts';
 import { startPageServer, useSharedChromium } from '../../support/chromium.ts';
 import { createTestHost, type TestHost } from '../../support/test-host.ts';
-import { waitFor } from '../../support/wait-for.ts';
+import { settleTurns, waitFor } from '../../support/wait-for.ts';
 import {
   type HybridPageUnderTest,
   messageOf,
   openHybridPage,
   recordingPageUrl,
-  settleTurns,
   webViewCreated,
 } from './hybrid-page-harness.ts';
 

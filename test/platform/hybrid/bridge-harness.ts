@@ -16,7 +16,7 @@ import {
   Text,
 } from '../../../src/toolkit/index.ts';
 import { Arrivals } from '../../support/chromium.ts';
-import { waitFor } from '../../support/wait-for.ts';
+import { settleTurns, waitFor } from '../../support/wait-for.ts';
 
 export interface LogLine {
   level: 'd' | 'e' | 'dE' | 'eE';
@@ -162,7 +162,7 @@ export async function openBridgePage({
       return items;
     },
     async settle() {
-      for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r));
+      await settleTurns();
       await controller.evaluateJavascript('0');
     },
   };

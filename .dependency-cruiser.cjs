@@ -1,6 +1,6 @@
 // The house layering: a folder may import only the folders below it.
 const layers = {
-  cli: ['app'],
+  cli: ['app', 'device'],
   app: ['business', 'platform', 'stwebview', 'debugger', 'push', 'location', 'basic', 'toolkit', 'host'],
   business: ['platform', 'stwebview', 'debugger', 'push', 'location', 'basic', 'toolkit', 'host'],
   platform: ['stwebview', 'push', 'basic', 'toolkit', 'host'],
@@ -10,6 +10,7 @@ const layers = {
   location: ['basic', 'toolkit', 'host'],
   basic: ['toolkit', 'host'],
   toolkit: ['host'],
+  device: ['toolkit', 'host'],
   host: [],
 };
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { SDK_KEYS } from '../business/use-unified-app-module-protocol.ts';
 import type { DeviceProfile, PackageInfo } from '../host/host.ts';
+import type { OfflineBundleOrigin } from '../host/web-view/app-origin.ts';
 import { type DeploymentConfig, defaultDeploymentConfig } from '../platform/deployment-config.ts';
 import { Env } from '../platform/network/env.ts';
 
@@ -15,6 +16,8 @@ export interface LoadedSettings {
   readonly packageInfo: Partial<PackageInfo>;
   /** Chromium binary for the web view; absent means "chromium" on PATH. */
   readonly chromiumPath?: string;
+  /** Where offline and packed bundles load from: "file" URLs, or the app's own https origin ("app"). */
+  readonly offlineBundleOrigin: OfflineBundleOrigin;
 }
 
 type Check = (value: unknown) => string | undefined;
@@ -97,6 +100,11 @@ const FIELDS: readonly Field[] = [
   { path: 'package.packageName', env: 'UNIFIED_APP_PACKAGE_NAME', check: text },
   { path: 'package.buildNumber', env: 'UNIFIED_APP_BUILD_NUMBER', check: text },
   { path: 'chromiumPath', env: 'UNIFIED_APP_CHROMIUM', check: text },
+  {
+    path: 'offlineBundleOrigin',
+    env: 'UNIFIED_APP_OFFLINE_BUNDLE_ORIGIN',
+    check: (v) => (v === 'file' || v === 'app' ? undefined : 'must be "file" or "app"'),
+  },
 ];
 
 const GROUPS = new Set(FIELDS.filter((f) => f.path.includes('.')).map((f) => f.path.split('.')[0]!));
@@ -201,6 +209,7 @@ export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = 
     deployment,
     device: pick<Omit<DeviceProfile, 'os'>>('device'),
     packageInfo: pick<PackageInfo>('package'),
+    offlineBundleOrigin: (values.get('offlineBundleOrigin') as OfflineBundleOrigin | undefined) ?? 'file',
     ...(chromiumPath !== undefined ? { chromiumPath } : {}),
   };
 }

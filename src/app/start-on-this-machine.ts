@@ -44,6 +44,7 @@ export function startOnThisMachine(options: StartOptions): RunningApp {
     packageInfo: settings.packageInfo,
     logError: (message, error) => VQBasicModule.logger.eE(LogTags.vqBasicModule, message, error),
     headed: options.headed ?? false,
+    offlineBundleOrigin: settings.offlineBundleOrigin,
     ...(settings.chromiumPath !== undefined ? { chromiumPath: settings.chromiumPath } : {}),
   });
   installHost(nodeHost);

@@ -14,6 +14,7 @@ import { ImagePicker } from './simulators/image-picker.ts';
 import { PhotoGallery } from './simulators/photo-gallery.ts';
 import { ShareSheet } from './simulators/share-sheet.ts';
 import { UrlLauncher } from './url-launcher.ts';
+import { AppOrigin, type OfflineBundleOrigin } from './web-view/app-origin.ts';
 import { ChromiumWebViewService } from './web-view/chromium-web-view-service.ts';
 import type { WebViewService } from './web-view/web-view-service.ts';
 
@@ -35,6 +36,8 @@ export interface NodeHostOptions {
   chromiumPath?: string;
   /** A web view service to use instead of this host's own browser (tests share one per file). */
   webView?: WebViewService;
+  /** Where the own browser loads offline and packed bundles from; "file" when absent. */
+  offlineBundleOrigin?: OfflineBundleOrigin;
 }
 
 const PROFILE_DEFAULTS: Record<DeviceOs, DeviceProfile> = {
@@ -90,6 +93,7 @@ export class NodeHost implements Host {
         profileDir: this.paths.webViewProfileDir,
         ...(options.headed !== undefined ? { headed: options.headed } : {}),
         ...(options.chromiumPath !== undefined ? { executablePath: options.chromiumPath } : {}),
+        ...(options.offlineBundleOrigin === 'app' ? { appOrigin: new AppOrigin() } : {}),
       });
   }
 

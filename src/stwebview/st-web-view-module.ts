@@ -8,6 +8,7 @@ import { unawaited } from '../toolkit/zone.ts';
 import { BundleManager } from './modular/bundle/bundle-manager.ts';
 import { WebViewCachePool } from './modular/cache/web-view-cache-pool.ts';
 import type { HttpUtil } from './modular/core/http-util.ts';
+import { STWebViewAppOrigin } from './modular/core/st-web-view-app-origin.ts';
 import { STWebViewHttp } from './modular/core/st-web-view-http.ts';
 import { STWebViewResources } from './modular/core/st-web-view-resources.ts';
 import type { H5BundleInfoTable } from './modular/db/h5-bundle-info-table.ts';
@@ -16,7 +17,6 @@ import type { StWebViewCallback } from './st-web-view-callback.ts';
 import type { STWebViewJsBridge } from './st-web-view-js-bridge.ts';
 import { STWebViewLog } from './st-web-view-log.ts';
 import type { StrengthenWebView } from './strengthen-web-view.ts';
-import { WebViewUtils } from './web-view-utils.ts';
 
 /** The business bundle: the one whose entry page the app shows. */
 export const BUSINESS_BUNDLE_KEY = 'ovr';
@@ -50,6 +50,7 @@ export class STWebViewModule {
     STWebViewModule.dbManager.tableManager.registerProvider(H5BundleInfoTableProvider.instance);
     await STWebViewModule.dbManager.initDB();
     BundleManager.instance.configServerBaseUrl(serverBaseUrl);
+    await STWebViewAppOrigin.prepare();
     return true;
   }
 
@@ -61,7 +62,7 @@ export class STWebViewModule {
       if (row !== undefined && !EmptyUtils.strIsEmpty(row.bundleOnlineFallbackUrl)) {
         url = row.bundleOnlineFallbackUrl;
       } else if (row !== undefined && (await BundleManager.instance.checkStateIsInstalled(row))) {
-        let local = WebViewUtils.getLocalH5Path(row.bundleLocalPath);
+        let local = await STWebViewAppOrigin.localBundleUrl(row.bundleLocalPath);
         if (!local.endsWith('/')) local += '/';
         url = local + (EmptyUtils.strIsEmpty(row.entryPath) ? ENTRY_PAGE : row.entryPath);
       }
@@ -72,7 +73,7 @@ export class STWebViewModule {
     if (EmptyUtils.strIsEmpty(url)) {
       if (localBundleMap.size === 0) return defaultUrl;
       const packed = localBundleMap.get(BUSINESS_BUNDLE_KEY);
-      return packed === undefined ? undefined : packed + ENTRY_PAGE;
+      return packed === undefined ? undefined : STWebViewAppOrigin.packedBundleUrl(packed) + ENTRY_PAGE;
     }
     return url;
   }

@@ -1,5 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
+import { isAppOriginUrl } from '../../host/app-origin-url.ts';
 import { host } from '../../host/host.ts';
+import { APP_ORIGIN, AppOriginMounts } from '../../host/web-view/app-origin.ts';
 import { EmptyUtils } from './empty-utils.ts';
 import { NumberUtils } from './number-utils.ts';
 
@@ -32,8 +34,12 @@ export class FileUtils {
     return `${FileUtils.getAssetsDirPath()}${relativePath}`;
   }
 
+  /** Whether a page URL is in the packaged assets: their file URLs, or their folder on the app origin. */
   static fileDirIsAssets(path: string | null | undefined): boolean {
-    return !EmptyUtils.strIsEmpty(path) && (path as string).startsWith(FileUtils.getAssetsDirPath());
+    if (EmptyUtils.strIsEmpty(path)) return false;
+    const url = path as string;
+    if (url.startsWith(FileUtils.getAssetsDirPath())) return true;
+    return isAppOriginUrl(url) && url.startsWith(`${APP_ORIGIN}/${AppOriginMounts.assets}/`);
   }
 
   /** The packaged asset as a data URI; "" when the key is empty or the asset cannot be read. */

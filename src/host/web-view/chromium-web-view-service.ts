@@ -1,6 +1,7 @@
 // The one Chromium of the process, holding a persistent profile; each web view is a page of it.
 import { mkdir } from 'node:fs/promises';
 import { type BrowserContext, chromium } from 'playwright-core';
+import type { AppOrigin } from './app-origin.ts';
 import { chromiumArgs, findChromium } from './chromium-executable.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
 import type { HostWebView, WebViewOptions, WebViewService } from './web-view-service.ts';
@@ -14,6 +15,8 @@ export interface ChromiumWebViewServiceOptions {
   readonly executablePath?: string;
   /** Switches added to the standard ones. */
   readonly args?: readonly string[];
+  /** Serve offline and packed bundles from the app's own origin; file URLs only when absent. */
+  readonly appOrigin?: AppOrigin;
 }
 
 export class ChromiumWebViewService implements WebViewService {
@@ -22,12 +25,16 @@ export class ChromiumWebViewService implements WebViewService {
 
   constructor(private readonly _options: ChromiumWebViewServiceOptions) {}
 
+  get appOrigin(): AppOrigin | undefined {
+    return this._options.appOrigin;
+  }
+
   async start(): Promise<void> {
     await this._running();
   }
 
   async createWebView(options: WebViewOptions): Promise<HostWebView> {
-    return ChromiumWebView.open(await this._running(), options);
+    return ChromiumWebView.open(await this._running(), options, this._options.appOrigin);
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,8 @@
 // our own CDP session (the hot path: a binding call and a Runtime.evaluate per message);
 // requests and dialogs come from the page's own events.
 import type { BrowserContext, CDPSession, Dialog, Page, Request, Response } from 'playwright-core';
+import type { AppOrigin } from './app-origin.ts';
+import { serveAppOrigin } from './app-origin-fetch.ts';
 import { channelBinding, channelScript, checkChannelNames, splitPayload } from './channel-script.ts';
 import type { HostWebView, ResourceErrorInfo, WebViewOptions } from './web-view-service.ts';
 
@@ -53,18 +55,19 @@ export class ChromiumWebView implements HostWebView {
     private readonly _page: Page,
     private readonly _cdp: CDPSession,
     private readonly _options: WebViewOptions,
+    private readonly _appOrigin?: AppOrigin,
   ) {
     this._channels = checkChannelNames(_options.channels);
     this._channelSet = new Set(this._channels);
   }
 
-  /** Opens a page in `context` with the channels of `options` defined. */
-  static async open(context: BrowserContext, options: WebViewOptions): Promise<ChromiumWebView> {
+  /** Opens a page in `context` with the channels of `options` defined; `appOrigin` answers the app's own origin. */
+  static async open(context: BrowserContext, options: WebViewOptions, appOrigin?: AppOrigin): Promise<ChromiumWebView> {
     checkChannelNames(options.channels);
     const page = await context.newPage();
     try {
       const cdp = await context.newCDPSession(page);
-      const view = new ChromiumWebView(page, cdp, options);
+      const view = new ChromiumWebView(page, cdp, options, appOrigin);
       await view._attach();
       options.onCreated?.(view);
       return view;
@@ -205,6 +208,7 @@ export class ChromiumWebView implements HostWebView {
     });
 
     await Promise.all([cdp.send('Runtime.enable'), cdp.send('Page.enable')]);
+    if (this._appOrigin !== undefined) await serveAppOrigin(cdp, this._appOrigin);
     const tree = await cdp.send('Page.getFrameTree');
     this._mainFrameId = tree.frameTree.frame.id;
     this._url = tree.frameTree.frame.url;

@@ -1,3 +1,11 @@
+export {
+  APP_ORIGIN,
+  AppOrigin,
+  type AppOriginAnswer,
+  AppOriginMounts,
+  contentTypeOf,
+  type OfflineBundleOrigin,
+} from './app-origin.ts';
 export { channelBinding } from './channel-script.ts';
 export { chromiumArgs, findChromium } from './chromium-executable.ts';
 export { ChromiumWebView } from './chromium-web-view.ts';

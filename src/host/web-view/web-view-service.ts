@@ -1,5 +1,6 @@
 // The platform web view as the web container sees it: one browser per process, one page
 // per shown web view, named JS channels, evaluation, history and load notifications.
+import type { AppOrigin } from './app-origin.ts';
 
 /** A failed load the page should know about. */
 export interface ResourceErrorInfo {
@@ -67,6 +68,8 @@ export interface HostWebView {
 }
 
 export interface WebViewService {
+  /** Present when pages may load bundles from the app's own origin (the `app` setting). */
+  readonly appOrigin?: AppOrigin;
   /** Starts the browser when it is not running yet; concurrent calls share one start. */
   start(): Promise<void>;
   /** Opens a page for a new web view, starting the browser on first need. */

@@ -5,7 +5,10 @@ import { createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before } from 'node:test';
-import { ChromiumWebViewService } from '../../src/host/web-view/chromium-web-view-service.ts';
+import {
+  ChromiumWebViewService,
+  type ChromiumWebViewServiceOptions,
+} from '../../src/host/web-view/chromium-web-view-service.ts';
 import type { HostWebView, ResourceErrorInfo, WebViewOptions } from '../../src/host/web-view/web-view-service.ts';
 import { startTestHttpServer } from './http-server.ts';
 
@@ -57,7 +60,7 @@ export interface SharedChromium {
 }
 
 /** Registers the browser's start and stop around the calling test file. */
-export function useSharedChromium(): SharedChromium {
+export function useSharedChromium(options: Pick<ChromiumWebViewServiceOptions, 'appOrigin'> = {}): SharedChromium {
   let profileDir = '';
   let service: ChromiumWebViewService | undefined;
   const opened: HostWebView[] = [];
@@ -66,6 +69,7 @@ export function useSharedChromium(): SharedChromium {
     service = new ChromiumWebViewService({
       profileDir: join(profileDir, 'profile'),
       executablePath: process.env.CHROMIUM_PATH,
+      ...options,
     });
     await service.start();
   });

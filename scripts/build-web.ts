@@ -35,10 +35,13 @@ export async function buildWebBundle(key: string, outDir: string): Promise<strin
 }
 
 /** Builds every bundle into `<outRoot>/<key>/`; a folder the reference server can publish as it is. */
-export async function buildWebBundles(outRoot: string = ASSETS_DIR): Promise<void> {
+export async function buildWebBundles(
+  outRoot: string = ASSETS_DIR,
+  say: (line: string) => void = console.log,
+): Promise<void> {
   for (const key of WEB_BUNDLES) {
     const files = await buildWebBundle(key, join(outRoot, key));
-    console.log(`build-web: ${key}: ${files.length} files -> ${join(outRoot, key)}`);
+    say(`build-web: ${key}: ${files.length} files -> ${join(outRoot, key)}`);
   }
 }
 

@@ -167,7 +167,7 @@
           channel: 'Inner',
           title: '原生代发网络请求',
           msg: {
-            rootUrl: server,
+            rootUrl: server.replace(/\/$/, ''),
             actionUrl: '/',
             method: 'GET',
             contentType: 'application/json',

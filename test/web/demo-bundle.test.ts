@@ -1,0 +1,202 @@
+// The packed demo bundle on a real hybrid page, real bridge and real Chromium, loaded from
+// file URLs and from the app origin: its controls get the answers the shell gives.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
+import { STWebViewLocalBundleMap } from '../../src/app/st-web-view-local-bundle-map.ts';
+import { EventBus } from '../../src/basic/eventbus/event-bus.ts';
+import {
+  UnifiedAppCommonHybridPage,
+  type UnifiedAppCommonHybridPageState,
+} from '../../src/business/hybrid/unified-app-common-hybrid-page.ts';
+import { APP_ORIGIN, AppOrigin } from '../../src/host/web-view/app-origin.ts';
+import type { WebViewService } from '../../src/host/web-view/web-view-service.ts';
+import { STWebViewResources } from '../../src/stwebview/modular/core/st-web-view-resources.ts';
+import { H5BundleInfoTableProvider } from '../../src/stwebview/modular/db/h5-bundle-info-table-provider.ts';
+import { STWebViewModule } from '../../src/stwebview/st-web-view-module.ts';
+import type { WebViewController } from '../../src/stwebview/web-view-controller.ts';
+import { find, PlateTester, ToolkitBinding } from '../../src/toolkit/index.ts';
+import { installShellHooks, recordComponentLogs, webViewCreated } from '../business/hybrid/hybrid-page-harness.ts';
+import { type PageServer, startPageServer, useSharedChromium } from '../support/chromium.ts';
+import { createTestHost, type TestHost } from '../support/test-host.ts';
+import { waitFor } from '../support/wait-for.ts';
+
+const DEMO_FILE = readFileSync(join(import.meta.dirname, '../../web/ovr/demo-file.txt'), 'utf8');
+const chromium = useSharedChromium({ appOrigin: new AppOrigin() });
+let server: PageServer;
+let th: TestHost;
+
+before(async () => {
+  server = await startPageServer();
+  server.route('/', { type: 'application/json', body: '{"hello":"统一应用"}' });
+});
+after(() => server.close());
+afterEach(async () => {
+  ToolkitBinding.instance.detachRoot();
+  mock.restoreAll();
+  await th.cleanup();
+});
+
+/** The shared browser as a host in `file` mode sees it: no app origin. */
+function withoutAppOrigin(service: WebViewService): WebViewService {
+  return {
+    start: () => service.start(),
+    createWebView: (options) => service.createWebView(options),
+    close: () => Promise.resolve(),
+  };
+}
+
+interface RecordEntry {
+  type: string;
+  control?: string;
+  code?: string;
+  callbackId?: string | null;
+  resultType?: number;
+  msg?: unknown;
+  answer?: { code: string; callbackId: string; resultType: number; msg: unknown };
+  message?: string;
+}
+
+interface DemoPage {
+  url: string;
+  controller: WebViewController;
+  record(): Promise<RecordEntry[]>;
+  /** Presses a control's button and waits for its answer (or failure) in the page's record. */
+  press(control: string): Promise<RecordEntry>;
+  /** Presses a control that the shell does not answer. */
+  pressOnly(control: string): Promise<void>;
+}
+
+async function openDemo(mode: 'file' | 'app'): Promise<DemoPage> {
+  th = await createTestHost({ webView: mode === 'app' ? chromium.service : withoutAppOrigin(chromium.service) });
+  installShellHooks();
+  recordComponentLogs();
+  STWebViewResources.dbManager.tableManager.registerProvider(H5BundleInfoTableProvider.instance);
+  await STWebViewResources.dbManager.initDB();
+  // The packed copy, as the home page gets it when nothing is installed.
+  const entry = await STWebViewModule.getWebUrl(STWebViewLocalBundleMap.map, '');
+  const url = `${entry}?server=${encodeURIComponent(`${server.origin}/`)}`;
+  const tester = await PlateTester.mount(new UnifiedAppCommonHybridPage({ accessUrl: url }));
+  const state = tester.state<UnifiedAppCommonHybridPageState>(find.byType(UnifiedAppCommonHybridPage));
+  const controller = await webViewCreated(state);
+  const record = async () => ((await controller.evaluateJavascript('window.demoRecord')) ?? []) as RecordEntry[];
+  const until = async (matches: (e: RecordEntry) => boolean, what: string) => {
+    let found: RecordEntry | undefined;
+    await waitFor(async () => {
+      found = (await record()).find(matches);
+      return found !== undefined;
+    }, what);
+    return found!;
+  };
+  // Loaded once the page heard "0".
+  await until((e) => e.type === 'push' && e.code === '0', 'the page-loaded message');
+  const click = (control: string) =>
+    controller.evaluateJavascript(`document.querySelector('[data-control="${control}"] button').click()`);
+  return {
+    url,
+    controller,
+    record,
+    async press(control) {
+      await click(control);
+      return until((e) => (e.type === 'result' || e.type === 'error') && e.control === control, `answer to ${control}`);
+    },
+    async pressOnly(control) {
+      await click(control);
+      await until((e) => e.type === 'request' && e.control === control, `request of ${control}`);
+    },
+  };
+}
+
+const answered = (code: string, msg: unknown, resultType = 0) => ({ code, resultType, msg });
+const business = (dataJson: unknown) => answered('100', { dataJson });
+
+for (const mode of ['file', 'app'] as const) {
+  describe(`the demo bundle loaded from ${mode === 'file' ? 'file URLs' : 'the app origin'}`, () => {
+    let page: DemoPage;
+    beforeEach(async () => {
+      page = await openDemo(mode);
+    });
+
+    test('is where the mode says', () => {
+      assert.equal(page.url.startsWith(mode === 'app' ? `${APP_ORIGIN}/assets/ovr/` : 'file://'), true);
+    });
+
+    test("platform and simple business controls get the shell's answers", async () => {
+      const cases: { control: string; before?: string[]; answer: unknown }[] = [
+        {
+          control: '1001',
+          answer: answered('1001', {
+            appVersion: '1.0.0',
+            appName: 'Unified App',
+            appPackageName: 'com.unified.app',
+            appBuildNumber: '1',
+          }),
+        },
+        {
+          control: '1002-read',
+          before: ['1002-write'],
+          answer: answered('1002', { operationCode: 2, data: { key: 'demo.greeting', value: '你好，统一应用' } }),
+        },
+        { control: '1005', answer: answered('1005', { bundleKey: 'ovr', bundleVersion: '' }) },
+        { control: '1006', answer: answered('1006', {}) },
+        { control: '1008', answer: answered('1008', { systemName: 'Android', deviceBrand: 'Unified' }) },
+        { control: '9', before: ['8'], answer: business({ key: 'demo.city', data: '上海' }) },
+        {
+          control: '7',
+          answer: business({ content: Buffer.from(encodeURIComponent(DEMO_FILE)).toString('base64') }),
+        },
+        { control: '13', answer: answered('13', { applicationEntryPath: `${page.url}#/detail` }) },
+        {
+          control: 'inner-1',
+          answer: answered('1', { responseCode: '200', responseBody: '{"hello":"统一应用"}' }),
+        },
+      ];
+      for (const c of cases) {
+        for (const first of c.before ?? []) await page.pressOnly(first);
+        const got = await page.press(c.control);
+        assert.equal(got.type, 'result', `${c.control}: ${got.message ?? ''}`);
+        const { callbackId, ...rest } = got.answer!;
+        assert.deepEqual(rest, c.answer, c.control);
+        assert.match(callbackId, /^cb-/, `${c.control} is matched by its own callbackId`);
+      }
+    });
+
+    test('shows what the shell sends unasked', async () => {
+      EventBus.getDefault().post('event_on_through_msg_arrived', '{"title":"通知"}');
+      await waitFor(async () => (await page.record()).some((e) => e.code === '102'), 'the push');
+      const push = (await page.record()).find((e) => e.code === '102')!;
+      assert.deepEqual(push, {
+        type: 'push',
+        channel: 'Toaster',
+        code: '102',
+        callbackId: '',
+        resultType: 0,
+        msg: { pushData: '{"title":"通知"}' },
+      });
+    });
+  });
+}
+
+describe('the page helper', () => {
+  test('rejects with a clear error when no answer comes in time, or no channel exists', async () => {
+    th = await createTestHost({ webView: chromium.service });
+    const { view } = await chromium.openView([]);
+    await view.loadUrl(`${STWebViewLocalBundleMap.ovrBundleUrl}index.html`);
+    await view.evaluateJavascript(`window.outcome = [];
+      UnifiedBridge.call('1001').catch((e) => outcome.push([e.reason, e.message]));`);
+    await waitFor(async () => ((await view.evaluateJavascript('outcome.length')) as number) > 0, 'rejection');
+    assert.deepEqual(await view.evaluateJavascript('outcome'), [
+      ['ENOCHANNEL', 'unified-bridge: channel "Toaster" is missing: the page is not running inside the app'],
+    ]);
+
+    const { view: inApp, messages } = await chromium.openView(['Toaster']);
+    await inApp.loadUrl(`${STWebViewLocalBundleMap.ovrBundleUrl}index.html`);
+    await inApp.evaluateJavascript(`window.outcome = [];
+      UnifiedBridge.call('5', { a: 1 }, { timeout: 20 }).catch((e) => outcome.push([e.reason, e.code, e.callbackId]));`);
+    const sent = JSON.parse((await messages.first()).text);
+    await waitFor(async () => ((await inApp.evaluateJavascript('outcome.length')) as number) > 0, 'time-out');
+    assert.deepEqual(sent, { code: '5', callbackId: sent.callbackId, msg: { a: 1 } });
+    assert.deepEqual(await inApp.evaluateJavascript('outcome'), [['ETIMEDOUT', '5', sent.callbackId]]);
+  });
+});

@@ -24,6 +24,12 @@ describe('loadSettings', () => {
     for (const url of Object.values(s.deployment.serverRootUrls)) assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
     assert.equal(s.deployment.sdkKeys.size, 0);
     assert.equal(s.chromiumPath, undefined);
+    assert.equal(s.offlineBundleOrigin, 'file');
+  });
+
+  it('takes the app origin for bundles from the file or the environment', () => {
+    assert.equal(loadSettings(file('origin.json', '{"offlineBundleOrigin": "app"}'), {}).offlineBundleOrigin, 'app');
+    assert.equal(loadSettings(undefined, { UNIFIED_APP_OFFLINE_BUNDLE_ORIGIN: 'app' }).offlineBundleOrigin, 'app');
   });
 
   it('reads the file, then lets environment variables override it', () => {
@@ -67,6 +73,11 @@ describe('loadSettings', () => {
       message: /32 lower-case hex/,
     },
     { name: 'unknown env', content: '{"env": "QA"}', message: /"env" must be one of DEV, TEST/ },
+    {
+      name: 'an unknown bundle origin',
+      content: '{"offlineBundleOrigin": "https"}',
+      message: /"offlineBundleOrigin" must be "file" or "app"/,
+    },
     { name: 'switch not boolean', content: '{"logEnable": "yes"}', message: /"logEnable" must be true or false/ },
     {
       name: 'sdkInt with a fraction',

@@ -298,6 +298,7 @@
         const textarea = document.createElement('textarea');
         textarea.spellcheck = false;
         textarea.value = control.msg === undefined ? '' : JSON.stringify(control.msg, null, 1);
+        textarea.rows = Math.min(10, Math.max(1, textarea.value.split('\n').length));
         textarea.placeholder = '无参数';
         card.append(textarea);
         button.addEventListener('click', () => run(control, textarea));

@@ -12,9 +12,11 @@
   // The camera, the dialog and the upload wait for a person.
   const SLOW_MS = 180000;
 
+  /** The app server: "?server=", then the one chosen here before, then the server that serves this page. */
   function serverRoot() {
     const fromQuery = new URLSearchParams(location.search).get('server');
-    const chosen = fromQuery ?? localStorage.getItem(SERVER_KEY) ?? DEFAULT_SERVER;
+    const online = location.protocol === 'http:' ? `${location.origin}/` : undefined;
+    const chosen = fromQuery ?? localStorage.getItem(SERVER_KEY) ?? online ?? DEFAULT_SERVER;
     return chosen.endsWith('/') ? chosen : `${chosen}/`;
   }
 

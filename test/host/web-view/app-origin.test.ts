@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { createNodeHost } from '../../../src/host/node-host.ts';
 import { APP_ORIGIN, AppOrigin } from '../../../src/host/web-view/app-origin.ts';
 import { useSharedChromium } from '../../support/chromium.ts';
 import { waitFor } from '../../support/wait-for.ts';
@@ -133,4 +134,11 @@ describe('a module-script bundle in the web view', () => {
     );
     for (const [, text] of got) assert.ok(!text.includes(SECRET));
   });
+});
+
+test('the host serves the app origin only when the setting says "app"', () => {
+  const dataDir = join(root, 'data');
+  assert.ok(createNodeHost({ dataDir, offlineBundleOrigin: 'app' }).webView.appOrigin instanceof AppOrigin);
+  assert.equal(createNodeHost({ dataDir, offlineBundleOrigin: 'file' }).webView.appOrigin, undefined);
+  assert.equal(createNodeHost({ dataDir }).webView.appOrigin, undefined);
 });

@@ -85,8 +85,9 @@
     if (message === null || typeof message !== 'object') return;
     const id = message.callbackId;
     const waiting = typeof id === 'string' && id !== '' ? pending.get(id) : undefined;
-    // "" is what the app sends unasked; an id nobody waits for is an answer that came too late.
-    const kind = waiting !== undefined ? 'answer' : id === '' || id === null || id === undefined ? 'push' : 'unmatched';
+    // "" is what the app sends unasked; any other id nobody waits for (null included: a request
+    // posted without one) is an answer that is not ours or came too late.
+    const kind = waiting !== undefined ? 'answer' : id === '' ? 'push' : 'unmatched';
     notify(messageListeners, message, { channel, kind });
     if (waiting !== undefined) {
       pending.delete(id);

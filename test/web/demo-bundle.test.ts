@@ -200,3 +200,30 @@ describe('the page helper', () => {
     assert.deepEqual(await inApp.evaluateJavascript('outcome'), [['ETIMEDOUT', '5', sent.callbackId]]);
   });
 });
+
+test('the page helper matches answers by callbackId, whatever their order, and passes pushes on', async () => {
+  th = await createTestHost({ webView: chromium.service });
+  const { view, messages } = await chromium.openView(['Toaster']);
+  await view.loadUrl(`${STWebViewLocalBundleMap.ovrBundleUrl}index.html`);
+  await view.evaluateJavascript(`window.got = [];
+    UnifiedBridge.onPush((m) => got.push(['push', m.code, m.msg]));
+    UnifiedBridge.call('1001').then((m) => got.push(['first', m.code, m.msg]));
+    UnifiedBridge.call('1008').then((m) => got.push(['second', m.code, m.msg]));`);
+  const [first, second] = (await messages.count(2)).map((m) => JSON.parse(m.text) as { callbackId: string });
+  const answer = (code: string, callbackId: string | null, msg: unknown) =>
+    JSON.stringify({ code, callbackId, resultType: 0, msg });
+  // As the shell sends them: the quoted text form, and the object form of a callback name.
+  await view.evaluateJavascript(`
+    container_nativeCall(${JSON.stringify(answer('1008', second!.callbackId, { systemName: 'iOS' }))});
+    container_nativeCall(${JSON.stringify(answer('1003', '', { lifecycleCode: 1 }))});
+    container_nativeCall(${JSON.stringify(answer('1001', null, { stray: true }))});
+    container_nativeCall(${answer('1001', first!.callbackId, { appName: 'A' })});`);
+  await waitFor(async () => ((await view.evaluateJavascript('got.length')) as number) >= 3, 'three deliveries');
+  // Promise callbacks run after the synchronous push listener: compare without the order.
+  const got = ((await view.evaluateJavascript('got')) as [string][]).sort((a, b) => a[0].localeCompare(b[0]));
+  assert.deepEqual(got, [
+    ['first', '1001', { appName: 'A' }],
+    ['push', '1003', { lifecycleCode: 1 }],
+    ['second', '1008', { systemName: 'iOS' }],
+  ]);
+});

@@ -7,7 +7,6 @@ import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { AdminClient } from './lib/admin-client.ts';
 import { applyOffer, checkFault, checkRouteName, type OfferInput, stateSnapshot } from './lib/admin-ops.ts';
 import { type AdminTarget, resolveAdminTarget } from './lib/admin-target.ts';
 import { publishFolder } from './lib/publish.ts';
@@ -183,7 +182,9 @@ async function fault(args: string[], io: CliIo): Promise<number> {
     return 0;
   }
   const input: Record<string, unknown> = {};
-  const put = (name: keyof Fault, value: unknown) => value !== undefined && (input[name] = value);
+  const put = (name: keyof Fault, value: unknown) => {
+    if (value !== undefined) input[name] = value;
+  };
   put('status', wholeNumber(values.status as string | undefined, 'status'));
   put('delayMs', wholeNumber(values.delay as string | undefined, 'delay'));
   put('dropAfterBytes', wholeNumber(values['drop-after'] as string | undefined, 'drop-after'));

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { request } from 'undici';
 import { publishFolder } from '../../lib/publish.ts';
@@ -128,7 +129,7 @@ describe('bundle version check', () => {
 describe('bundle downloads', () => {
   test('HEAD, ranges, 416 past the end and ETag revalidation', async (t) => {
     const server = await serve(t);
-    const site = await makeSite(t, { ...SITE, 'big.bin': Buffer.alloc(50_000, 7) });
+    const site = await makeSite(t, { ...SITE, 'big.bin': randomBytes(50_000) });
     const bundle = await publishFolder(server.state, { dir: site, key: 'ovr', version: '1.0.0' });
     const url = `${server.url}bundles/${bundle.zipPath}`;
 

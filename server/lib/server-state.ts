@@ -37,6 +37,7 @@ export function dataPaths(dataDir: string) {
     token: join(dataDir, 'admin-token'),
     pushCredentials: join(dataDir, 'push-credentials'),
     address: join(dataDir, 'server.json'),
+    staging: join(dataDir, 'staging'),
   };
 }
 

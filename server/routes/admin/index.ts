@@ -39,7 +39,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/admin/bundles', async (request, reply) => {
     if (!request.isMultipart()) throw new PublishError('a publish is a multipart/form-data body');
-    const staging = join(state.dataDir, 'staging', newId(app.ctx.now()));
+    const staging = join(state.paths.staging, newId(app.ctx.now()));
     try {
       const fields: Record<string, string> = {};
       for await (const part of request.parts()) {

@@ -32,8 +32,9 @@ const USAGE = `usage: node --import tsx server/cli.ts COMMAND ...
       REFERENCE_SERVER_PUSH_CREDENTIALS: Base64 of "user:password" for the push binding
       endpoints; else DIR/push-credentials.
   publish DIR --key K --version V [--depends K2] [--entry index.html]
-          [--online | --online-url URL] [--min-app-version V] [--max-app-version V] ${TARGET}
-      Zips DIR as a new version of bundle K and offers it to the app.
+          [--online | --online-url URL] [--min-app-version V] [--max-app-version V] [--bump] ${TARGET}
+      Zips DIR as a new version of bundle K and offers it to the app. With --bump, a V that
+      is not newer than the published version publishes that one with its last number raised.
   fault ROUTE [--status N] [--delay MS] [--drop-after N] [--not-json] [--times N] ${TARGET}
   fault ROUTE --clear ${TARGET}
   fault --clear-all ${TARGET}
@@ -121,6 +122,7 @@ async function publish(args: string[], io: CliIo): Promise<number> {
     'online-url': { type: 'string' },
     'min-app-version': { type: 'string' },
     'max-app-version': { type: 'string' },
+    bump: { type: 'boolean' },
   });
   if (positionals.length !== 1) throw new UsageError('publish takes one folder');
   if (typeof values.key !== 'string' || typeof values.version !== 'string') {
@@ -139,6 +141,7 @@ async function publish(args: string[], io: CliIo): Promise<number> {
     ...(str(values['online-url']) ? { onlineUrl: str(values['online-url'])! } : {}),
     ...(str(values['min-app-version']) ? { minAppVersion: str(values['min-app-version'])! } : {}),
     ...(str(values['max-app-version']) ? { maxAppVersion: str(values['max-app-version'])! } : {}),
+    ...(values.bump ? { bump: true } : {}),
   };
   const admin = await target(values, io);
   if (admin.kind === 'http') {

@@ -71,6 +71,12 @@ export interface PublishBundleOptions {
   /** The app versions the bundle is offered to, inclusive. */
   minAppVersion?: string;
   maxAppVersion?: string;
+  /**
+   * When `version` is not newer than the published one, publish that one with its last number
+   * raised instead (1.0.9 → 1.0.10): what a watch mode republishing on every change wants.
+   * The result says which version was published.
+   */
+  bump?: boolean;
 }
 
 /** A running server by its root URL and token, or a data folder (driven through its server when one runs). */

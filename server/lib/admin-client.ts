@@ -85,6 +85,7 @@ export class AdminClient {
       onlineUrl: req.onlineUrl,
       minAppVersion: req.minAppVersion,
       maxAppVersion: req.maxAppVersion,
+      bump: req.bump ? 'true' : undefined,
     };
     for (const [name, value] of Object.entries(fields))
       if (value !== undefined && value !== '') form.append(name, value);

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
 import type { ServerState } from './server-state.ts';
 import type { PublishedBundle } from './types.ts';
-import { checkVersionText, compareVersions, VERSION_RULE } from './versions.ts';
+import { bumpVersion, checkVersionText, compareVersions, VERSION_RULE } from './versions.ts';
 
 export interface PublishRequest {
   /** The folder whose contents become the bundle (its entry page directly inside or below it). */
@@ -24,6 +24,8 @@ export interface PublishRequest {
   onlineUrl?: string;
   minAppVersion?: string;
   maxAppVersion?: string;
+  /** When `version` is not newer than the published one, publish that one with its last number raised instead. */
+  bump?: boolean;
 }
 
 /** A publish over HTTP sends each file as a part named by this prefix and its path inside the bundle. */
@@ -174,6 +176,10 @@ function checkRequest(state: ServerState, req: PublishRequest): string {
  */
 export function publishFolder(state: ServerState, req: PublishRequest): Promise<PublishedBundle> {
   return state.exclusive(async () => {
+    const current = state.latestBundle(req.key);
+    if (req.bump && current !== undefined && compareVersions(req.version, current.version) <= 0) {
+      req = { ...req, version: bumpVersion(current.version) };
+    }
     const entry = checkRequest(state, req);
     if (!(await isFolder(req.dir))) throw new PublishError(`${req.dir} is not a folder`);
     const tree = await walk(req.dir);

@@ -31,3 +31,15 @@ export function compareVersions(a: string, b: string): number {
   }
   return 0;
 }
+
+/** The version after `version`: its last numeric part raised by one (1.0.9 → 1.0.10), else ".1" added. */
+export function bumpVersion(version: string): string {
+  const parts = version.split('.');
+  for (let i = parts.length - 1; i >= 0; i--) {
+    if (/^\d+$/.test(parts[i]!)) {
+      parts[i] = String(Number(parts[i]) + 1);
+      return parts.join('.');
+    }
+  }
+  return `${version}.1`;
+}

@@ -71,6 +71,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
         ...(fields['onlineUrl'] ? { onlineUrl: fields['onlineUrl'] } : {}),
         ...(fields['minAppVersion'] ? { minAppVersion: fields['minAppVersion'] } : {}),
         ...(fields['maxAppVersion'] ? { maxAppVersion: fields['maxAppVersion'] } : {}),
+        ...(fields['bump'] === 'true' ? { bump: true } : {}),
       };
       const bundle = await publishFolder(state, publish);
       const base = baseUrl(request);

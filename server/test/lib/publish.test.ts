@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { type PublishRequest, publishFolder } from '../../lib/publish.ts';
 import { ServerState } from '../../lib/server-state.ts';
-import { compareVersions } from '../../lib/versions.ts';
+import { bumpVersion, compareVersions } from '../../lib/versions.ts';
 import { makeSite, SITE, tempDir } from '../helper.ts';
 
 describe('publishing a folder', () => {
@@ -16,6 +16,15 @@ describe('publishing a folder', () => {
       ['1.0.0-beta', '1.0.0-alpha', 1],
     ];
     for (const [a, b, order] of cases) assert.equal(compareVersions(a, b), order, `${a} vs ${b}`);
+    const bumps: Array<[string, string]> = [
+      ['1.0.9', '1.0.10'],
+      ['2', '3'],
+      ['1.0.0-beta', '1.1.0-beta'],
+    ];
+    for (const [from, to] of bumps) {
+      assert.equal(bumpVersion(from), to, from);
+      assert.equal(compareVersions(to, from), 1, `${to} is newer than ${from}`);
+    }
   });
 
   test('refusals name the cause and leave the published state as it was', async (t) => {

@@ -71,6 +71,8 @@ describe('admin routes', () => {
       publishBundle({ dataDir }, { dir: site, key: 'ovr', version: '1.0.1' }),
       /409: version 1\.0\.1/,
     );
+    const bumped = await publishBundle({ dataDir }, { dir: site, key: 'ovr', version: '1.0.0', bump: true });
+    assert.equal(bumped.version, '1.0.2', 'a version not newer is raised past the current one');
 
     const check = await request(`${server.url}${CHECK.slice(1)}`, {
       method: 'POST',
@@ -81,7 +83,7 @@ describe('admin routes', () => {
       .data;
     assert.deepEqual(
       data.map((d) => d.bundleVersion),
-      ['1.0.1'],
+      ['1.0.2'],
     );
     const deep = await request(byFolder.filesUrl.replace('index.html', 'sub/deep/x.txt'));
     assert.equal(await deep.body.text(), '深');

@@ -27,6 +27,7 @@ const PUBLISH_FIELDS = new Set([
   'onlineUrl',
   'minAppVersion',
   'maxAppVersion',
+  'bump',
 ]);
 
 /** Publishing, faults, the app-version offer and the state, for the token holder only. */

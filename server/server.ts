@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { writeFileAtomic } from './lib/atomic-file.ts';
@@ -34,12 +34,18 @@ export async function listen(options: ListenOptions): Promise<RunningServer> {
     now: () => new Date(),
     ...(options.log ? { log: options.log } : {}),
   });
-  await app.listen({ host, port: options.port ?? 0 });
+  try {
+    await app.listen({ host, port: options.port ?? 0 });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const port = (app.server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   const url = `http://${shownHost}:${port}/`;
   // Lets the command line find the running server of a data folder.
-  await writeFileAtomic(state.paths.address, `${JSON.stringify({ url, pid: process.pid })}\n`);
+  const address = `${JSON.stringify({ url, pid: process.pid })}\n`;
+  await writeFileAtomic(state.paths.address, address);
   let closed: Promise<void> | undefined;
   return {
     url,
@@ -49,7 +55,9 @@ export async function listen(options: ListenOptions): Promise<RunningServer> {
     close: () => {
       closed ??= (async () => {
         await app.close();
-        await rm(state.paths.address, { force: true });
+        // Another server started on the folder since owns the address now.
+        const current = await readFile(state.paths.address, 'utf8').catch(() => undefined);
+        if (current === address) await rm(state.paths.address, { force: true });
       })();
       return closed;
     },

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { Blob } from 'node:buffer';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { FormData, request } from 'undici';
 import { publishBundle, startReferenceServer } from '../../index.ts';
@@ -84,5 +86,14 @@ describe('a restart', () => {
       held.bindings.current.map((b) => b.alias),
       ['4-1'],
     );
+  });
+
+  test('a server that cannot listen says why and leaves the running one findable', async (t) => {
+    const dataDir = await tempDir(t);
+    const first = await startReferenceServer({ dataDir });
+    t.after(() => first.close());
+    await assert.rejects(startReferenceServer({ dataDir, port: first.port }), /EADDRINUSE/);
+    const address = JSON.parse(await readFile(join(dataDir, 'server.json'), 'utf8'));
+    assert.equal(address.url, first.url);
   });
 });

@@ -4,11 +4,13 @@
 // through its data folder, or given by --url) or, when none runs, its data folder directly.
 
 import { realpathSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { applyOffer, checkFault, checkRouteName, type OfferInput, stateSnapshot } from './lib/admin-ops.ts';
 import { type AdminTarget, resolveAdminTarget } from './lib/admin-target.ts';
+import { safeFileName } from './lib/file-names.ts';
 import { publishFolder } from './lib/publish.ts';
 import { NAMED_ROUTES } from './lib/routes-table.ts';
 import type { Fault, OfferKind } from './lib/types.ts';
@@ -232,7 +234,9 @@ async function offer(args: string[], io: CliIo): Promise<number> {
     set = await admin.client.setOffer(input);
   } else {
     if (typeof values.package === 'string') {
-      throw new UsageError('--package needs the running server (start it with serve)');
+      const file = resolve(values.package);
+      input.packageFile = safeFileName(basename(file), 'package');
+      await admin.state.storePackage(input.packageFile, await readFile(file));
     }
     set = await applyOffer(admin.state, input);
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
@@ -114,8 +114,11 @@ describe('server command line', () => {
   test('serve, then drive the running server through its data folder', async (t) => {
     const data = await tempDir(t);
     const site = await makeSite(t, SITE);
-    // A fault set while no server runs is there when it starts.
+    // A fault and an offer set while no server runs are there when it starts.
     assert.equal(await main(['fault', 'weather', '--status', '418', '--data', data], io()), 0);
+    const pkg = join(site, 'app-2.0.0.apk');
+    await writeFile(pkg, 'package bytes');
+    assert.equal(await main(['offer', 'forced', '--version', '2.0.0', '--package', pkg, '--data', data], io()), 0);
 
     let stop = () => {};
     const stopped = new Promise<void>((done) => (stop = done));
@@ -130,6 +133,14 @@ describe('server command line', () => {
     const weather = await request(`${url}weather/v1/?district_id=110100`);
     await weather.body.dump();
     assert.equal(weather.statusCode, 418);
+    const check = await request(`${url}api/razud-system/mobileversion/version-check`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ packageName: 'p', plateformType: '0', versionNumber: '1.0.0' }),
+    });
+    const { data: offered } = (await check.body.json()) as { data: { downloadUrl: string; isForceUpdate: number } };
+    assert.equal(offered.isForceUpdate, 1);
+    assert.equal(await (await request(offered.downloadUrl)).body.text(), 'package bytes');
 
     const publish = io();
     assert.equal(await main(['publish', site, '--key', 'ovr', '--version', '1.0.0', '--data', data], publish), 0);

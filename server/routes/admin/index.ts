@@ -17,6 +17,7 @@ import {
 } from '../../lib/publish.ts';
 import { adminGuard } from '../../plugins/admin-guard.ts';
 import { baseUrl } from '../../plugins/context.ts';
+import { offerBody } from '../../schemas/admin.ts';
 
 const PUBLISH_FIELDS = new Set([
   'key',
@@ -104,10 +105,8 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     return ok(state.faults);
   });
 
-  app.put<{ Body: OfferInput }>(
-    '/admin/offer',
-    { schema: { body: { type: 'object', required: ['kind'] } } },
-    async (request) => ok(await applyOffer(state, request.body)),
+  app.put<{ Body: OfferInput }>('/admin/offer', { schema: { body: offerBody } }, async (request) =>
+    ok(await applyOffer(state, request.body)),
   );
 
   app.post('/admin/packages', async (request) => {

@@ -41,6 +41,36 @@ describe('admin routes', () => {
     assert.deepEqual(state.faults['weather'], { status: 500 });
   });
 
+  test('an offer or a fault that is not understood is refused and changes nothing', async (t) => {
+    const { app, state } = await build(t);
+    const token = { 'x-reference-token': state.token };
+    const cases: Array<{ name: string; url: string; payload: object; status: number }> = [
+      { name: 'offer kind', url: '/admin/offer', payload: { kind: 'sometimes', versionNumber: '2' }, status: 400 },
+      {
+        name: 'offer field',
+        url: '/admin/offer',
+        payload: { kind: 'forced', versionNumber: '2', force: 1 },
+        status: 400,
+      },
+      {
+        name: 'offer platform',
+        url: '/admin/offer',
+        payload: { kind: 'forced', versionNumber: '2', platform: 'web' },
+        status: 400,
+      },
+      { name: 'fault field', url: '/admin/faults/weather', payload: { status: 500, slow: true }, status: 400 },
+      { name: 'fault status', url: '/admin/faults/weather', payload: { status: 99 }, status: 400 },
+      { name: 'fault route', url: '/admin/faults/nowhere', payload: { status: 500 }, status: 404 },
+    ];
+    for (const c of cases) {
+      const res = await app.inject({ method: 'PUT', url: c.url, headers: token, payload: c.payload });
+      assert.equal(res.statusCode, c.status, c.name);
+      assert.equal(res.json().success, false, c.name);
+    }
+    assert.equal(state.offer.kind, 'none');
+    assert.deepEqual(state.faults, {});
+  });
+
   test('a page of the server itself passes the origin check but still needs the token', async (t) => {
     const server = await serve(t);
     const origin = server.url.slice(0, -1);

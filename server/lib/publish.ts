@@ -174,7 +174,11 @@ function checkRequest(state: ServerState, req: PublishRequest): string {
  * changes with every version (the device caches downloaded zips by URL), and the record the
  * version check answers from.
  */
-export function publishFolder(state: ServerState, req: PublishRequest): Promise<PublishedBundle> {
+export function publishFolder(
+  state: ServerState,
+  req: PublishRequest,
+  { takeFolder = false }: { takeFolder?: boolean } = {},
+): Promise<PublishedBundle> {
   return state.exclusive(async () => {
     const current = state.latestBundle(req.key);
     if (req.bump && current !== undefined && compareVersions(req.version, current.version) <= 0) {
@@ -190,9 +194,15 @@ export function publishFolder(state: ServerState, req: PublishRequest): Promise<
     await rm(versionDir, { recursive: true, force: true });
     try {
       const filesDir = join(versionDir, 'files');
-      await mkdir(filesDir, { recursive: true });
-      for (const dir of tree.dirs) await mkdir(join(filesDir, dir), { recursive: true });
-      for (const file of tree.files) await copyFile(join(req.dir, file), join(filesDir, file));
+      if (takeFolder) {
+        // An upload's staging folder on the same disk becomes the served copy without a copy.
+        await mkdir(versionDir, { recursive: true });
+        await rename(req.dir, filesDir);
+      } else {
+        await mkdir(filesDir, { recursive: true });
+        for (const dir of tree.dirs) await mkdir(join(filesDir, dir), { recursive: true });
+        for (const file of tree.files) await copyFile(join(req.dir, file), join(filesDir, file));
+      }
 
       const tmpZip = join(versionDir, 'bundle.zip.tmp');
       const { size, sha256 } = await zipTree(filesDir, tree, `${req.key}-${req.version}`, tmpZip);

@@ -75,7 +75,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
         ...(fields['maxAppVersion'] ? { maxAppVersion: fields['maxAppVersion'] } : {}),
         ...(fields['bump'] === 'true' ? { bump: true } : {}),
       };
-      const bundle = await publishFolder(state, publish);
+      const bundle = await publishFolder(state, publish, { takeFolder: true });
       const base = baseUrl(request);
       return reply.code(201).send(ok({ ...toBundleInfoJson(bundle, base), filesUrl: filesUrl(bundle, base), bundle }));
     } finally {

@@ -37,7 +37,8 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', adminGuard(state.token, app.ctx.host));
   await app.register(fastifyMultipart, { limits: { fileSize: 200 * 1024 * 1024, files: 50_000, fields: 20 } });
 
-  app.get('/admin/state', async () => stateSnapshot(state));
+  // The recent requests too, so that a test can read what the app sent (secrets hidden as on the status page).
+  app.get('/admin/state', async () => ({ ...stateSnapshot(state), requests: app.seen }));
 
   app.post('/admin/bundles', async (request, reply) => {
     if (!request.isMultipart()) throw new PublishError('a publish is a multipart/form-data body');

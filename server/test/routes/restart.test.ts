@@ -80,8 +80,22 @@ describe('a restart', () => {
     assert.equal(weather.statusCode, 502);
 
     const state = await request(`${second.url}admin/state`, { headers: { 'x-reference-token': second.token } });
-    const held = (await state.body.json()) as { uploads: unknown[]; bindings: { current: Array<{ alias: string }> } };
+    const held = (await state.body.json()) as {
+      uploads: unknown[];
+      bindings: { current: Array<{ alias: string }> };
+      requests: Array<{ url: string; status: number }>;
+    };
     assert.equal(held.uploads.length, 1);
+    // Requests are what this run has seen, not kept.
+    assert.deepEqual(
+      held.requests.map((r) => [r.url, r.status]),
+      [
+        ['/api/razud-system/app-package/check-app-version', 200],
+        [new URL(bundle!.bundleServerPath).pathname, 200],
+        ['/api/razud-system/mobileversion/version-check', 200],
+        ['/weather/v1/?district_id=110100', 502],
+      ],
+    );
     assert.deepEqual(
       held.bindings.current.map((b) => b.alias),
       ['4-1'],

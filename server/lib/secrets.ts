@@ -14,7 +14,7 @@ const SECRET_HEADERS = new Set([
   ADMIN_TOKEN_HEADER,
 ]);
 
-const SECRET_QUERY_FIELDS = new Set(['ak', 'sk', 'token', 'access_token', 'password', 'secret']);
+const SECRET_FIELDS = new Set(['ak', 'sk', 'token', 'access_token', 'password', 'secret']);
 
 export function isSecretHeader(name: string): boolean {
   return SECRET_HEADERS.has(name.toLowerCase());
@@ -44,7 +44,16 @@ export function shownUrl(url: string): string {
       try {
         decoded = decodeURIComponent(name);
       } catch {}
-      return eq >= 0 && SECRET_QUERY_FIELDS.has(decoded.toLowerCase()) ? `${name}=${HIDDEN}` : pair;
+      return eq >= 0 && SECRET_FIELDS.has(decoded.toLowerCase()) ? `${name}=${HIDDEN}` : pair;
     });
   return `${url.slice(0, q)}?${fields.join('&')}`;
+}
+
+/** A JSON body as it may be shown: the values of secret fields hidden, at any depth. */
+export function shownBody(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(shownBody);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([k, v]) => [k, SECRET_FIELDS.has(k.toLowerCase()) ? HIDDEN : shownBody(v)]),
+  );
 }

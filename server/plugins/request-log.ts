@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { shownHeaders, shownUrl } from '../lib/secrets.ts';
+import { shownBody, shownHeaders, shownUrl } from '../lib/secrets.ts';
 
 export interface SeenRequest {
   at: string;
@@ -10,6 +10,8 @@ export interface SeenRequest {
   headers: Record<string, string>;
   fault: string | null;
   ms: number;
+  /** A JSON request body, when there was one. */
+  body?: unknown;
 }
 
 const KEEP = 100;
@@ -35,6 +37,9 @@ export const requestLogPlugin = fp(
         fault: request.fault,
         ms: Math.round(reply.elapsedTime),
       };
+      // Multipart bodies are streamed away by their routes; only parsed JSON is left here.
+      const type = String(request.headers['content-type'] ?? '');
+      if (type.startsWith('application/json') && request.body !== undefined) entry.body = shownBody(request.body);
       app.ctx.log?.(
         `${entry.method} ${entry.url} ${entry.status} ${entry.ms} ms${entry.fault ? ` (fault: ${entry.fault})` : ''}`,
       );

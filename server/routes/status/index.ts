@@ -64,11 +64,11 @@ export default async function statusRoutes(app: FastifyInstance): Promise<void> 
         `${esc(r.method)} ${esc(r.url)}`,
         esc(r.status),
         esc(r.fault ?? ''),
-        `<details><summary>${Object.keys(r.headers).length} headers</summary><pre>${esc(
+        `<details><summary>${Object.keys(r.headers).length} headers${r.body !== undefined ? ', body' : ''}</summary><pre>${esc(
           Object.entries(r.headers)
             .map(([k, v]) => `${k}: ${v}`)
             .join('\n'),
-        )}</pre></details>`,
+        )}${r.body !== undefined ? `\n\n${esc(JSON.stringify(r.body, null, 2))}` : ''}</pre></details>`,
       ]),
     );
     const uploads = table(

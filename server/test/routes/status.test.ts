@@ -15,6 +15,11 @@ describe('status page', () => {
       payload: { alias: '2-4-77', deviceType: 4, extraJson: null, system: 2, userId: 77 },
     });
     await app.inject({ method: 'GET', url: '/weather/v1/?district_id=110100&data_type=all&ak=MAPKEY123456' });
+    await app.inject({
+      method: 'POST',
+      url: '/api/razud-system/app-package/check-app-version',
+      payload: { appVersion: '3.2.1', appPackageName: 'com.pex.unified', appPackages: null, token: 'BODY-SECRET-1' },
+    });
     await app.inject({ method: 'GET', url: '/admin/state', headers: { 'x-reference-token': state.token } });
     await app.inject({ method: 'GET', url: '/files/<script>alert(1)</script>', headers: { 'x-note': '<b>hi</b>' } });
 

@@ -46,7 +46,10 @@ export function dropAfter(res: ServerResponse, limit: number): void {
 
   res.end = ((chunk?: unknown, encoding?: unknown, cb?: unknown) => {
     if (dropped) return res;
-    if (typeof chunk === 'function') return end(undefined, chunk as () => void);
+    if (typeof chunk === 'function') {
+      cb = chunk;
+      chunk = undefined;
+    }
     const enc = typeof encoding === 'string' ? (encoding as BufferEncoding) : undefined;
     const buf = pass(chunk as Chunk | undefined, enc);
     if (buf === undefined) return res;

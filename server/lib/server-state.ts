@@ -58,6 +58,8 @@ async function readOrCreateSecret(path: string, make: () => string): Promise<str
 /**
  * Everything the server keeps across restarts: published bundles, the app-version offer,
  * faults, uploads and bindings, each in its own JSON file below the data folder.
+ * Each change is made in memory at once and then saved, so that requests running side by
+ * side build on each other's changes; the files' writes keep the order of the changes.
  */
 export class ServerState {
   private _bundles: PublishedBundle[] = [];
@@ -148,8 +150,8 @@ export class ServerState {
       .sort((a, b) => compareVersions(b.version, a.version))
       .slice(KEEP_VERSIONS);
     const kept = next.filter((b) => !versions.includes(b));
-    await this._bundlesFile.save({ bundles: kept });
     this._bundles = kept;
+    await this._bundlesFile.save({ bundles: kept });
     // Old versions go only after the record no longer names them.
     for (const old of versions) {
       await rm(join(this.paths.bundles, old.key, old.version), { recursive: true, force: true });
@@ -163,8 +165,8 @@ export class ServerState {
   }
 
   async setOffer(offer: AppVersionOffer): Promise<void> {
-    await this._offerFile.save(offer);
     this._offer = offer;
+    await this._offerFile.save(offer);
   }
 
   async storePackage(name: string, bytes: Uint8Array): Promise<void> {
@@ -181,13 +183,13 @@ export class ServerState {
     const next = { ...this._faults };
     if (fault === undefined) delete next[route];
     else next[route] = fault;
-    await this._faultsFile.save(next);
     this._faults = next;
+    await this._faultsFile.save(next);
   }
 
   async clearFaults(): Promise<void> {
-    await this._faultsFile.save({});
     this._faults = {};
+    await this._faultsFile.save({});
   }
 
   /** The fault for one request of a route, counting it down when it is limited to a number of requests. */
@@ -209,8 +211,8 @@ export class ServerState {
 
   async addUpload(record: UploadRecord): Promise<void> {
     const next = [...this._uploads, record].slice(-KEEP_RECORDS);
-    await this._uploadsFile.save(next);
     this._uploads = next;
+    await this._uploadsFile.save(next);
   }
 
   get bindings(): Bindings {
@@ -233,7 +235,7 @@ export class ServerState {
 
   private async _saveBindings(current: BindingRecord[], event: BindingEvent): Promise<void> {
     const next = { current, events: [...this._bindings.events, event].slice(-KEEP_RECORDS) };
-    await this._bindingsFile.save(next);
     this._bindings = next;
+    await this._bindingsFile.save(next);
   }
 }

@@ -29,6 +29,28 @@ forbidden.push(
   { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
   { name: 'not-to-unresolvable', severity: 'error', from: {}, to: { couldNotResolve: true } },
   { name: 'no-test-imports-in-src', severity: 'error', from: { path: '^src/' }, to: { path: '^(test|bench)/' } },
+  // The reference server is the app's peer: sharing code would hide a mismatch of the wire protocols.
+  {
+    name: 'server-is-a-peer',
+    comment: 'server/ imports nothing of the app, its tests or benchmarks',
+    severity: 'error',
+    from: { path: '^server/' },
+    to: { path: '^(src|test|bench)/' },
+  },
+  {
+    name: 'server-only-from-cli',
+    comment: 'only src/cli/ may use the reference server',
+    severity: 'error',
+    from: { path: '^src/', pathNot: '^src/cli/' },
+    to: { path: '^server/' },
+  },
+  {
+    name: 'server-through-its-entry',
+    comment: 'src/cli/ uses the reference server only through server/index.ts',
+    severity: 'error',
+    from: { path: '^src/cli/' },
+    to: { path: '^server/', pathNot: '^server/index\\.ts$' },
+  },
 );
 
 module.exports = {

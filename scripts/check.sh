@@ -7,6 +7,6 @@ npx tsc --noEmit
 echo "check: lint"
 npx biome check .
 echo "check: layers"
-npx depcruise src --config .dependency-cruiser.cjs
+npx depcruise src server --config .dependency-cruiser.cjs
 echo "check: tests"
 node --import tsx scripts/run-tests.ts "$@"

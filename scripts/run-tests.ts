@@ -1,4 +1,4 @@
-// Runs every test file under test/ through Node's runner with an explicit file list:
+// Runs every test file under test/ and server/test/ through Node's runner with an explicit file list:
 // on Node 20 a folder or glob that matches nothing "passes" with 0 tests, so an empty
 // list is refused here instead.
 import { spawnSync } from 'node:child_process';
@@ -16,12 +16,15 @@ function collect(dir: string, out: string[]): string[] {
 
 const root = new URL('..', import.meta.url).pathname;
 const filters = process.argv.slice(2);
-const files = collect(join(root, 'test'), [])
+const files = [join(root, 'test'), join(root, 'server', 'test')]
+  .flatMap((dir) => collect(dir, []))
   .map((f) => relative(root, f))
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
   .sort();
 if (files.length === 0) {
-  console.error(`run-tests: no test files matched ${filters.length ? filters.join(' ') : 'test/**/*.test.ts'}`);
+  console.error(
+    `run-tests: no test files matched ${filters.length ? filters.join(' ') : '{test,server/test}/**/*.test.ts'}`,
+  );
   process.exit(1);
 }
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=dot', ...files], {

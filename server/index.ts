@@ -1,0 +1,120 @@
+// The reference app server as the app's command line embeds it. This file's exports are the
+// whole surface the app may use; everything else of the server is its own.
+
+import { resolveAdminTarget } from './lib/admin-target.ts';
+import { publishFolder } from './lib/publish.ts';
+import { listen } from './server.ts';
+
+export interface SeedBundle {
+  dir: string;
+  key: string;
+  version: string;
+  depends?: string;
+  entry?: string;
+}
+
+export interface ReferenceServerOptions {
+  /** The server's own data folder: bundles, uploads, bindings, offer, faults, its token. */
+  dataDir: string;
+  /** 127.0.0.1 unless given. */
+  host?: string;
+  /** A free port unless given. */
+  port?: number;
+  /** Folders published at start, each only when the server holds no bundle of its key yet. */
+  seed?: SeedBundle[];
+  /** Base64 of "user:password", the app's push credentials setting; else the data folder's own (push-credentials). */
+  pushCredentials?: string;
+  /** Receives one line per request. */
+  log?: (line: string) => void;
+}
+
+export interface ReferenceServer {
+  /** The server root URL for the app's settings, ending with "/" (the map API root too). */
+  url: string;
+  port: number;
+  /** The admin token, also in the data folder's admin-token file. */
+  token: string;
+  close(): Promise<void>;
+}
+
+export async function startReferenceServer(options: ReferenceServerOptions): Promise<ReferenceServer> {
+  const server = await listen({
+    dataDir: options.dataDir,
+    ...(options.host !== undefined ? { host: options.host } : {}),
+    ...(options.port !== undefined ? { port: options.port } : {}),
+    ...(options.pushCredentials !== undefined ? { pushCredentials: options.pushCredentials } : {}),
+    ...(options.log !== undefined ? { log: options.log } : {}),
+  });
+  try {
+    for (const seed of options.seed ?? []) {
+      if (server.state.latestBundle(seed.key) !== undefined) continue;
+      await publishFolder(server.state, seed);
+    }
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return { url: server.url, port: server.port, token: server.token, close: () => server.close() };
+}
+
+export interface PublishBundleOptions {
+  dir: string;
+  key: string;
+  version: string;
+  depends?: string;
+  /** index.html unless given. */
+  entry?: string;
+  /** The device loads the server's unzipped copy online instead of installing it. */
+  online?: boolean;
+  /** The device loads this URL online instead of installing the bundle. */
+  onlineUrl?: string;
+  /** The app versions the bundle is offered to, inclusive. */
+  minAppVersion?: string;
+  maxAppVersion?: string;
+  /**
+   * When `version` is not newer than the published one, publish that one with its last number
+   * raised instead (1.0.9 → 1.0.10): what a watch mode republishing on every change wants.
+   * The result says which version was published.
+   */
+  bump?: boolean;
+}
+
+/** A running server by its root URL and token, or a data folder (driven through its server when one runs). */
+export type PublishTarget = { url: string; token: string } | { dataDir: string };
+
+export interface PublishedBundleInfo {
+  key: string;
+  version: string;
+  entryPath: string;
+  /** Absolute when a running server took the publish, else a path from the server root ("/bundles/…"). */
+  zipUrl: string;
+  /** The entry page of the unzipped copy, absolute or from the server root like `zipUrl`. */
+  filesUrl: string;
+}
+
+/**
+ * Zips a folder below one top-level folder entry, stores it under a URL that changes with each
+ * version and registers it for the version check. A version not newer than the current one
+ * of its key is refused with a message that says how versions compare.
+ */
+export async function publishBundle(target: PublishTarget, bundle: PublishBundleOptions): Promise<PublishedBundleInfo> {
+  const admin = await resolveAdminTarget('url' in target ? { url: target.url, token: target.token } : target);
+  if (admin.kind === 'http') {
+    const answer = await admin.client.publish(bundle);
+    return {
+      key: answer.bundleKey,
+      version: answer.bundleVersion,
+      entryPath: answer.entryPath,
+      zipUrl: answer.bundleServerPath,
+      filesUrl: answer.filesUrl,
+    };
+  }
+  const published = await publishFolder(admin.state, bundle);
+  return {
+    key: published.key,
+    version: published.version,
+    entryPath: published.entryPath,
+    zipUrl: `/bundles/${published.zipPath}`,
+    filesUrl: `/bundles/${published.filesPath}${published.entryPath}`,
+  };
+}

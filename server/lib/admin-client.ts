@@ -1,0 +1,120 @@
+import { Blob } from 'node:buffer';
+import { readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { FormData, request } from 'undici';
+import type { OfferInput } from './admin-ops.ts';
+import { FILE_PART_PREFIX, PublishError, type PublishRequest, walk } from './publish.ts';
+import { ADMIN_TOKEN_HEADER } from './secrets.ts';
+import type { AppVersionOffer, Fault, PublishedBundle } from './types.ts';
+
+/** The admin answer of a publish: the version check's record of the bundle, and more. */
+export interface PublishAnswer {
+  bundleKey: string;
+  bundleVersion: string;
+  bundleServerPath: string;
+  bundleOnlineFallbackUrl: string | null;
+  dependencyBundleKey: string | null;
+  entryPath: string;
+  filesUrl: string;
+  bundle: PublishedBundle;
+}
+
+/** Drives a running reference server's admin routes with its token. */
+export class AdminClient {
+  readonly url: string;
+
+  constructor(
+    url: string,
+    private readonly _token: string,
+  ) {
+    this.url = url.endsWith('/') ? url : `${url}/`;
+  }
+
+  private async _call<T>(
+    method: 'GET' | 'PUT' | 'POST' | 'DELETE',
+    path: string,
+    body?: object | FormData,
+  ): Promise<T> {
+    const headers: Record<string, string> = { [ADMIN_TOKEN_HEADER]: this._token };
+    let payload: string | FormData | undefined;
+    if (body instanceof FormData) payload = body;
+    else if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    let answer: Awaited<ReturnType<typeof request>>;
+    try {
+      answer = await request(new URL(path, this.url), {
+        method,
+        headers,
+        body: payload,
+        headersTimeout: 60_000,
+        bodyTimeout: 60_000,
+      });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+      throw new Error(`cannot reach the reference server at ${this.url} (${code})`);
+    }
+    const text = await answer.body.text();
+    let json: { msg?: string; data?: unknown } | undefined;
+    try {
+      json = JSON.parse(text);
+    } catch {}
+    if (answer.statusCode >= 300) {
+      throw new PublishError(
+        `the reference server refused ${method} ${path} with ${answer.statusCode}: ${json?.msg ?? text.slice(0, 200)}`,
+        answer.statusCode,
+      );
+    }
+    return (json && 'data' in json ? json.data : json) as T;
+  }
+
+  state(): Promise<unknown> {
+    return this._call('GET', 'admin/state');
+  }
+
+  async publish(req: PublishRequest): Promise<PublishAnswer> {
+    const tree = await walk(req.dir);
+    const form = new FormData();
+    const fields: Record<string, string | undefined> = {
+      key: req.key,
+      version: req.version,
+      depends: req.depends,
+      entry: req.entry,
+      online: req.online ? 'true' : undefined,
+      onlineUrl: req.onlineUrl,
+      minAppVersion: req.minAppVersion,
+      maxAppVersion: req.maxAppVersion,
+      bump: req.bump ? 'true' : undefined,
+    };
+    for (const [name, value] of Object.entries(fields))
+      if (value !== undefined && value !== '') form.append(name, value);
+    for (const file of tree.files) {
+      form.append(`${FILE_PART_PREFIX}${file}`, new Blob([await readFile(join(req.dir, file))]), basename(file));
+    }
+    return this._call('POST', 'admin/bundles', form);
+  }
+
+  setFault(route: string, fault: Fault): Promise<Record<string, Fault>> {
+    return this._call('PUT', `admin/faults/${encodeURIComponent(route)}`, fault);
+  }
+
+  clearFault(route: string): Promise<Record<string, Fault>> {
+    return this._call('DELETE', `admin/faults/${encodeURIComponent(route)}`);
+  }
+
+  clearFaults(): Promise<Record<string, Fault>> {
+    return this._call('DELETE', 'admin/faults');
+  }
+
+  setOffer(offer: OfferInput): Promise<AppVersionOffer> {
+    return this._call('PUT', 'admin/offer', offer);
+  }
+
+  async uploadPackage(path: string): Promise<string> {
+    const form = new FormData();
+    form.append('package', new Blob([await readFile(path)]), basename(path));
+    const answer = await this._call<{ packageFile: string }>('POST', 'admin/packages', form);
+    return answer.packageFile;
+  }
+}

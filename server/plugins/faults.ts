@@ -1,0 +1,40 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { dropAfter } from '../lib/drop-after.ts';
+import { routeNameOf } from '../lib/routes-table.ts';
+import type { Fault } from '../lib/types.ts';
+
+export function describeFault(fault: Fault): string {
+  const parts: string[] = [];
+  if (fault.delayMs !== undefined) parts.push(`delay ${fault.delayMs} ms`);
+  if (fault.status !== undefined) parts.push(`status ${fault.status}`);
+  if (fault.dropAfterBytes !== undefined) parts.push(`drop after ${fault.dropAfterBytes} bytes`);
+  if (fault.notJson) parts.push('not JSON');
+  if (fault.times !== undefined) parts.push(`${fault.times} more time(s)`);
+  return parts.join(', ');
+}
+
+/** Applies the fault set for a request's named route before the route itself answers. */
+export const faultsPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.addHook('onRequest', async (request, reply) => {
+      const route = routeNameOf(request.url.split('?')[0]!);
+      if (route === undefined) return;
+      const fault = await app.ctx.state.takeFault(route);
+      if (fault === undefined) return;
+      request.fault = describeFault(fault);
+      if (fault.delayMs !== undefined) await sleep(fault.delayMs);
+      if (fault.dropAfterBytes !== undefined) dropAfter(reply.raw, fault.dropAfterBytes);
+      if (fault.status !== undefined) {
+        return reply
+          .code(fault.status)
+          .send({ code: fault.status, success: false, data: null, msg: `fault set on ${route}` });
+      }
+      if (fault.notJson) {
+        return reply.code(200).type('text/html; charset=utf-8').send('<html><body>502 Bad Gateway</body></html>');
+      }
+    });
+  },
+  { name: 'faults', dependencies: ['context'] },
+);

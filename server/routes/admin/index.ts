@@ -1,0 +1,121 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { applyOffer, checkFault, checkRouteName, type OfferInput, stateSnapshot } from '../../lib/admin-ops.ts';
+import { filesUrl, toBundleInfoJson } from '../../lib/bundle-check.ts';
+import { ok } from '../../lib/envelope.ts';
+import { newId, safeFileName } from '../../lib/file-names.ts';
+import {
+  FILE_PART_PREFIX,
+  PublishError,
+  type PublishRequest,
+  publishFolder,
+  safeRelativePath,
+} from '../../lib/publish.ts';
+import { adminGuard } from '../../plugins/admin-guard.ts';
+import { baseUrl } from '../../plugins/context.ts';
+import { offerBody } from '../../schemas/admin.ts';
+
+const PUBLISH_FIELDS = new Set([
+  'key',
+  'version',
+  'depends',
+  'entry',
+  'online',
+  'onlineUrl',
+  'minAppVersion',
+  'maxAppVersion',
+  'bump',
+]);
+
+/** Publishing, faults, the app-version offer and the state, for the token holder only. */
+export default async function adminRoutes(app: FastifyInstance): Promise<void> {
+  const { state } = app.ctx;
+  app.addHook('onRequest', adminGuard(state.token, app.ctx.host));
+  await app.register(fastifyMultipart, { limits: { fileSize: 200 * 1024 * 1024, files: 50_000, fields: 20 } });
+
+  // The recent requests too, so that a test can read what the app sent (secrets hidden as on the status page).
+  app.get('/admin/state', async () => ({ ...stateSnapshot(state), requests: app.seen }));
+
+  app.post('/admin/bundles', async (request, reply) => {
+    if (!request.isMultipart()) throw new PublishError('a publish is a multipart/form-data body');
+    const staging = join(state.paths.staging, newId(app.ctx.now()));
+    try {
+      const fields: Record<string, string> = {};
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (!PUBLISH_FIELDS.has(part.fieldname)) throw new PublishError(`unknown publish field "${part.fieldname}"`);
+          fields[part.fieldname] = String(part.value);
+          continue;
+        }
+        const rel = part.fieldname.startsWith(FILE_PART_PREFIX)
+          ? safeRelativePath(part.fieldname.slice(FILE_PART_PREFIX.length))
+          : undefined;
+        if (rel === undefined) {
+          part.file.resume();
+          throw new PublishError(`file part "${part.fieldname}" does not name a path inside the bundle`);
+        }
+        const target = join(staging, rel);
+        await mkdir(dirname(target), { recursive: true });
+        await pipeline(part.file, createWriteStream(target));
+        if (part.file.truncated) throw new PublishError(`${rel} is larger than a bundle file may be`, 413);
+      }
+      await mkdir(staging, { recursive: true });
+      const publish: PublishRequest = {
+        dir: staging,
+        key: fields['key'] ?? '',
+        version: fields['version'] ?? '',
+        ...(fields['depends'] ? { depends: fields['depends'] } : {}),
+        ...(fields['entry'] ? { entry: fields['entry'] } : {}),
+        ...(fields['online'] === 'true' ? { online: true } : {}),
+        ...(fields['onlineUrl'] ? { onlineUrl: fields['onlineUrl'] } : {}),
+        ...(fields['minAppVersion'] ? { minAppVersion: fields['minAppVersion'] } : {}),
+        ...(fields['maxAppVersion'] ? { maxAppVersion: fields['maxAppVersion'] } : {}),
+        ...(fields['bump'] === 'true' ? { bump: true } : {}),
+      };
+      const bundle = await publishFolder(state, publish, { takeFolder: true });
+      const base = baseUrl(request);
+      return reply.code(201).send(ok({ ...toBundleInfoJson(bundle, base), filesUrl: filesUrl(bundle, base), bundle }));
+    } finally {
+      await rm(staging, { recursive: true, force: true });
+    }
+  });
+
+  app.put<{ Params: { route: string }; Body: Record<string, unknown> }>(
+    '/admin/faults/:route',
+    { schema: { body: { type: 'object' } } },
+    async (request) => {
+      checkRouteName(request.params.route);
+      const fault = checkFault(request.body);
+      await state.setFault(request.params.route, fault);
+      return ok(state.faults);
+    },
+  );
+
+  app.delete<{ Params: { route: string } }>('/admin/faults/:route', async (request) => {
+    checkRouteName(request.params.route);
+    await state.setFault(request.params.route, undefined);
+    return ok(state.faults);
+  });
+
+  app.delete('/admin/faults', async () => {
+    await state.clearFaults();
+    return ok(state.faults);
+  });
+
+  app.put<{ Body: OfferInput }>('/admin/offer', { schema: { body: offerBody } }, async (request) =>
+    ok(await applyOffer(state, request.body)),
+  );
+
+  app.post('/admin/packages', async (request) => {
+    const part = await request.file();
+    if (part === undefined) throw new PublishError('no package file in the request');
+    const name = safeFileName(part.filename, 'package');
+    const bytes = await part.toBuffer();
+    await state.storePackage(name, bytes);
+    return ok({ packageFile: name, size: bytes.length });
+  });
+}

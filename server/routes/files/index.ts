@@ -1,0 +1,15 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { seedSampleFiles } from '../../lib/sample-files.ts';
+
+/** Documents and pictures for the preview pages, with Range and conditional requests. */
+export default async function fileRoutes(app: FastifyInstance): Promise<void> {
+  await seedSampleFiles(app.ctx.state.paths.files);
+  await app.register(fastifyStatic, {
+    root: app.ctx.state.paths.files,
+    prefix: '/files/',
+    decorateReply: false,
+    index: false,
+    list: false,
+  });
+}

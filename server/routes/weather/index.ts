@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import { API } from '../../lib/routes-table.ts';
+import { weatherFor } from '../../lib/weather.ts';
+
+interface WeatherQuery {
+  district_id?: string;
+  data_type?: string;
+  ak?: string;
+}
+
+/** The map vendor's weather API, for the city-level division codes the app looks up. */
+export default async function weatherRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Querystring: WeatherQuery }>(API.weather, async (request) =>
+    weatherFor(request.query.district_id, request.query.data_type, app.ctx.now()),
+  );
+}

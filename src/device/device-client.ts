@@ -111,6 +111,8 @@ export class DeviceClient {
   }
 
   private _unreachable(error: Error): DeviceUnreachable {
-    return new DeviceUnreachable(`no app answers at ${this.origin} (${error.message}); is it running with this --data-dir?`);
+    return new DeviceUnreachable(
+      `no app answers at ${this.origin} (${error.message}); is it running with this --data-dir?`,
+    );
   }
 }

@@ -4,6 +4,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Host } from '../host/host.ts';
+import { MissingPluginException } from '../host/method-channel.ts';
 import type { Permission, PermissionStatus } from '../host/permission-service.ts';
 import type { LocationPluginSimulator } from '../host/simulators/location-plugin.ts';
 import type { PushPluginSimulator } from '../host/simulators/push-plugin.ts';
@@ -250,15 +251,17 @@ export class DeviceControl {
       throw new DeviceError(`the push payload is no JSON: ${payload}`);
     }
     const push = this.simulators.push;
-    if (kind === 'arrived') await push.notificationArrived(pushType, payload);
-    else if (kind === 'clicked') await push.notificationClicked(pushType, payload);
-    else await push.passThroughMessage(pushType, payload);
+    await this._toApp(() => {
+      if (kind === 'arrived') return push.notificationArrived(pushType, payload);
+      if (kind === 'clicked') return push.notificationClicked(pushType, payload);
+      return push.passThroughMessage(pushType, payload);
+    });
     this._note(`push ${kind}`);
   }
 
   async pushTokenRefresh(token: string): Promise<void> {
     if (token === '') throw new DeviceError('a token refresh needs a token');
-    await this.simulators.push.huaWeiTokenRefresh(token);
+    await this._toApp(() => this.simulators.push.huaWeiTokenRefresh(token));
     this._note('push token refresh');
   }
 
@@ -372,6 +375,21 @@ export class DeviceControl {
     const png = await this._requireRenderer().screenshot();
     this._note('screenshot');
     return png;
+  }
+
+  /** A plug-in call to the app; an app that does not listen yet is told apart from a failure. */
+  private async _toApp(call: () => Promise<unknown>): Promise<void> {
+    try {
+      await call();
+    } catch (error) {
+      if (error instanceof MissingPluginException) {
+        throw new DeviceError(
+          'the app does not listen for pushes yet (push starts once the user agreed to the policy)',
+          409,
+        );
+      }
+      throw new DeviceError(`the app failed the push: ${(error as Error).message}`, 409);
+    }
   }
 
   private _tap(element: Element): TapOutcome {

@@ -1,6 +1,6 @@
 // `<data-dir>/device.json`: where a running app's device server listens and its token, for the
 // commands. Only the user who runs the app may read it.
-import { chmod, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const DEVICE_FILE = 'device.json';
@@ -18,6 +18,7 @@ export function deviceFilePath(dataDir: string): string {
 export async function writeDeviceFile(dataDir: string, record: DeviceFileRecord): Promise<void> {
   const path = deviceFilePath(dataDir);
   const temp = `${path}.${process.pid}.tmp`;
+  await mkdir(dataDir, { recursive: true });
   // Created private, so the token is never readable by others, not even for a moment.
   await writeFile(temp, `${JSON.stringify({ url: record.url, port: record.port, token: record.token })}\n`, {
     mode: 0o600,

@@ -327,6 +327,11 @@ export class DeviceServer implements ScreenSource {
       res.end();
       return;
     }
+    if (url.pathname === '/favicon.ico') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     const page = PAGE_FILES[url.pathname];
     if (page !== undefined && req.method === 'GET') {
       const body = await readFile(join(PAGE_DIR, page.file));

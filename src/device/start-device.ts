@@ -84,7 +84,13 @@ async function openWindow(url: string, dataDir: string, chromiumPath: string | u
   await mkdir(profile, { recursive: true });
   const child = spawn(
     findChromium(chromiumPath),
-    [`--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--window-size=900,1000', `--app=${url}`],
+    [
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--window-size=900,1000',
+      `--app=${url}`,
+    ],
     { stdio: 'ignore' },
   );
   child.on('error', (error) => process.stderr.write(`unified-app: the device window did not open: ${error.message}\n`));

@@ -32,7 +32,8 @@ export class ChromiumWebViewScreen implements WebViewScreen {
   private _casting = false;
   private _closed = false;
   private readonly _listeners = new Set<FrameListener>();
-  private _touchFromMouse = true;
+  /** A finger is on the page. */
+  private _touching = false;
 
   constructor(
     readonly slotId: number,
@@ -107,40 +108,28 @@ export class ChromiumWebViewScreen implements WebViewScreen {
   }
 
   async pointer(input: PointerInput): Promise<void> {
-    const type =
-      input.type === 'down'
-        ? 'mousePressed'
-        : input.type === 'up'
-          ? 'mouseReleased'
-          : input.type === 'move'
-            ? 'mouseMoved'
-            : 'mouseWheel';
-    const button = input.type === 'down' || input.type === 'up' ? 'left' : 'none';
-    const common = {
-      type,
-      x: Math.round(input.x),
-      y: Math.round(input.y),
-      button,
-      modifiers: input.modifiers ?? 0,
-      clickCount: button === 'left' ? 1 : 0,
-    } as const;
-    if (this._touchFromMouse && this._viewport !== undefined) {
-      try {
-        // The page sees a finger: touch events, then the click a tap makes.
-        await this._cdp.send('Input.emulateTouchFromMouseEvent', {
-          ...common,
-          timestamp: Date.now() / 1000,
-          ...(type === 'mouseWheel' ? { deltaX: input.deltaX ?? 0, deltaY: input.deltaY ?? 0 } : {}),
-        });
-        return;
-      } catch {
-        // A browser without touch emulation from the mouse gets plain mouse events.
-        this._touchFromMouse = false;
-      }
+    const x = Math.round(input.x);
+    const y = Math.round(input.y);
+    const modifiers = input.modifiers ?? 0;
+    if (input.type === 'wheel') {
+      await this._cdp.send('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        x,
+        y,
+        deltaX: input.deltaX ?? 0,
+        deltaY: input.deltaY ?? 0,
+        modifiers,
+      });
+      return;
     }
-    await this._cdp.send('Input.dispatchMouseEvent', {
-      ...common,
-      ...(type === 'mouseWheel' ? { deltaX: input.deltaX ?? 0, deltaY: input.deltaY ?? 0 } : {}),
+    // The page sees a finger, as on a phone: touch events, then the click a tap makes.
+    const type = input.type === 'down' ? 'touchStart' : input.type === 'move' ? 'touchMove' : 'touchEnd';
+    if (type === 'touchMove' && !this._touching) return;
+    this._touching = type !== 'touchEnd';
+    await this._cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      modifiers,
     });
   }
 

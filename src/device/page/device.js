@@ -91,6 +91,23 @@
     return node;
   }
 
+  // Plates that take all the room they are offered, and the boxes that pass that on.
+  const GREEDY = new Set(['Center', 'ListView', 'PlatformViewSlot', 'DocumentViewerSlot']);
+  function greedy(d) {
+    if (GREEDY.has(d.type)) return true;
+    if (d.type === 'Box' && d.width !== undefined) return false;
+    const children = d.children || [];
+    const wraps =
+      d.type === 'Box' ||
+      d.type === 'Opacity' ||
+      d.type === 'TimedOpacity' ||
+      !/^[A-Z]/.test(d.type) ||
+      children.length === 1;
+    return (
+      wraps && children.length === 1 && !['Column', 'Row', 'Text', 'Positioned'].includes(d.type) && greedy(children[0])
+    );
+  }
+
   // One plate description as HTML; `fill` says the parent gives it all its room.
   function draw(d, fill, ctx) {
     switch (d.type) {
@@ -113,6 +130,7 @@
         const node = el('div', 'box', d);
         const sized = d.width !== undefined || d.height !== undefined;
         if (!sized) fillIf(node, fill);
+        if (d.width === undefined && (d.children || []).some(greedy)) node.style.alignSelf = 'stretch';
         if (d.width !== undefined) node.style.width = `${d.width}px`;
         if (d.height !== undefined) node.style.height = `${d.height}px`;
         if (d.width !== undefined || d.height !== undefined) node.style.flex = 'none';

@@ -284,7 +284,12 @@ export class DeviceServer implements ScreenSource {
     const slotId = Number(message['slotId']);
     switch (message['type']) {
       case 'tap':
-        control.tapElement(Number(message['id']));
+        try {
+          control.tapElement(Number(message['id']));
+        } catch (error) {
+          // A finger on something that takes no taps does nothing.
+          if (!(error instanceof DeviceError)) throw error;
+        }
         break;
       case 'slot':
         await control.slotLaidOut(slotId, Number(message['width']), Number(message['height']));

@@ -282,6 +282,15 @@
         const node = el('div', 'dialog-frame', d);
         const [barrier, content] = d.children || [];
         if (barrier) node.appendChild(draw(barrier, false, ctx));
+        // A transparent dialog draws its own face over the whole screen; others sit on a card.
+        if (color(d.backgroundColor, '').endsWith(',0.000)')) {
+          const face = el('div', 'layer');
+          face.style.pointerEvents = 'none';
+          if (content) face.appendChild(draw(content, true, ctx));
+          for (const child of face.children) child.style.pointerEvents = 'auto';
+          node.appendChild(face);
+          return node;
+        }
         const card = el('div', 'dialog');
         card.style.background = color(d.backgroundColor, '#fff');
         if (content) card.appendChild(draw(content, false, ctx));
@@ -299,6 +308,7 @@
     screenEl.style.width = `${size.width}px`;
     screenEl.style.height = `${size.height}px`;
     statusBar.style.height = `${screen.screen.padding.top}px`;
+    $('home-indicator').hidden = !(screen.screen.padding.bottom > 0);
     const ctx = { topBar: true, barColor: undefined, field: undefined };
     const layers = [];
     const routes = [...screen.routes].reverse().filter((r) => r.visible && r.content);

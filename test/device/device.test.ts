@@ -26,6 +26,8 @@ import {
   type Plate,
   Text,
   TextButton,
+  TextEditingController,
+  TextField,
   ToolkitBinding,
 } from '../../src/toolkit/index.ts';
 import { closedPort, useSharedChromium } from '../support/chromium.ts';
@@ -134,6 +136,24 @@ describe('the device page of a running app', () => {
     await page.locator('.dialog').waitFor({ state: 'detached' });
   });
 
+  it('types into a native text field tapped in the page', async () => {
+    const navigator = ToolkitBinding.instance.rootNavigator!;
+    const controller = new TextEditingController();
+    const submitted: string[] = [];
+    const route = new PageRoute({
+      builder: () => new TextField({ controller, hintText: '姓名', onSubmitted: (t) => submitted.push(t) }),
+    });
+    void navigator.push(route);
+    await page.getByText('姓名').click();
+    await page.keyboard.type('张三');
+    await page.keyboard.press('Enter');
+    await waitFor(() => submitted.length === 1, 'the submitted field');
+    assert.equal(controller.text, '张三');
+    assert.deepEqual(submitted, ['张三']);
+    navigator.removeRoute(route);
+    await page.locator('.slot').waitFor();
+  });
+
   const backs: { name: string; press: () => Promise<void> }[] = [
     { name: "the phone's back key", press: () => page.locator('#nav-back').click() },
     { name: "the app bar's back arrow", press: () => page.locator('button[title="back"]').click() },
@@ -191,6 +211,11 @@ describe('the device page of a running app', () => {
       async () => (await inPage('document.getElementById("field").value')) === '北京 abc',
       'the typed text',
     );
+    // Keys typed in the device page go to the web page touched there.
+    await page.mouse.click(slot.x + 100 * scale, slot.y + 220 * scale);
+    await page.keyboard.type('xy');
+    await page.keyboard.press('Backspace');
+    await waitFor(async () => (await inPage('document.getElementById("field").value')) === '北京 abcx', 'the keys');
   });
 });
 

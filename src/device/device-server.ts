@@ -69,6 +69,8 @@ export class DeviceServer implements ScreenSource {
   private readonly _server: Server;
   private readonly _wss = new WebSocketServer({ noServer: true });
   private readonly _clients = new Set<WebSocket>();
+  /** The off-screen drawing: it needs frames only when a screenshot captures them. */
+  private readonly _drawers = new Set<WebSocket>();
   private _auth!: DeviceAuth;
   private _screenText = '';
   private _version = 0;
@@ -95,7 +97,8 @@ export class DeviceServer implements ScreenSource {
         );
         return;
       }
-      this._wss.handleUpgrade(req, socket, head, (ws) => this._join(ws));
+      const drawer = new URL(req.url ?? '/', 'http://device').searchParams.has('screen');
+      this._wss.handleUpgrade(req, socket, head, (ws) => this._join(ws, drawer));
     });
   }
 
@@ -154,6 +157,8 @@ export class DeviceServer implements ScreenSource {
       const screen = WebViewScreens.forSlot(slotId);
       if (screen === undefined) continue;
       const frame = await screen.capture();
+      // Without a cast nobody hears the capture: the drawing gets it here.
+      if (!this._casts.has(screen)) this._sendFrame(screen, frame);
       seqs[slotId] = frame.seq;
     }
     return seqs;
@@ -221,9 +226,10 @@ export class DeviceServer implements ScreenSource {
     return this._screenMessage().ids;
   }
 
-  /** One cast per web view for all viewers. */
+  /** One cast per web view for all viewers, while someone watches. */
   private _syncCasts(): void {
-    const screens = new Set(WebViewScreens.all());
+    const watched = this._clients.size > this._drawers.size;
+    const screens = new Set(watched ? WebViewScreens.all() : []);
     for (const [screen, stop] of this._casts) {
       if (!screens.has(screen)) {
         stop();
@@ -246,6 +252,7 @@ export class DeviceServer implements ScreenSource {
   private _sendFrame(screen: WebViewScreen, frame: ScreenFrame): void {
     const text = this._frameMessage(screen, frame);
     for (const client of this._clients) {
+      if (this._drawers.has(client) && frame.format !== 'png') continue;
       if (client.bufferedAmount < MAX_BUFFERED_BYTES) client.send(text);
     }
   }
@@ -254,10 +261,16 @@ export class DeviceServer implements ScreenSource {
     for (const client of this._clients) client.send(text);
   }
 
-  private _join(ws: WebSocket): void {
+  private _join(ws: WebSocket, drawer: boolean): void {
     this._clients.add(ws);
-    ws.on('close', () => this._clients.delete(ws));
-    ws.on('error', () => this._clients.delete(ws));
+    if (drawer) this._drawers.add(ws);
+    const leave = () => {
+      this._clients.delete(ws);
+      this._drawers.delete(ws);
+      this._syncCasts();
+    };
+    ws.on('close', leave);
+    ws.on('error', leave);
     ws.on('message', (data) => {
       this._onMessage(String(data)).catch((error: unknown) => {
         this._control.log.append(
@@ -271,6 +284,7 @@ export class DeviceServer implements ScreenSource {
       const frame = screen.lastFrame;
       if (frame !== undefined) ws.send(this._frameMessage(screen, frame));
     }
+    this._syncCasts();
   }
 
   private async _onMessage(text: string): Promise<void> {

@@ -363,7 +363,9 @@
   }
 
   function connect() {
-    socket = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/live`);
+    socket = new WebSocket(
+      `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/live${screenOnly ? '?screen=1' : ''}`,
+    );
     socket.onopen = () => slotSizes.clear();
     socket.onmessage = (event) => {
       const message = JSON.parse(event.data);

@@ -172,8 +172,8 @@ export class ChromiumWebViewScreen implements WebViewScreen {
       maxHeight: Math.min(MAX_FRAME_SIDE, Math.round((size?.height ?? 720) * scale)),
       everyNthFrame: 1,
     });
-    // A page that does not repaint sends no frame: a capture gives late joiners a picture.
-    if (this._lastFrame === undefined) await this.capture().catch(() => undefined);
+    // A page that does not repaint sends no frame: a capture gives the new viewers a picture.
+    await this.capture().catch(() => undefined);
   }
 
   private async _restartCast(): Promise<void> {

@@ -369,7 +369,8 @@ export class DeviceServer implements ScreenSource {
         res.writeHead(302, { location: answer.redirect });
         res.end();
       } else {
-        res.writeHead(200, { 'content-type': answer.type, 'cache-control': 'no-store' });
+        // The address names the element and its source, so the page may keep the picture.
+        res.writeHead(200, { 'content-type': answer.type, 'cache-control': 'private, max-age=3600' });
         res.end(Buffer.from(answer.bytes));
       }
       return;

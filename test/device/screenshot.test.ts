@@ -17,6 +17,7 @@ import {
   Column,
   Expanded,
   IconButton,
+  Image,
   PlatformViewSlot,
   runApp,
   Text,
@@ -58,6 +59,7 @@ beforeEach(async () => {
             centerTitle: true,
             backgroundColor: 0xff4286f4,
             leading: new IconButton({ icon: 'back', onPressed: () => undefined }),
+            actions: [Image.asset('assets/images/logo.jpg', { width: 40, height: 40 })],
           }),
           new Box({
             height: 120,

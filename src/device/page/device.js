@@ -12,6 +12,10 @@
   let version = 0;
   let drawnVersion = 0;
   const frames = new Map();
+  // Kept across drawings, so a redraw neither reloads a picture nor blanks a web view.
+  const slotImages = new Map();
+  let images = new Map();
+  let nextImages = new Map();
   const slotSizes = new Map();
   let socket;
   let pressed;
@@ -229,15 +233,16 @@
         return node;
       }
       case 'Image': {
-        const node = el('img', 'image', d);
-        node.src = `/image/${d.id}`;
+        const src = `/image/${d.id}?v=${encodeURIComponent(JSON.stringify(d.source ?? null))}`;
+        const node = images.get(src) ?? el('img', 'image', d);
+        nextImages.set(src, node);
+        if (node.getAttribute('src') !== src) node.src = src;
         node.alt = '';
-        if (d.width !== undefined) node.style.width = `${d.width}px`;
-        if (d.height !== undefined) node.style.height = `${d.height}px`;
-        if (d.width === undefined && d.height === undefined) {
-          node.style.maxWidth = '100%';
-          node.style.maxHeight = '100%';
-        }
+        node.style.width = d.width !== undefined ? `${d.width}px` : '';
+        node.style.height = d.height !== undefined ? `${d.height}px` : '';
+        const free = d.width === undefined && d.height === undefined;
+        node.style.maxWidth = free ? '100%' : '';
+        node.style.maxHeight = free ? '100%' : '';
         node.style.objectFit = FIT[d.fit] ?? 'contain';
         return node;
       }
@@ -260,11 +265,15 @@
         const node = fillIf(el('div', 'slot', d), true);
         node.dataset.slot = String(d.viewId);
         node.title = d.title ?? '';
-        const img = document.createElement('img');
-        img.alt = '';
-        img.draggable = false;
-        const frame = frames.get(d.viewId);
-        if (frame) img.src = frame.src;
+        let img = slotImages.get(d.viewId);
+        if (img === undefined) {
+          img = document.createElement('img');
+          img.alt = '';
+          img.draggable = false;
+          slotImages.set(d.viewId, img);
+          const frame = frames.get(d.viewId);
+          if (frame) img.src = frame.src;
+        }
         node.appendChild(img);
         return node;
       }
@@ -311,6 +320,7 @@
     $('home-indicator').hidden = !(screen.screen.padding.bottom > 0);
     const ctx = { topBar: true, barColor: undefined, field: undefined };
     const layers = [];
+    nextImages = new Map();
     const routes = [...screen.routes].reverse().filter((r) => r.visible && r.content);
     for (const route of routes) {
       const dialog = route.route.includes('Dialog');
@@ -325,6 +335,8 @@
       layers.push(layer);
     }
     appEl.replaceChildren(...layers);
+    images = nextImages;
+    for (const [id, img] of slotImages) if (!img.isConnected) slotImages.delete(id);
     statusBar.classList.toggle('light', isDark(ctx.barColor));
     $('clock').textContent = screen.statusTime ?? '';
     reportSlots();
@@ -355,7 +367,8 @@
       frame.loaded = true;
     };
     probe.src = frame.src;
-    for (const img of appEl.querySelectorAll(`.slot[data-slot="${message.slotId}"] > img`)) img.src = frame.src;
+    const img = slotImages.get(message.slotId);
+    if (img) img.src = frame.src;
   }
 
   function send(message) {

@@ -334,7 +334,10 @@
       layer.appendChild(draw(overlay, true, ctx));
       layers.push(layer);
     }
+    // A redraw keeps where each list was scrolled to.
+    const scrolled = new Map([...appEl.querySelectorAll('.list')].map((n) => [n.dataset.id, n.scrollTop]));
     appEl.replaceChildren(...layers);
+    for (const list of appEl.querySelectorAll('.list')) list.scrollTop = scrolled.get(list.dataset.id) ?? 0;
     images = nextImages;
     for (const [id, img] of slotImages) if (!img.isConnected) slotImages.delete(id);
     statusBar.classList.toggle('light', isDark(ctx.barColor));

@@ -7,6 +7,9 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { SettingsError } from '../app/deployment-settings.ts';
 import { type RunningApp, startOnThisMachine } from '../app/start-on-this-machine.ts';
+import { type RunningDevice, startDevice } from '../device/start-device.ts';
+import { UsageError } from './command.ts';
+import { deviceCommands } from './commands/device/index.ts';
 
 export const USAGE = `Usage: unified-app start [options]
 
@@ -17,7 +20,8 @@ Options:
                            (default: $XDG_DATA_HOME/unified-app or ~/.local/share/unified-app)
   --platform android|ios   the device profile to run as (default: android)
   --config FILE            the deployment settings file (JSON)
-  --headed                 show a visible Chromium window where a display exists
+  --headed                 open the device page in a visible Chromium window
+  --device-port PORT       the device page's port on 127.0.0.1 (default: a free one)
   --help                   show this text
 `;
 
@@ -26,6 +30,7 @@ export interface CliOptions {
   readonly platform: 'android' | 'ios';
   readonly configFile?: string;
   readonly headed: boolean;
+  readonly devicePort?: number;
 }
 
 export type ParsedCommand =
@@ -48,6 +53,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
         platform: { type: 'string' },
         config: { type: 'string' },
         headed: { type: 'boolean' },
+        'device-port': { type: 'string' },
         help: { type: 'boolean' },
       },
     });
@@ -70,6 +76,11 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
   if (dataDir === '') return { kind: 'error', message: '--data-dir needs a directory' };
   const configFile = values['config'] as string | undefined;
   if (configFile === '') return { kind: 'error', message: '--config needs a file' };
+  const portText = values['device-port'] as string | undefined;
+  const devicePort = portText === undefined ? undefined : Number(portText);
+  if (devicePort !== undefined && (!/^\d+$/.test(portText!) || devicePort > 65535)) {
+    return { kind: 'error', message: `--device-port needs a port number, not "${portText}"` };
+  }
   return {
     kind: 'start',
     options: {
@@ -77,6 +88,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
       platform,
       ...(configFile !== undefined ? { configFile } : {}),
       headed: (values['headed'] as boolean | undefined) ?? false,
+      ...(devicePort !== undefined ? { devicePort } : {}),
     },
   };
 }
@@ -94,7 +106,33 @@ function watchScreen(app: RunningApp, intervalMs = 250): () => void {
   return () => clearInterval(timer);
 }
 
+/** `device …`: drives a running app through its device server. */
+async function runDeviceCommand(argv: readonly string[]): Promise<number> {
+  const command = deviceCommands.find((c) => c.words[1] === argv[1]);
+  if (command === undefined) {
+    const list = deviceCommands.map((c) => `  ${c.words.join(' ').padEnd(20)} ${c.summary}`).join('\n');
+    process.stderr.write(
+      `unified-app: ${argv[1] === undefined ? 'device needs a command' : `unknown command "device ${argv[1]}"`}\n\n${list}\n`,
+    );
+    return 2;
+  }
+  if (argv.includes('--help')) {
+    process.stdout.write(command.usage);
+    return 0;
+  }
+  try {
+    return await command.run(argv.slice(2), { stdout: process.stdout, stderr: process.stderr, env: process.env });
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`unified-app: ${error.message}\n\n${command.usage}`);
+      return 2;
+    }
+    throw error;
+  }
+}
+
 export async function run(argv: readonly string[]): Promise<number> {
+  if (argv[0] === 'device') return runDeviceCommand(argv);
   const command = parseCommand(argv);
   if (command.kind === 'help') {
     process.stdout.write(USAGE);
@@ -106,7 +144,8 @@ export async function run(argv: readonly string[]): Promise<number> {
   }
   let app: RunningApp;
   try {
-    app = startOnThisMachine(command.options);
+    // The web views stay headless: --headed shows them inside the device page's window.
+    app = startOnThisMachine({ ...command.options, headed: false });
   } catch (error) {
     if (error instanceof SettingsError) {
       process.stderr.write(`unified-app: ${error.message}\n`);
@@ -117,6 +156,20 @@ export async function run(argv: readonly string[]): Promise<number> {
   process.stderr.write(
     `unified-app: running as ${command.options.platform} with data in ${command.options.dataDir}; Ctrl-C stops it\n`,
   );
+  let device: RunningDevice;
+  try {
+    device = await startDevice({
+      host: app.host,
+      simulators: app.simulators,
+      headed: command.options.headed,
+      ...(command.options.devicePort !== undefined ? { port: command.options.devicePort } : {}),
+    });
+  } catch (error) {
+    process.stderr.write(`unified-app: the device page cannot start: ${(error as Error).message}\n`);
+    await app.shutdown().catch(() => undefined);
+    return 1;
+  }
+  process.stderr.write(`unified-app: device page at ${device.server.url}\n`);
   const stopWatching = watchScreen(app);
   return new Promise<number>((resolve) => {
     let stopping = false;
@@ -125,13 +178,17 @@ export async function run(argv: readonly string[]): Promise<number> {
       stopping = true;
       stopWatching();
       process.stderr.write(`unified-app: ${signal}, shutting down\n`);
-      app.shutdown().then(
-        () => resolve(0),
-        (error: unknown) => {
-          process.stderr.write(`unified-app: shutdown failed: ${String(error)}\n`);
-          resolve(1);
-        },
-      );
+      device
+        .stop()
+        .catch(() => undefined)
+        .then(() => app.shutdown())
+        .then(
+          () => resolve(0),
+          (error: unknown) => {
+            process.stderr.write(`unified-app: shutdown failed: ${String(error)}\n`);
+            resolve(1);
+          },
+        );
     };
     process.once('SIGINT', () => stop('SIGINT'));
     process.once('SIGTERM', () => stop('SIGTERM'));

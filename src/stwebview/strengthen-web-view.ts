@@ -149,6 +149,7 @@ export class StrengthenWebViewState extends PlateState<StrengthenWebView> {
   private async _createWebView(): Promise<void> {
     const view = await host().webView.createWebView({
       channels: this._channelNames(),
+      slotId: this.viewId,
       onChannelMessage: (name, text) => this._onChannelMessage(name, text),
       onPageFinished: () => this.callback?.onPageFinished(),
       onResourceError: () => this.callback?.onWebResourceError(),

@@ -1,9 +1,12 @@
-// The screen as plain JSON: what tests assert on and what the command line prints.
+// The screen as plain JSON: what tests assert on, what the command line prints and what the
+// device page draws. The device asks for element ids too, to send taps back to the element.
+import { WebViewScreens } from '../host/web-view/web-view-screens.ts';
 import type { ToolkitBinding } from './binding.ts';
 import type { Element } from './element.ts';
 import type { NavigatorState } from './navigator.ts';
 import { isOverlayEntryHost } from './overlay.ts';
 import { type Key, PrimitivePlate } from './plate.ts';
+import { PlatformViewSlot } from './platform-view-slot.ts';
 import { RouteScope } from './route.ts';
 
 export interface PlateDescription {
@@ -24,7 +27,7 @@ export interface RouteDescription {
 
 export interface ScreenDescription {
   readonly app?: { readonly title: string; readonly themeMode: string; readonly locale: string };
-  readonly screen: { readonly size: unknown; readonly padding: unknown };
+  readonly screen: { readonly size: unknown; readonly padding: unknown; readonly devicePixelRatio?: number };
   readonly lifecycle: string;
   /** Top route first. */
   readonly routes: readonly RouteDescription[];
@@ -32,18 +35,52 @@ export interface ScreenDescription {
   readonly overlays: readonly PlateDescription[];
 }
 
+export interface DescribeOptions {
+  /** Gives every element its `id`, which `elementById` finds again while the element lives. */
+  readonly ids?: boolean;
+}
+
+const elementIds = new WeakMap<Element, number>();
+let nextElementId = 1;
+
+/** The element's id in descriptions; the same for as long as the element is in the tree. */
+export function elementId(element: Element): number {
+  let id = elementIds.get(element);
+  if (id === undefined) {
+    id = nextElementId++;
+    elementIds.set(element, id);
+  }
+  return id;
+}
+
+/** The visible element that carries `id`, if it is still on screen. */
+export function elementById(binding: ToolkitBinding, id: number): Element | undefined {
+  const root = binding.rootElement;
+  if (root === undefined) return undefined;
+  for (const element of visibleElements(root)) if (elementIds.get(element) === id) return element;
+  return undefined;
+}
+
+/** A web view slot also says which page it shows. */
+function slotProps(plate: PrimitivePlate): Record<string, unknown> {
+  if (!(plate instanceof PlatformViewSlot)) return {};
+  const screen = WebViewScreens.forSlot(plate.view.id);
+  return screen === undefined ? {} : { url: screen.url(), title: screen.title() };
+}
+
 function plain(props: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(props).filter(([, v]) => v !== undefined));
 }
 
 /** One element and, unless it is a hidden route, everything below it. */
-export function describeElement(element: Element): PlateDescription {
+export function describeElement(element: Element, options: DescribeOptions = {}): PlateDescription {
   const plate = element.plate;
-  const props = plate instanceof PrimitivePlate ? plain(plate.describeProps()) : {};
+  const props = plate instanceof PrimitivePlate ? plain({ ...plate.describeProps(), ...slotProps(plate) }) : {};
   const hidden = plate instanceof RouteScope && !plate.visible;
-  const children = hidden ? [] : element.children.map(describeElement);
+  const children = hidden ? [] : element.children.map((child) => describeElement(child, options));
   return {
     type: plate.constructor.name,
+    ...(options.ids === true ? { id: elementId(element) } : {}),
     ...(plate.key === undefined ? {} : { key: plate.key }),
     ...props,
     ...(children.length === 0 ? {} : { children }),
@@ -54,7 +91,7 @@ function elementOf(state: { context: unknown }): Element {
   return state.context as Element;
 }
 
-function describeRoutes(navigator: NavigatorState): RouteDescription[] {
+function describeRoutes(navigator: NavigatorState, options: DescribeOptions): RouteDescription[] {
   const scopes = elementOf(navigator).children[0]?.children ?? [];
   return scopes
     .map((scope): RouteDescription => {
@@ -66,13 +103,13 @@ function describeRoutes(navigator: NavigatorState): RouteDescription[] {
         ...(route.name === undefined ? {} : { name: route.name }),
         visible: plate.visible,
         ...plain(route.describeProps()),
-        ...(plate.visible && content !== undefined ? { content: describeElement(content) } : {}),
+        ...(plate.visible && content !== undefined ? { content: describeElement(content, options) } : {}),
       };
     })
     .reverse();
 }
 
-export function describeScreen(binding: ToolkitBinding): ScreenDescription {
+export function describeScreen(binding: ToolkitBinding, options: DescribeOptions = {}): ScreenDescription {
   const app = binding.app;
   const navigator = binding.rootNavigator;
   const overlay = binding.rootOverlay;
@@ -80,12 +117,16 @@ export function describeScreen(binding: ToolkitBinding): ScreenDescription {
   const hosts = overlay === undefined ? [] : (elementOf(overlay).children[0]?.children ?? []);
   const overlays = hosts
     .filter((host) => isOverlayEntryHost(host.plate) && ![...host.walk()].includes(navigatorElement as Element))
-    .flatMap((host) => host.children.map(describeElement));
+    .flatMap((host) => host.children.map((child) => describeElement(child, options)));
   return {
     ...(app === undefined ? {} : { app: { title: app.title, themeMode: app.themeMode, locale: app.locale } }),
-    screen: { size: binding.metrics.size, padding: binding.metrics.padding },
+    screen: {
+      size: binding.metrics.size,
+      padding: binding.metrics.padding,
+      ...(options.ids === true ? { devicePixelRatio: binding.metrics.devicePixelRatio } : {}),
+    },
     lifecycle: binding.lifecycleState,
-    routes: navigator === undefined ? [] : describeRoutes(navigator),
+    routes: navigator === undefined ? [] : describeRoutes(navigator, options),
     overlays,
   };
 }

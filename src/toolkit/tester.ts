@@ -6,13 +6,11 @@ import { describeScreen, type ScreenDescription, visibleElements } from './descr
 import { DialogRoute } from './dialog-route.ts';
 import { type Element, StatefulElement } from './element.ts';
 import type { Size } from './geometry.ts';
-import { IgnorePointer } from './gestures.ts';
 import type { NavigatorState } from './navigator.ts';
-import { type Key, type Plate, type PlateState, TapTargetPlate, type TypeOf } from './plate.ts';
-import { RouteScope } from './route.ts';
+import type { Key, Plate, PlateState, TypeOf } from './plate.ts';
+import { ancestorsOf, runTapHandler, tapHandlerFor } from './tap.ts';
 import { Text } from './text.ts';
 import { TextFieldState } from './text-field.ts';
-import { ToolkitError } from './toolkit-error.ts';
 
 // Taken before any test swaps the timers for fakes: pumping must not wait on fake time.
 const realSetImmediate = globalThis.setImmediate;
@@ -45,12 +43,6 @@ export const find = {
   byPredicate: (description: string, test: (plate: Plate) => boolean): Finder =>
     new Finder(description, (e) => test(e.plate)),
 };
-
-function ancestors(element: Element): Element[] {
-  const out: Element[] = [];
-  for (let e: Element | undefined = element; e !== undefined; e = e.parent) out.push(e);
-  return out;
-}
 
 export class PlateTester {
   private constructor(
@@ -117,24 +109,21 @@ export class PlateTester {
 
   /** The state of the matched stateful plate, or of the nearest one above the match. */
   state<S extends PlateState>(finder: Finder): S {
-    const holder = ancestors(this.element(finder)).find((e) => e instanceof StatefulElement);
+    const holder = ancestorsOf(this.element(finder)).find((e) => e instanceof StatefulElement);
     if (holder === undefined) throw new Error(`PlateTester: no state at or above ${finder.description}`);
     return (holder as StatefulElement).state as S;
   }
 
   /** Taps the matched element: the nearest tap target at or above it gets the tap. */
   async tap(finder: Finder): Promise<void> {
-    const chain = ancestors(this.element(finder));
-    if (chain.some((e) => e.plate instanceof IgnorePointer && e.plate.ignoring)) {
-      throw new Error(`PlateTester.tap: ${finder.description} is inside an IgnorePointer`);
+    const element = this.element(finder);
+    let handler: (() => unknown) | undefined;
+    try {
+      handler = tapHandlerFor(element, finder.description);
+    } catch (error) {
+      throw new Error(`PlateTester.tap: ${(error as Error).message}`);
     }
-    const scope = chain.find((e) => e.plate instanceof RouteScope)?.plate as RouteScope | undefined;
-    if (scope !== undefined && !scope.route.isCurrent) {
-      throw new Error(`PlateTester.tap: ${finder.description} is covered by the route above it`);
-    }
-    const target = chain.find((e) => e.plate instanceof TapTargetPlate)?.plate as TapTargetPlate | undefined;
-    if (target === undefined) throw new Error(`PlateTester.tap: nothing at or above ${finder.description} takes taps`);
-    this._runHandler(target.tapHandler);
+    runTapHandler(handler);
     await this.pump();
   }
 
@@ -174,15 +163,5 @@ export class PlateTester {
   /** Takes the app down, disposing every state. */
   unmount(): void {
     this.binding.detachRoot();
-  }
-
-  private _runHandler(handler: (() => unknown) | undefined): void {
-    if (handler === undefined) return;
-    try {
-      const result = handler();
-      if (result instanceof Promise) result.catch((error: unknown) => ToolkitError.report(error));
-    } catch (error) {
-      ToolkitError.report(error);
-    }
   }
 }

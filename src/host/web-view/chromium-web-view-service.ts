@@ -4,7 +4,7 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import type { AppOrigin } from './app-origin.ts';
 import { chromiumArgs, findChromium } from './chromium-executable.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
-import type { HostWebView, WebViewOptions, WebViewService } from './web-view-service.ts';
+import type { HostWebView, PlainPage, WebViewOptions, WebViewService } from './web-view-service.ts';
 
 export interface ChromiumWebViewServiceOptions {
   /** The browser profile; lives under the app's data directory. */
@@ -35,6 +35,21 @@ export class ChromiumWebViewService implements WebViewService {
 
   async createWebView(options: WebViewOptions): Promise<HostWebView> {
     return ChromiumWebView.open(await this._running(), options, this._options.appOrigin);
+  }
+
+  async openPlainPage(size: { width: number; height: number; deviceScaleFactor: number }): Promise<PlainPage> {
+    const context = await this._running();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', { ...size, mobile: false });
+    return {
+      goto: async (url) => {
+        await page.goto(url);
+      },
+      evaluate: (expression) => page.evaluate(expression),
+      screenshot: async () => Buffer.from((await cdp.send('Page.captureScreenshot', { format: 'png' })).data, 'base64'),
+      close: () => page.close(),
+    };
   }
 
   async close(): Promise<void> {

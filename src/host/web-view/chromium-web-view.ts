@@ -5,6 +5,8 @@ import type { BrowserContext, CDPSession, Dialog, Page, Request, Response } from
 import type { AppOrigin } from './app-origin.ts';
 import { serveAppOrigin } from './app-origin-fetch.ts';
 import { channelBinding, channelScript, checkChannelNames, splitPayload } from './channel-script.ts';
+import { ChromiumWebViewScreen } from './chromium-web-view-screen.ts';
+import { WebViewScreens } from './web-view-screens.ts';
 import type { HostWebView, ResourceErrorInfo, WebViewOptions } from './web-view-service.ts';
 
 interface LoadWaiter {
@@ -50,6 +52,8 @@ export class ChromiumWebView implements HostWebView {
   private _commitWaiters: (() => void)[] = [];
   /** Resolves when the next navigation may start. */
   private _navigationQueue: Promise<void> = Promise.resolve();
+  /** The page as the device screen shows it, when a slot shows this view. */
+  private _screen: ChromiumWebViewScreen | undefined;
 
   private constructor(
     private readonly _page: Page,
@@ -69,6 +73,7 @@ export class ChromiumWebView implements HostWebView {
       const cdp = await context.newCDPSession(page);
       const view = new ChromiumWebView(page, cdp, options, appOrigin);
       await view._attach();
+      view._showOnScreen();
       options.onCreated?.(view);
       return view;
     } catch (error) {
@@ -164,6 +169,7 @@ export class ChromiumWebView implements HostWebView {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._leaveScreen();
     this._releaseWaiters();
     if (!this._closed) await this._page.close();
   }
@@ -204,6 +210,7 @@ export class ChromiumWebView implements HostWebView {
     this._page.on('dialog', (dialog) => this._answerDialog(dialog));
     this._page.on('close', () => {
       this._closed = true;
+      this._leaveScreen();
       this._releaseWaiters();
     });
 
@@ -217,6 +224,21 @@ export class ChromiumWebView implements HostWebView {
     if (start?.url === 'about:blank') this._blankEntryId = start.id;
     await cdp.send('Runtime.addBinding', { name: channelBinding });
     await this._installScript();
+  }
+
+  private _showOnScreen(): void {
+    const slotId = this._options.slotId;
+    if (slotId === undefined) return;
+    this._screen = new ChromiumWebViewScreen(slotId, this._cdp, () => this._url);
+    WebViewScreens.register(this._screen);
+  }
+
+  private _leaveScreen(): void {
+    const screen = this._screen;
+    if (screen === undefined) return;
+    this._screen = undefined;
+    screen.close();
+    WebViewScreens.unregister(screen);
   }
 
   private async _installScript(): Promise<void> {

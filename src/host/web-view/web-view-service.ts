@@ -34,6 +34,8 @@ export interface WebViewOptions {
   /** The main frame finished loading `url` (an error page reports the URL that failed). */
   onPageFinished(url: string): void;
   onResourceError(info: ResourceErrorInfo): void;
+  /** The toolkit slot that shows this view: the device finds the page's picture and input under it. */
+  readonly slotId?: number;
   /** The page exists and the channels are defined; called before `createWebView` resolves. */
   onCreated?(view: HostWebView): void;
 }
@@ -67,6 +69,16 @@ export interface HostWebView {
   readonly disposed: boolean;
 }
 
+/** A page of the web views' browser that is no web view: the device draws its screen in one. */
+export interface PlainPage {
+  goto(url: string): Promise<void>;
+  /** Evaluates `expression` in the page, awaiting a promise it gives. */
+  evaluate(expression: string): Promise<unknown>;
+  /** A PNG of the viewport at its device pixel size. */
+  screenshot(): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
 export interface WebViewService {
   /** Present when pages may load bundles from the app's own origin (the `app` setting). */
   readonly appOrigin?: AppOrigin;
@@ -74,6 +86,8 @@ export interface WebViewService {
   start(): Promise<void>;
   /** Opens a page for a new web view, starting the browser on first need. */
   createWebView(options: WebViewOptions): Promise<HostWebView>;
+  /** Opens a plain page of `width`×`height` CSS pixels at `deviceScaleFactor`, starting the browser on first need. */
+  openPlainPage?(size: { width: number; height: number; deviceScaleFactor: number }): Promise<PlainPage>;
   /** Closes every page and the browser; a later `start` or `createWebView` starts it again. */
   close(): Promise<void>;
 }

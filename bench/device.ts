@@ -1,0 +1,138 @@
+// The device page as a person uses it:
+//   node --import tsx bench/device.ts [rounds]
+// 1. A tap on a web button in the device page until the device page shows the first screencast
+//    frame with the button's change, against the same change made by the page itself (the
+//    floor: paint, cast and delivery without the input path). Both are timed in Node, from the
+//    start of the action to the device page reporting the frame.
+// 2. Frames per second the device page gets from the slot during a CSS animation.
+// The machine is shared with other runs: the figures are rough.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { startDevice } from '../src/device/start-device.ts';
+import { installHost } from '../src/host/host.ts';
+import { createNodeHost } from '../src/host/node-host.ts';
+import { installLocationPlugin } from '../src/host/simulators/location-plugin.ts';
+import { PushPluginSimulator } from '../src/host/simulators/push-plugin.ts';
+import { findChromium } from '../src/host/web-view/chromium-executable.ts';
+import { WebViewScreens } from '../src/host/web-view/web-view-screens.ts';
+import { App, Column, Expanded, PlatformViewSlot, runApp, ToolkitBinding } from '../src/toolkit/index.ts';
+import { median, quantile } from './stats.ts';
+
+const rounds = Number(process.argv[2] ?? 30);
+const SLOT = 1;
+
+// A button that flips the whole page between two colours, by tap or by script.
+const TAP_PAGE = `data:text/html,${encodeURIComponent(`<body style="margin:0;background:rgb(255,0,0)">
+<button id="b" style="width:100%;height:300px;opacity:0">tap</button>
+<script>
+  let red = true;
+  window.flip = () => { red = !red; document.body.style.background = red ? 'rgb(255,0,0)' : 'rgb(0,0,255)'; };
+  document.getElementById('b').addEventListener('click', window.flip);
+</script></body>`)}`;
+const ANIMATION_PAGE = `data:text/html,${encodeURIComponent(`<body style="margin:0">
+<style>@keyframes s{to{transform:rotate(360deg)}} div{width:200px;height:200px;margin:80px;background:#4286f4;animation:s 1s linear infinite}</style>
+<div></div></body>`)}`;
+
+const dataDir = await mkdtemp(join(tmpdir(), 'bench-device-'));
+const host = createNodeHost({ dataDir });
+installHost(host);
+const view = await host.webView.createWebView({
+  channels: [],
+  slotId: SLOT,
+  onChannelMessage: () => undefined,
+  onPageFinished: () => undefined,
+  onResourceError: () => undefined,
+});
+await view.loadUrl(TAP_PAGE);
+runApp(
+  new App({
+    home: new Column({
+      children: [new Expanded({ child: new PlatformViewSlot({ view: { viewType: 'st-web-view', id: SLOT } }) })],
+    }),
+  }),
+);
+const device = await startDevice({
+  host,
+  simulators: { location: installLocationPlugin(host), push: new PushPluginSimulator(host.methodChannels) },
+});
+const browser = await chromium.launch({ executablePath: findChromium(process.env.CHROMIUM_PATH) });
+const page = await browser.newPage({ viewport: { width: 900, height: 1000 } });
+
+// The device page reports each frame's colour at the button, decoded as it shows it.
+let onFrame: (rgb: number[]) => void = () => undefined;
+let frames = 0;
+await page.exposeFunction('benchFrame', (rgb: number[]) => {
+  frames += 1;
+  onFrame(rgb);
+});
+await page.goto(device.server.url);
+await page.locator('.slot > img[src^="data:"]').waitFor();
+await page.evaluate(`(() => {
+  let last = '';
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 1;
+  const g = canvas.getContext('2d');
+  // The screen is drawn anew when the description changes: watch whichever image is in the slot.
+  new MutationObserver(() => {
+    const src = document.querySelector('.slot > img')?.src ?? '';
+    if (src === '' || src === last) return;
+    last = src;
+    const probe = new Image();
+    probe.onload = () => { g.drawImage(probe, 10, 10, 1, 1, 0, 0, 1, 1); window.benchFrame([...g.getImageData(0, 0, 1, 1).data.slice(0, 3)]); };
+    probe.src = src;
+  }).observe(document.getElementById('app'), { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+})()`);
+const screen = WebViewScreens.forSlot(SLOT)!;
+const slot = (await page.locator('.slot').boundingBox())!;
+
+function nextFrame(blue: boolean): Promise<void> {
+  return new Promise((resolve) => {
+    onFrame = ([r, , b]) => {
+      if (blue ? b! > 200 && r! < 60 : r! > 200 && b! < 60) resolve();
+    };
+  });
+}
+
+async function timed(action: () => Promise<unknown>, blue: boolean): Promise<number> {
+  const seen = nextFrame(blue);
+  const start = performance.now();
+  await action();
+  await seen;
+  return performance.now() - start;
+}
+
+const tap: number[] = [];
+const floor: number[] = [];
+let blue = false;
+for (let i = 0; i < rounds; i++) {
+  blue = !blue;
+  tap.push(await timed(() => page.mouse.click(slot.x + slot.width / 2, slot.y + 100), blue));
+  blue = !blue;
+  floor.push(await timed(() => screen.evaluate('window.flip()'), blue));
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+console.log(`rounds: ${rounds} (shared machine: rough figures)`);
+console.log(
+  `tap in the device page -> first frame with its effect: median ${ms(median(tap))}, p90 ${ms(quantile(tap, 0.9))}`,
+);
+console.log(
+  `the page's own change -> first frame (floor):         median ${ms(median(floor))}, p90 ${ms(quantile(floor, 0.9))}`,
+);
+console.log(`ratio (median): ${(median(tap) / median(floor)).toFixed(2)}`);
+
+await view.loadUrl(ANIMATION_PAGE);
+await new Promise((resolve) => setTimeout(resolve, 500));
+frames = 0;
+const seconds = 3;
+await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+console.log(`frames per second in the slot during a CSS animation: ${(frames / seconds).toFixed(1)}`);
+
+await browser.close();
+await device.stop();
+ToolkitBinding.instance.detachRoot();
+await host.webView.close();
+await rm(dataDir, { recursive: true, force: true });

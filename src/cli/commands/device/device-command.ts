@@ -1,0 +1,84 @@
+// The shape all `device …` commands share: `--data-dir` finds the app, the arguments are
+// parsed strictly, and an unreachable or refusing app is said in one line with exit status 1.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DeviceClient, DeviceRefused, DeviceUnreachable } from '../../../device/device-client.ts';
+import { type CliCommand, type CommandIo, UsageError } from '../../command.ts';
+
+export function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  const base = env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
+  return join(base, 'unified-app');
+}
+
+type OptionSpec = Record<string, { type: 'string' | 'boolean' }>;
+
+export interface DeviceCommandSpec {
+  readonly name: string;
+  /** After `device NAME`, e.g. "TEXT". */
+  readonly args: string;
+  readonly summary: string;
+  /** Lines about the command's own options. */
+  readonly details?: string;
+  readonly options?: OptionSpec;
+  /** Positional arguments taken; a usage error otherwise. */
+  readonly positionals: number | readonly [number, number];
+  run(
+    client: DeviceClient,
+    input: { positionals: string[]; values: Record<string, string | boolean | undefined> },
+    io: CommandIo,
+  ): Promise<void>;
+}
+
+export function deviceCommand(spec: DeviceCommandSpec): CliCommand {
+  const usage = `Usage: unified-app device ${spec.name}${spec.args === '' ? '' : ` ${spec.args}`} [--data-dir DIR]
+
+${spec.summary}
+${spec.details === undefined ? '' : `\n${spec.details}\n`}
+  --data-dir DIR   the running app's data directory (default: $XDG_DATA_HOME/unified-app)
+`;
+  return {
+    words: ['device', spec.name],
+    summary: spec.summary,
+    usage,
+    async run(args, io) {
+      let parsed: ReturnType<typeof parseArgs>;
+      try {
+        parsed = parseArgs({
+          args: [...args],
+          allowPositionals: true,
+          strict: true,
+          options: { 'data-dir': { type: 'string' }, ...spec.options },
+        });
+      } catch (error) {
+        throw new UsageError((error as Error).message);
+      }
+      const [min, max] = typeof spec.positionals === 'number' ? [spec.positionals, spec.positionals] : spec.positionals;
+      if (parsed.positionals.length < min || parsed.positionals.length > max) {
+        throw new UsageError(`device ${spec.name} takes ${spec.args === '' ? 'no arguments' : spec.args}`);
+      }
+      const dataDir = (parsed.values['data-dir'] as string | undefined) ?? defaultDataDir(io.env);
+      if (dataDir === '') throw new UsageError('--data-dir needs a directory');
+      try {
+        const client = await DeviceClient.forDataDir(dataDir);
+        await spec.run(
+          client,
+          { positionals: parsed.positionals, values: parsed.values as Record<string, string | boolean | undefined> },
+          io,
+        );
+        return 0;
+      } catch (error) {
+        if (error instanceof DeviceUnreachable || error instanceof DeviceRefused) {
+          io.stderr.write(`unified-app device ${spec.name}: ${error.message}\n`);
+          return 1;
+        }
+        throw error;
+      }
+    },
+  };
+}
+
+/** Prints the app's message about an action. */
+export function say(io: CommandIo, message: string): void {
+  io.stdout.write(`${message}\n`);
+}

@@ -1,0 +1,484 @@
+// Everything the device can do to the app, in one place for the device page, the commands and
+// automation: read the screen, touch it, type, press back, and play the phone's part for every
+// simulated service. Each action says what it did or throws a DeviceError naming the cause.
+import { readFile, stat } from 'node:fs/promises';
+import { extname } from 'node:path';
+import type { Host } from '../host/host.ts';
+import { MissingPluginException } from '../host/method-channel.ts';
+import type { Permission, PermissionStatus } from '../host/permission-service.ts';
+import type { LocationPluginSimulator } from '../host/simulators/location-plugin.ts';
+import type { PushPluginSimulator } from '../host/simulators/push-plugin.ts';
+import type { KeyInput, PointerInput, WebViewScreen } from '../host/web-view/web-view-screens.ts';
+import { WebViewScreens } from '../host/web-view/web-view-screens.ts';
+import { ToolkitBinding } from '../toolkit/binding.ts';
+import {
+  describeScreen,
+  elementById,
+  elementId,
+  type ScreenDescription,
+  visibleElements,
+} from '../toolkit/describe.ts';
+import type { Element } from '../toolkit/element.ts';
+import { StatefulElement } from '../toolkit/element.ts';
+import { Image } from '../toolkit/image.ts';
+import type { Key } from '../toolkit/plate.ts';
+import { PlatformViewSlot } from '../toolkit/platform-view-slot.ts';
+import { SystemNavigator } from '../toolkit/system-chrome.ts';
+import { ancestorsOf, runTapHandler, tapHandlerFor } from '../toolkit/tap.ts';
+import { Text } from '../toolkit/text.ts';
+import { TextFieldState } from '../toolkit/text-field.ts';
+import type { DeviceLog } from './device-log.ts';
+import { nearestPlace } from './places.ts';
+
+/** A request the device cannot carry out; `status` is the HTTP status that says why. */
+export class DeviceError extends Error {
+  override readonly name = 'DeviceError';
+  constructor(
+    message: string,
+    readonly status: 400 | 404 | 409 = 400,
+  ) {
+    super(message);
+  }
+}
+
+/** What a point of the drawn screen shows: a native element, or a web view at a page point. */
+export type HitResult =
+  | { readonly kind: 'element'; readonly id: number }
+  | { readonly kind: 'slot'; readonly slotId: number; readonly x: number; readonly y: number }
+  | { readonly kind: 'none' };
+
+/** The drawn screen: the device page's layout answers where things are and how it all looks. */
+export interface ScreenRenderer {
+  hitTest(x: number, y: number): Promise<HitResult>;
+  /** The whole screen as a PNG at the profile's pixel size. */
+  screenshot(): Promise<Buffer>;
+}
+
+export type PushKind = 'arrived' | 'clicked' | 'pass-through';
+export const PUSH_KINDS: readonly PushKind[] = ['arrived', 'clicked', 'pass-through'];
+export const PERMISSIONS: readonly Permission[] = ['storage', 'phone', 'camera', 'photos', 'location'];
+export const PERMISSION_ANSWERS: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied'];
+
+export interface DeviceSimulators {
+  readonly push: PushPluginSimulator;
+  readonly location: LocationPluginSimulator;
+}
+
+export interface TapOutcome {
+  /** What was tapped, for the person who asked. */
+  readonly tapped: string;
+}
+
+const IMAGE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+};
+
+function imageType(name: string, bytes: Uint8Array): string {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
+  return IMAGE_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function describeElementBriefly(element: Element): string {
+  const text = [...element.walk()].find((e) => e.plate instanceof Text)?.plate as Text | undefined;
+  const name = element.plate.constructor.name;
+  return text === undefined ? name : `${name} "${text.text}"`;
+}
+
+export class DeviceControl {
+  /** The text field that typing goes to, as the element id of its state holder. */
+  private _focusedField: number | undefined;
+  /** The web view that last got a touch: typing goes there when no native field has focus. */
+  private _focusedSlot: number | undefined;
+  private _renderer: ScreenRenderer | undefined;
+
+  constructor(
+    readonly host: Host,
+    readonly simulators: DeviceSimulators,
+    readonly log: DeviceLog,
+  ) {}
+
+  get binding(): ToolkitBinding {
+    return ToolkitBinding.instance;
+  }
+
+  attachRenderer(renderer: ScreenRenderer | undefined): void {
+    this._renderer = renderer;
+  }
+
+  /** The screen with element ids, which taps and images refer to. */
+  describe(): ScreenDescription & { focusedField?: number } {
+    const screen = describeScreen(this.binding, { ids: true });
+    const focused = this._focused();
+    return focused === undefined ? screen : { ...screen, focusedField: elementId(focused) };
+  }
+
+  // Touch.
+
+  tapElement(id: number): TapOutcome {
+    const element = elementById(this.binding, id);
+    if (element === undefined) throw new DeviceError(`element ${id} is not on screen`, 404);
+    return this._tap(element);
+  }
+
+  tapText(text: string): TapOutcome {
+    return this._tap(this._one(`text "${text}"`, (e) => e.plate instanceof Text && e.plate.text === text));
+  }
+
+  tapKey(key: string): TapOutcome {
+    const wanted = (k: Key | undefined) => k !== undefined && String(k) === key;
+    return this._tap(this._one(`key "${key}"`, (e) => wanted(e.plate.key)));
+  }
+
+  /** A tap at a point of the screen, in logical pixels from its top left corner. */
+  async tapAt(x: number, y: number): Promise<TapOutcome> {
+    const hit = await this._requireRenderer().hitTest(x, y);
+    if (hit.kind === 'element') return this.tapElement(hit.id);
+    if (hit.kind === 'slot') {
+      const screen = this._screen(hit.slotId);
+      await screen.pointer({ type: 'down', x: hit.x, y: hit.y });
+      await screen.pointer({ type: 'up', x: hit.x, y: hit.y });
+      this._focusSlot(hit.slotId);
+      return { tapped: `the web page at ${Math.round(hit.x)},${Math.round(hit.y)}` };
+    }
+    throw new DeviceError(`nothing is drawn at ${x},${y}`, 404);
+  }
+
+  /** Types into the focused native field, else into the web view that was touched last. */
+  async type(text: string): Promise<string> {
+    const field = this._focused() ?? this._onlyField();
+    if (field !== undefined) {
+      const state = (field as StatefulElement).state as TextFieldState;
+      try {
+        state.enterText(state.controller.text + text);
+      } catch (error) {
+        throw new DeviceError((error as Error).message, 409);
+      }
+      this._focusedField = elementId(field);
+      this._note(`type into a text field: ${text.length} characters`);
+      return 'the text field';
+    }
+    const slot = this._focusedSlot ?? WebViewScreens.all().find((s) => this._slotShown(s.slotId))?.slotId;
+    if (slot === undefined) throw new DeviceError('no text field and no web page to type into', 409);
+    await this._screen(slot).insertText(text);
+    this._note(`type into the web page: ${text.length} characters`);
+    return 'the web page';
+  }
+
+  /** Ends editing: the focused field submits its text, as the keyboard's done key does. */
+  submitField(): void {
+    const field = this._focused();
+    if (field === undefined) return;
+    ((field as StatefulElement).state as TextFieldState).submit();
+  }
+
+  /** The text of the focused field is replaced as a whole (the device page edits in place). */
+  setFieldText(id: number, text: string): void {
+    const element = elementById(this.binding, id);
+    const field = element === undefined ? undefined : this._fieldOf(element);
+    if (field === undefined) throw new DeviceError(`element ${id} is no text field on screen`, 404);
+    try {
+      ((field as StatefulElement).state as TextFieldState).enterText(text);
+    } catch (error) {
+      throw new DeviceError((error as Error).message, 409);
+    }
+    this._focusedField = elementId(field);
+  }
+
+  // Web views.
+
+  async webPointer(slotId: number, input: PointerInput): Promise<void> {
+    if (input.type === 'down') this._focusSlot(slotId);
+    await this._screen(slotId).pointer(input);
+  }
+
+  async webKey(slotId: number, input: KeyInput): Promise<void> {
+    await this._screen(slotId).key(input);
+  }
+
+  async webText(slotId: number, text: string): Promise<void> {
+    await this._screen(slotId).insertText(text);
+  }
+
+  /** The device page laid a slot out at this CSS size: the page follows it. */
+  async slotLaidOut(slotId: number, width: number, height: number): Promise<void> {
+    const screen = WebViewScreens.forSlot(slotId);
+    if (screen === undefined || width <= 0 || height <= 0) return;
+    await screen.setViewport({ width, height, deviceScaleFactor: this.binding.metrics.devicePixelRatio });
+  }
+
+  // The system.
+
+  async back(): Promise<string> {
+    const leaves = SystemNavigator.leaveRequests;
+    await this.binding.handlePopRoute();
+    this._note('back');
+    return SystemNavigator.leaveRequests > leaves ? 'back: the app asked to leave' : 'back';
+  }
+
+  background(): void {
+    const binding = this.binding;
+    if (binding.lifecycleState === 'paused') return;
+    binding.handleAppLifecycleStateChanged('inactive');
+    binding.handleAppLifecycleStateChanged('paused');
+    this._note('the app went to the background');
+  }
+
+  foreground(): void {
+    const binding = this.binding;
+    if (binding.lifecycleState === 'resumed') return;
+    binding.handleAppLifecycleStateChanged('inactive');
+    binding.handleAppLifecycleStateChanged('resumed');
+    this._note('the app came to the foreground');
+  }
+
+  deepLink(url: string): void {
+    if (url.trim() === '') throw new DeviceError('a deep link needs a URL');
+    this.host.deepLinks.send(url);
+    this._note(`deep link ${url}`);
+  }
+
+  /** A push through the simulated plug-in; `payload` is the push content (JSON text). */
+  async push(kind: PushKind, payload: string, pushType = 0): Promise<void> {
+    try {
+      JSON.parse(payload);
+    } catch {
+      throw new DeviceError(`the push payload is no JSON: ${payload}`);
+    }
+    const push = this.simulators.push;
+    await this._toApp(() => {
+      if (kind === 'arrived') return push.notificationArrived(pushType, payload);
+      if (kind === 'clicked') return push.notificationClicked(pushType, payload);
+      return push.passThroughMessage(pushType, payload);
+    });
+    this._note(`push ${kind}`);
+  }
+
+  async pushTokenRefresh(token: string): Promise<void> {
+    if (token === '') throw new DeviceError('a token refresh needs a token');
+    await this._toApp(() => this.simulators.push.huaWeiTokenRefresh(token));
+    this._note('push token refresh');
+  }
+
+  /** A location fix at these coordinates, with the place names of a known city nearby. */
+  location(latitude: number, longitude: number): Record<string, unknown> {
+    if (
+      !Number.isFinite(latitude) ||
+      !Number.isFinite(longitude) ||
+      Math.abs(latitude) > 90 ||
+      Math.abs(longitude) > 180
+    ) {
+      throw new DeviceError(`${latitude},${longitude} is no position`);
+    }
+    const record = { latitude, longitude, ...nearestPlace(latitude, longitude) };
+    this.simulators.location.setPosition(record);
+    this._note(`location ${latitude},${longitude}`);
+    return record;
+  }
+
+  /** The location service reports that it found no position. */
+  locationFailure(): void {
+    this.simulators.location.setPosition({ locType: 62, errorInfo: 'no location fix' });
+    this._note('location failure');
+  }
+
+  /** The next camera or gallery answer: a picture file, or a cancel. */
+  async pickerAnswer(source: 'camera' | 'gallery', file: string | undefined): Promise<void> {
+    if (file !== undefined) {
+      const info = await stat(file).catch(() => undefined);
+      if (info === undefined || !info.isFile()) throw new DeviceError(`${file} is no file`, 404);
+    }
+    this.host.imagePicker.setAnswer(source, file);
+    this._note(`${source}: ${file === undefined ? 'cancel' : file}`);
+  }
+
+  permission(name: string, status: string): void {
+    if (!PERMISSIONS.includes(name as Permission)) {
+      throw new DeviceError(`unknown permission "${name}" (one of ${PERMISSIONS.join(', ')})`);
+    }
+    if (!PERMISSION_ANSWERS.includes(status as PermissionStatus)) {
+      throw new DeviceError(`unknown answer "${status}" (one of ${PERMISSION_ANSWERS.join(', ')})`);
+    }
+    this.host.permissions.setStatus(name as Permission, status as PermissionStatus);
+    this._note(`permission ${name}: ${status}`);
+  }
+
+  /** The installer's answer to the newest install request (or to the next ones, when none is open). */
+  installer(status: string, value: string): void {
+    const statuses = ['downloading', 'installing', 'alreadyRunningError', 'permissionNotGrantedError', 'downloadError'];
+    if (!statuses.includes(status)) throw new DeviceError(`unknown installer status "${status}"`);
+    const event = { status: status as 'downloading', value };
+    const session = this.host.appInstaller.sessions.at(-1);
+    if (session === undefined) this.host.appInstaller.setScript([event]);
+    else session.emit(event);
+    this._note(`installer ${status} ${value}`);
+  }
+
+  /** What the app asked of the phone's other apps and services. */
+  records(): Record<string, unknown> {
+    const h = this.host;
+    return {
+      shareSheet: h.shareSheet.shared,
+      urlLauncher: h.urlLauncher.launched,
+      documentViewer: h.documentViewer.views.map((v) => ({
+        filePath: v.filePath,
+        status: v.status,
+        ...(v.error === undefined ? {} : { error: v.error }),
+        closed: v.closed,
+      })),
+      badge: h.badge.count ?? null,
+      installer: {
+        sessions: h.appInstaller.sessions.map((s) => ({ url: s.url, events: s.events })),
+        openedUrls: h.appInstaller.openedUrls,
+      },
+      permissionRequests: h.permissions.requests,
+      pickerRequests: h.imagePicker.requests,
+      gallery: h.photoGallery.saved,
+      leaveRequests: SystemNavigator.leaveRequests,
+      lifecycle: this.binding.lifecycleState,
+    };
+  }
+
+  /** The picture an Image element shows, for the device page to draw. */
+  async image(id: number): Promise<{ type: string; bytes: Uint8Array } | { redirect: string }> {
+    const plate = elementById(this.binding, id)?.plate;
+    if (!(plate instanceof Image)) throw new DeviceError(`element ${id} is no image on screen`, 404);
+    const source = plate.source;
+    try {
+      switch (source.kind) {
+        case 'memory':
+          return { type: imageType('', source.bytes), bytes: source.bytes };
+        case 'file': {
+          const bytes = await readFile(source.path);
+          return { type: imageType(source.path, bytes), bytes };
+        }
+        case 'asset': {
+          const bytes = await this.host.paths.readAsset(source.key);
+          return { type: imageType(source.key, bytes), bytes };
+        }
+        case 'network':
+          if (!/^https?:\/\//i.test(source.url)) throw new DeviceError('the image is no web address', 404);
+          return { redirect: source.url };
+      }
+    } catch (error) {
+      if (error instanceof DeviceError) throw error;
+      throw new DeviceError(`the image cannot be read: ${(error as Error).message}`, 404);
+    }
+  }
+
+  async screenshot(): Promise<Buffer> {
+    const png = await this._requireRenderer().screenshot();
+    this._note('screenshot');
+    return png;
+  }
+
+  /** A plug-in call to the app; an app that does not listen yet is told apart from a failure. */
+  private async _toApp(call: () => Promise<unknown>): Promise<void> {
+    try {
+      await call();
+    } catch (error) {
+      if (error instanceof MissingPluginException) {
+        throw new DeviceError(
+          'the app does not listen for pushes yet (push starts once the user agreed to the policy)',
+          409,
+        );
+      }
+      throw new DeviceError(`the app failed the push: ${(error as Error).message}`, 409);
+    }
+  }
+
+  private _tap(element: Element): TapOutcome {
+    const what = describeElementBriefly(element);
+    const field = this._fieldOf(element);
+    if (field !== undefined) {
+      // A tap on a field gives it the keyboard.
+      this._focusedField = elementId(field);
+      this._focusedSlot = undefined;
+      this._note(`tap ${what}`);
+      return { tapped: `the text field ${what}` };
+    }
+    let handler: (() => unknown) | undefined;
+    try {
+      handler = tapHandlerFor(element, what);
+    } catch (error) {
+      throw new DeviceError((error as Error).message, 409);
+    }
+    this._focusedField = undefined;
+    runTapHandler(handler);
+    this._note(`tap ${what}`);
+    return { tapped: what };
+  }
+
+  private _one(what: string, matches: (element: Element) => boolean): Element {
+    const root = this.binding.rootElement;
+    const found = root === undefined ? [] : [...visibleElements(root)].filter(matches);
+    // Covered pages stay in the tree: what a finger can reach is on the top route.
+    const reachable = found.filter((e) => {
+      try {
+        tapHandlerFor(e, what);
+        return true;
+      } catch {
+        return this._fieldOf(e) !== undefined;
+      }
+    });
+    const pick = reachable.length > 0 ? reachable : found;
+    if (pick.length === 0) throw new DeviceError(`no ${what} on screen`, 404);
+    if (pick.length > 1) throw new DeviceError(`${pick.length} elements match ${what}; tap one --at X,Y`, 409);
+    return pick[0]!;
+  }
+
+  private _fieldOf(element: Element): Element | undefined {
+    return ancestorsOf(element).find((e) => e instanceof StatefulElement && e.state instanceof TextFieldState);
+  }
+
+  private _focused(): Element | undefined {
+    if (this._focusedField === undefined) return undefined;
+    const element = elementById(this.binding, this._focusedField);
+    if (element === undefined) this._focusedField = undefined;
+    return element;
+  }
+
+  private _onlyField(): Element | undefined {
+    const root = this.binding.rootElement;
+    if (root === undefined) return undefined;
+    const fields = [...visibleElements(root)].filter(
+      (e) => e instanceof StatefulElement && e.state instanceof TextFieldState,
+    );
+    return fields.length === 1 ? fields[0] : undefined;
+  }
+
+  private _focusSlot(slotId: number): void {
+    this._focusedSlot = slotId;
+    this._focusedField = undefined;
+  }
+
+  private _slotShown(slotId: number): boolean {
+    const root = this.binding.rootElement;
+    if (root === undefined) return false;
+    return [...visibleElements(root)].some(
+      (e) =>
+        e.plate.constructor.name === 'PlatformViewSlot' &&
+        (e.plate as unknown as { view: { id: number } }).view.id === slotId,
+    );
+  }
+
+  private _screen(slotId: number): WebViewScreen {
+    const screen = WebViewScreens.forSlot(slotId);
+    if (screen === undefined) throw new DeviceError(`no web page shows in slot ${slotId}`, 404);
+    return screen;
+  }
+
+  private _requireRenderer(): ScreenRenderer {
+    if (this._renderer === undefined) throw new DeviceError('the screen is not drawn yet', 409);
+    return this._renderer;
+  }
+
+  private _note(text: string): void {
+    this.log.append(`${new Date().toISOString()} device: ${text}`);
+  }
+}

@@ -1,0 +1,63 @@
+// `<data-dir>/device.json`: where a running app's device server listens and its token, for the
+// commands. Only the user who runs the app may read it.
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const DEVICE_FILE = 'device.json';
+
+export interface DeviceFileRecord {
+  readonly url: string;
+  readonly port: number;
+  readonly token: string;
+}
+
+export function deviceFilePath(dataDir: string): string {
+  return join(dataDir, DEVICE_FILE);
+}
+
+export async function writeDeviceFile(dataDir: string, record: DeviceFileRecord): Promise<void> {
+  const path = deviceFilePath(dataDir);
+  const temp = `${path}.${process.pid}.tmp`;
+  await mkdir(dataDir, { recursive: true });
+  // Created private, so the token is never readable by others, not even for a moment.
+  await writeFile(temp, `${JSON.stringify({ url: record.url, port: record.port, token: record.token })}\n`, {
+    mode: 0o600,
+  });
+  await chmod(temp, 0o600);
+  await rename(temp, path);
+}
+
+export async function removeDeviceFile(dataDir: string, token: string): Promise<void> {
+  // Another run may have taken the directory over since: leave its file alone.
+  const record = await readDeviceFile(dataDir).catch(() => undefined);
+  if (record?.token === token) await rm(deviceFilePath(dataDir), { force: true });
+}
+
+/** The record, or an error that says what is wrong with the file. */
+export async function readDeviceFile(dataDir: string): Promise<DeviceFileRecord> {
+  const path = deviceFilePath(dataDir);
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch {
+    throw new Error(`no running app found: ${path} does not exist (start the app with this --data-dir)`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(`${path} is no JSON`);
+  }
+  const r = value as Record<string, unknown>;
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    typeof r['url'] !== 'string' ||
+    typeof r['token'] !== 'string' ||
+    typeof r['port'] !== 'number' ||
+    !Number.isInteger(r['port'])
+  ) {
+    throw new Error(`${path} lacks "url", "port" or "token"`);
+  }
+  return { url: r['url'], port: r['port'], token: r['token'] };
+}

@@ -1,0 +1,100 @@
+// What the device around the app needs of a shown web view: its place on screen, its picture
+// and its input. Views register under the id of the toolkit slot that shows them, so whoever
+// draws the slot finds the page behind it.
+
+/** The slot's size in CSS pixels and how the phone shows it. */
+export interface ViewportSpec {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+}
+
+/** One encoded picture of the page, as the screencast or a capture gave it. */
+export interface ScreenFrame {
+  /** Counts up per view, so a viewer can tell a newer frame from an older one. */
+  readonly seq: number;
+  readonly format: 'jpeg' | 'png';
+  /** Base64 of the image bytes. */
+  readonly data: string;
+  /** The page's CSS size the frame shows. */
+  readonly width: number;
+  readonly height: number;
+}
+
+export type FrameListener = (frame: ScreenFrame) => void;
+
+/** A pointer step in the page's CSS pixels. */
+export interface PointerInput {
+  readonly type: 'down' | 'move' | 'up' | 'wheel';
+  readonly x: number;
+  readonly y: number;
+  readonly deltaX?: number;
+  readonly deltaY?: number;
+  /** Alt 1, Ctrl 2, Meta 4, Shift 8. */
+  readonly modifiers?: number;
+}
+
+export interface KeyInput {
+  readonly type: 'down' | 'up';
+  readonly key: string;
+  readonly code: string;
+  readonly keyCode: number;
+  readonly modifiers?: number;
+}
+
+export interface WebViewScreen {
+  readonly slotId: number;
+  url(): string;
+  /** The document's title, as of its last load or step inside it. */
+  title(): string;
+  /** Makes the page a phone page of this size; repeated sizes change nothing. */
+  setViewport(spec: ViewportSpec): Promise<void>;
+  readonly viewport: ViewportSpec | undefined;
+  /** Frames as the page paints; the first listener starts the cast and the last one stops it. */
+  watchFrames(listener: FrameListener): () => void;
+  /** The newest frame seen, if any. */
+  readonly lastFrame: ScreenFrame | undefined;
+  /** A fresh picture of the page as it stands now, also handed to the frame listeners. */
+  capture(): Promise<ScreenFrame>;
+  pointer(input: PointerInput): Promise<void>;
+  key(input: KeyInput): Promise<void>;
+  insertText(text: string): Promise<void>;
+  /** Runs `script` in the main frame, as the web view's own evaluation does. */
+  evaluate(script: string): Promise<unknown>;
+}
+
+type ScreensListener = () => void;
+
+const screens = new Map<number, WebViewScreen>();
+const listeners = new Set<ScreensListener>();
+
+function changed(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+export const WebViewScreens = {
+  register(screen: WebViewScreen): void {
+    screens.set(screen.slotId, screen);
+    changed();
+  },
+  unregister(screen: WebViewScreen): void {
+    if (screens.get(screen.slotId) !== screen) return;
+    screens.delete(screen.slotId);
+    changed();
+  },
+  forSlot(slotId: number): WebViewScreen | undefined {
+    return screens.get(slotId);
+  },
+  all(): WebViewScreen[] {
+    return [...screens.values()];
+  },
+  /** Hears views come and go, and their titles and URLs change. */
+  listen(listener: ScreensListener): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  /** A view's URL or title changed. */
+  touched(): void {
+    changed();
+  },
+};

@@ -15,6 +15,7 @@ import { PhotoGallery } from './simulators/photo-gallery.ts';
 import { ShareSheet } from './simulators/share-sheet.ts';
 import { UrlLauncher } from './url-launcher.ts';
 import { ChromiumWebViewService } from './web-view/chromium-web-view-service.ts';
+import type { WebViewObserver } from './web-view/web-view-observer.ts';
 import type { WebViewService } from './web-view/web-view-service.ts';
 
 export interface NodeHostOptions {
@@ -35,6 +36,8 @@ export interface NodeHostOptions {
   chromiumPath?: string;
   /** A web view service to use instead of this host's own browser (tests share one per file). */
   webView?: WebViewService;
+  /** Told about the own browser's page loads, page errors and failed requests. */
+  webViewObserver?: WebViewObserver;
 }
 
 const PROFILE_DEFAULTS: Record<DeviceOs, DeviceProfile> = {
@@ -90,6 +93,7 @@ export class NodeHost implements Host {
         profileDir: this.paths.webViewProfileDir,
         ...(options.headed !== undefined ? { headed: options.headed } : {}),
         ...(options.chromiumPath !== undefined ? { executablePath: options.chromiumPath } : {}),
+        ...(options.webViewObserver !== undefined ? { observer: options.webViewObserver } : {}),
       });
   }
 

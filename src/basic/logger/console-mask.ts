@@ -40,8 +40,12 @@ function maskText(text: string): string {
     .replace(/((?:^|[?&;\s])([\w.-]+)=)([^&;\s]*)/g, (all, head: string, name: string) =>
       isSecretName(name) ? `${head}${MASK}` : all,
     )
-    .replace(/(\\?"([\w.-]+)\\?"\s*:\s*)(\\?"(?:[^"\\]|\\[^"])*\\?"|[^,}\s]+)/g, (all, head: string, name: string) =>
-      isSecretName(name) ? `${head}"${MASK}"` : all,
+    // Only the name, its colon and the value's opening quote are consumed, so a name inside
+    // the escaped JSON of a value is still found.
+    .replace(
+      /(?<=\\?")([\w.-]+)(\\?"\s*:\s*)(?:(\\?")([^"\\]*)|(-?\d[\d.]*))/g,
+      (all, name: string, colon: string, quote: string | undefined) =>
+        isSecretName(name) ? `${name}${colon}${quote ?? ''}${MASK}` : all,
     );
 }
 

@@ -27,7 +27,10 @@ function fileHint(pageUrl: string, text: string, resourceType?: string): string 
 
 export function consoleWebViewObserver(): WebViewObserver {
   return {
-    pageLoaded: (url) => ConsoleLog.info(ConsoleTags.page, `loaded ${maskSecrets(url)}`),
+    pageLoaded: (url, status) =>
+      ConsoleLog.info(ConsoleTags.page, `loaded ${maskSecrets(url)}${status === undefined ? '' : ` (HTTP ${status})`}`),
+    pageDialog: (pageUrl, type, message) =>
+      ConsoleLog.info(ConsoleTags.ui, `page ${type} on ${maskSecrets(pageUrl)}: "${message}"`),
     pageFailed: (url, reason) => ConsoleLog.error(ConsoleTags.page, `failed to load ${maskSecrets(url)}: ${reason}`),
     pageError: (pageUrl, text, source) =>
       ConsoleLog.error(

@@ -8,6 +8,7 @@ import { installHost } from '../host/host.ts';
 import { createNodeHost, type NodeHost } from '../host/node-host.ts';
 import { installLocationPlugin, type LocationPluginSimulator } from '../host/simulators/location-plugin.ts';
 import { PushPluginSimulator } from '../host/simulators/push-plugin.ts';
+import { BrowserStartError } from '../host/web-view/chromium-web-view-service.ts';
 import { Deployment } from '../platform/deployment-config.ts';
 import { PlatformModule } from '../platform/platform-module.ts';
 import { ToolkitBinding } from '../toolkit/binding.ts';
@@ -102,7 +103,11 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
   };
   try {
     // Started here rather than in the background, so a browser that cannot start stops start-up.
-    await step('browser launched', () => nodeHost.webView.start());
+    try {
+      await step('browser launched', () => nodeHost.webView.start());
+    } catch (error) {
+      throw error instanceof BrowserStartError ? new StartUpError(error.message) : error;
+    }
     installHost(nodeHost);
     // The native plug-ins exist before the app's code can call them, as on a device.
     const location = installLocationPlugin(nodeHost);

@@ -91,7 +91,7 @@ describe('unified-app command line', () => {
     for (const variable of SETTINGS_VARIABLES) assert.ok(stdout.includes(variable.env), variable.env);
     assert.match(stdout, /default \/xdg\/unified-app/);
     assert.match(stdout, /<data-dir>\/tmp\/app_logger\/YXBwX2xvZ2dlci50eHQ=\.txt/);
-    assert.match(stdout, /Exit status:\n {2}0 .*\n {2}1 [^]*\n {2}2 /);
+    assert.match(stdout, /Exit status:\n {2}0 .*\n {2}1 [\s\S]*\n {2}2 /);
   });
 
   const outcomes: { args: string[]; status: number; stdout?: RegExp; stderr?: RegExp }[] = [
@@ -103,7 +103,7 @@ describe('unified-app command line', () => {
       args: ['start', '--nope'],
       status: 2,
       stderr:
-        /^unified-app: unknown option "--nope"\n\nUsage: unified-app start \[options\][^]*See "unified-app --help"/,
+        /^unified-app: unknown option "--nope"\n\nUsage: unified-app start \[options\][\s\S]*See "unified-app --help"/,
     },
     { args: ['start', '--help'], status: 0, stdout: /^Usage: unified-app start \[options\]/ },
   ];

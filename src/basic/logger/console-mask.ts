@@ -35,18 +35,20 @@ function maskValue(value: unknown, depth: number): unknown {
 // For text that is not JSON: name=value pairs (queries, forms, cookies), "name":"value"
 // pairs in cut or escaped JSON, and user:password in URLs.
 function maskText(text: string): string {
-  return text
-    .replace(/(\/\/)[^/\s@]+@/g, `$1${MASK}@`)
-    .replace(/((?:^|[?&;\s])([\w.-]+)=)([^&;\s]*)/g, (all, head: string, name: string) =>
-      isSecretName(name) ? `${head}${MASK}` : all,
-    )
-    // Only the name, its colon and the value's opening quote are consumed, so a name inside
-    // the escaped JSON of a value is still found.
-    .replace(
-      /(?<=\\?")([\w.-]+)(\\?"\s*:\s*)(?:(\\?")([^"\\]*)|(-?\d[\d.]*))/g,
-      (all, name: string, colon: string, quote: string | undefined) =>
-        isSecretName(name) ? `${name}${colon}${quote ?? ''}${MASK}` : all,
-    );
+  return (
+    text
+      .replace(/(\/\/)[^/\s@]+@/g, `$1${MASK}@`)
+      .replace(/((?:^|[?&;\s])([\w.-]+)=)([^&;\s]*)/g, (all, head: string, name: string) =>
+        isSecretName(name) ? `${head}${MASK}` : all,
+      )
+      // Only the name, its colon and the value's opening quote are consumed, so a name inside
+      // the escaped JSON of a value is still found.
+      .replace(
+        /(?<=\\?")([\w.-]+)(\\?"\s*:\s*)(?:(\\?")([^"\\]*)|(-?\d[\d.]*))/g,
+        (all, name: string, colon: string, quote: string | undefined) =>
+          isSecretName(name) ? `${name}${colon}${quote ?? ''}${MASK}` : all,
+      )
+  );
 }
 
 /** `text` with every secret value replaced by "***"; JSON stays JSON. */

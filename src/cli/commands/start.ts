@@ -1,10 +1,9 @@
 // `unified-app start`: brings the app up on this machine and runs it until it is stopped.
 import { resolve } from 'node:path';
+import { CONSOLE_LEVELS, type ConsoleLevel, ConsoleLog, ConsoleTags } from '../../app/console.ts';
 import { DataDirectoryError } from '../../app/data-directory.ts';
 import { type LoadedSettings, loadSettings, SettingsError } from '../../app/deployment-settings.ts';
 import { type RunningApp, StartUpError, startOnThisMachine } from '../../app/start-on-this-machine.ts';
-import { CONSOLE_LEVELS, type ConsoleLevel, ConsoleLog, ConsoleTags } from '../../basic/logger/console-log.ts';
-import { BrowserStartError } from '../../host/web-view/chromium-web-view-service.ts';
 import { type CliCommand, type CommandIo, UsageError } from '../command.ts';
 import { defaultDataDir } from '../data-locations.ts';
 import { ExitStatus } from '../exit-status.ts';
@@ -90,7 +89,7 @@ function printScreen(app: RunningApp, io: CommandIo, intervalMs = 250): () => vo
   return () => clearInterval(timer);
 }
 
-const FATAL = [DataDirectoryError, BrowserStartError, StartUpError];
+const FATAL = [DataDirectoryError, StartUpError];
 
 async function run(args: readonly string[], io: CommandIo): Promise<number> {
   const options = parseStartOptions(args, io.env);

@@ -3,14 +3,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 export interface WebViewObserver {
-  /** The main frame finished loading `url`. */
-  pageLoaded?(url: string): void;
+  /** The main frame finished loading `url`; `status` is its document's HTTP status when it came over HTTP. */
+  pageLoaded?(url: string, status: number | undefined): void;
   /** The main frame's document did not load: a network error or an HTTP error status. */
   pageFailed?(url: string, reason: string): void;
   /** The page logged an error or threw one nobody caught. */
   pageError?(pageUrl: string, text: string, source: string | undefined): void;
   /** A request of the page (not its document) failed or was answered with an error status. */
   requestFailed?(pageUrl: string, url: string, reason: string, resourceType: string): void;
+  /** The page opened an alert, confirm or prompt (the web view answers it). */
+  pageDialog?(pageUrl: string, type: string, message: string): void;
   /** The browser went away without being asked to (it crashed, or its window was closed). */
   browserClosed?(): void;
 }
@@ -33,13 +35,15 @@ function isMainDocument(page: Page, request: import('playwright-core').Request):
 }
 
 function watchPage(page: Page, observer: WebViewObserver): void {
+  let documentStatus: number | undefined;
   page.on('load', () =>
     call(() => {
       const url = page.url();
       // An error page's failure was reported when its request failed.
-      if (!url.startsWith('chrome-error:')) observer.pageLoaded?.(url);
+      if (!url.startsWith('chrome-error:')) observer.pageLoaded?.(url, documentStatus);
     }),
   );
+  page.on('dialog', (dialog) => call(() => observer.pageDialog?.(page.url(), dialog.type(), dialog.message())));
   page.on('requestfailed', (request) =>
     call(() => {
       const reason = request.failure()?.errorText ?? 'failed';
@@ -50,8 +54,9 @@ function watchPage(page: Page, observer: WebViewObserver): void {
   page.on('response', (response) =>
     call(() => {
       const status = response.status();
-      if (status < 400) return;
       const request = response.request();
+      if (isMainDocument(page, request)) documentStatus = status;
+      if (status < 400) return;
       if (isMainDocument(page, request)) observer.pageFailed?.(response.url(), `HTTP ${status}`);
       else observer.requestFailed?.(page.url(), response.url(), `HTTP ${status}`, request.resourceType());
     }),

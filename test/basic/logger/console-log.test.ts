@@ -38,7 +38,7 @@ describe('console lines', () => {
     const out = capture({ terminal: true });
     ConsoleLog.error('t', 'x');
     ConsoleLog.info('t', 'y');
-    assert.match(out[0]!, /^\x1b\[31m.* error t x\x1b\[0m\n$/);
+    assert.ok(out[0]!.startsWith('\x1b[31m') && out[0]!.endsWith(' error t x\x1b[0m\n'), out[0]);
     assert.match(out[1]!, /^\d\d.* info {2}t y\n$/);
   });
 

@@ -127,7 +127,7 @@ describe('unified-app start: running through to the page', () => {
   const SECRET = 'S3CRET-TOKEN-VALUE';
   // A page that sends one bridge message carrying a credential.
   const page = `<html><body>online<script>
-    Toaster.postMessage(JSON.stringify({ code: '1002', callbackId: 'cb-secret', msg: JSON.stringify({ accessToken: '${SECRET}' }) }));
+    Toaster.postMessage(JSON.stringify({ code: '1002', callbackId: 'cb-secret', msg: { accessToken: '${SECRET}' } }));
   </script></body></html>`;
 
   async function serve(fallbackUrl: (origin: string) => string): Promise<void> {

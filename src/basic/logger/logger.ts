@@ -1,4 +1,5 @@
 import { type ConsoleLevel, ConsoleLog, stripAnsi } from './console-log.ts';
+import { maskSecrets } from './console-mask.ts';
 import type { ILogger } from './i-logger.ts';
 import { LogGrade } from './log-grade.ts';
 import { LoggerFile } from './logger-file.ts';
@@ -120,8 +121,11 @@ export class Logger implements ILogger {
       line = stripAnsi(line);
       if (ConsoleLog.attached) {
         // The console shows the event; its stack only to someone asking for debug detail.
-        if (toConsole) ConsoleLog.line(consoleLevel, tag, stripAnsi(withoutStack).slice(tag.length + 2));
-        if (line !== withoutStack && ConsoleLog.enabled('debug')) ConsoleLog.debug(tag, line.slice(tag.length + 2));
+        // Records may quote what a page or a server sent; the console masks what the file keeps.
+        if (toConsole) ConsoleLog.line(consoleLevel, tag, maskSecrets(stripAnsi(withoutStack).slice(tag.length + 2)));
+        if (line !== withoutStack && ConsoleLog.enabled('debug')) {
+          ConsoleLog.debug(tag, maskSecrets(line.slice(tag.length + 2)));
+        }
       } else if (this.onOff) {
         console.log(line);
       }

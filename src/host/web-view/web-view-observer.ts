@@ -39,8 +39,15 @@ function watchPage(page: Page, observer: WebViewObserver): void {
   page.on('load', () =>
     call(() => {
       const url = page.url();
-      // An error page's failure was reported when its request failed.
-      if (!url.startsWith('chrome-error:')) observer.pageLoaded?.(url, documentStatus);
+      // An error page's or an error status's failure was reported with its request.
+      if (url.startsWith('chrome-error:') || (documentStatus ?? 0) >= 400) return;
+      observer.pageLoaded?.(url, documentStatus);
+    }),
+  );
+  page.on('request', (request) =>
+    call(() => {
+      // A file: document has no response; it must not show the status of the one before.
+      if (isMainDocument(page, request)) documentStatus = undefined;
     }),
   );
   page.on('dialog', (dialog) => call(() => observer.pageDialog?.(page.url(), dialog.type(), dialog.message())));

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { ChromiumWebViewService } from '../../../src/host/web-view/chromium-web-view-service.ts';
 import type { HostWebView } from '../../../src/host/web-view/web-view-service.ts';
 import { Arrivals, closedPort, type PageServer, startPageServer } from '../../support/chromium.ts';
+import { waitFor } from '../../support/wait-for.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'observer-'));
 const reports = new Arrivals<string>();
@@ -35,6 +36,11 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Waits, bounded, for a report that `matches`. */
+function arrived(matches: (report: string) => boolean): Promise<void> {
+  return waitFor(() => reports.items.some(matches), `a report; so far:\n${reports.items.join('\n')}`);
+}
+
 async function open(url: string): Promise<HostWebView> {
   const view = await service.createWebView({
     channels: [],
@@ -52,8 +58,8 @@ describe('the web view observer', () => {
     writeFileSync(join(dir, 'index.html'), '<html><body><script type="module" src="./app.js"></script></body></html>');
     const url = pathToFileURL(join(dir, 'index.html')).href;
     const view = await open(url);
-    await reports.first((r) => r.startsWith(`loaded ${url}`));
-    await reports.first((r) => r.startsWith(`request ${url} script `) && r.endsWith('app.js net::ERR_FAILED'));
+    await arrived((r) => r.startsWith(`loaded ${url}`));
+    await arrived((r) => r.startsWith(`request ${url} script `) && r.endsWith('app.js net::ERR_FAILED'));
     await view.dispose();
   });
 
@@ -61,20 +67,22 @@ describe('the web view observer', () => {
     const port = await closedPort();
     const down = `http://127.0.0.1:${port}/index.html`;
     await (await open(down)).dispose();
-    await reports.first((r) => r === `failed ${down} net::ERR_CONNECTION_REFUSED`);
+    await arrived((r) => r === `failed ${down} net::ERR_CONNECTION_REFUSED`);
 
     pages.route('/gone.html', { status: 410, body: 'gone' });
     await (await open(`${pages.origin}/gone.html`)).dispose();
-    await reports.first((r) => r === `failed ${pages.origin}/gone.html HTTP 410`);
+    await arrived((r) => r === `failed ${pages.origin}/gone.html HTTP 410`);
 
     pages.route('/noisy.html', {
       body: '<script src="/missing.js"></script><script>console.error("bad " + 1)</script>',
     });
     const noisy = `${pages.origin}/noisy.html`;
     const view = await open(noisy);
-    await reports.first((r) => r === `error ${noisy} bad 1`);
-    await reports.first((r) => r === `request ${noisy} script ${pages.origin}/missing.js HTTP 404`);
-    assert.ok(reports.items.includes(`loaded ${noisy} 200`), reports.items.join('\n'));
+    await arrived((r) => r === `error ${noisy} bad 1`);
+    await arrived((r) => r === `request ${noisy} script ${pages.origin}/missing.js HTTP 404`);
+    await arrived((r) => r === `loaded ${noisy} 200`);
+    // A document answered with an error status failed; it did not load.
+    assert.ok(!reports.items.some((r) => r.startsWith(`loaded ${pages.origin}/gone.html`)));
     await view.dispose();
   });
 });

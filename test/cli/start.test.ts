@@ -202,6 +202,22 @@ describe('unified-app start: running through to the page', () => {
     }
   });
 
+  it('says that a version-check answer is not JSON, and shows the packed page', async () => {
+    server = await startTestHttpServer();
+    server.route(`/api${CHECK_APP_VERSION_PATH}`, { headers: { 'content-type': 'text/html' }, body: '<html>oops' });
+    const run = startCli(['--data-dir', freshDir()], serverEnv());
+    try {
+      await waitForLine(run, /page +loaded file:\/\/.*\/assets\/ovr\/index\.html/, 'the packed page loads');
+      assert.match(run.stderr(), /warn {2}bundle version check failed: .*JSON/);
+      assert.match(run.stderr(), /entry URL file:\/\/.*: packed bundle \(no installed offline bundle\)/);
+      run.child.kill('SIGINT');
+      assert.equal(await run.exited, 0);
+    } finally {
+      run.child.kill('SIGKILL');
+      await server.close();
+    }
+  });
+
   it('reports a page that does not load and keeps running', async () => {
     const port = await closedPort();
     await serve(() => `http://127.0.0.1:${port}/index.html`);

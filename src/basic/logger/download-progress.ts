@@ -30,7 +30,8 @@ export function withConsoleProgress(url: string, onProgress: Progress | undefine
         const now = Date.now();
         const done = total > 0 && received >= total;
         const percent = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : undefined;
-        const quarter = percent === undefined ? -1 : Math.floor(percent / 25);
+        // Quarters of a known size; each MiB of an unknown one.
+        const quarter = percent === undefined ? Math.floor(received / 1048576) : Math.floor(percent / 25);
         const milestone = quarter > lastQuarter;
         if (done || milestone || now - lastDraw >= REDRAW_MS) {
           lastDraw = now;

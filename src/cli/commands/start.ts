@@ -6,6 +6,7 @@ import { type LoadedSettings, loadSettings, SettingsError } from '../../app/depl
 import { type RunningApp, StartUpError, startOnThisMachine } from '../../app/start-on-this-machine.ts';
 import { type CliCommand, type CommandIo, UsageError } from '../command.ts';
 import { defaultDataDir } from '../data-locations.ts';
+import { exitProcess } from '../exit.ts';
 import { ExitStatus } from '../exit-status.ts';
 import { type OptionSpec, optionLines, parseOptions } from '../options.ts';
 
@@ -151,7 +152,9 @@ function runUntilStopped(app: RunningApp, options: StartOptions, io: CommandIo):
     const handlers = new Map<NodeJS.Signals, () => void>();
     const stop = (reason: string, status: number) => {
       if (stopping) {
-        io.stderr.write(`unified-app: ${reason} while stopping; still shutting down\n`);
+        // Asked twice: the person wants out now, clean or not.
+        io.stderr.write(`unified-app: ${reason} again while stopping; exiting without a clean shutdown\n`);
+        exitProcess(ExitStatus.failed);
         return;
       }
       stopping = true;

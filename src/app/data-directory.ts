@@ -116,7 +116,14 @@ export class DataDirectoryLock {
           throw new DataDirectoryError(`data directory ${dataDir}: cannot take its lock ${path}: ${why(error)}`);
         }
       }
-      const holder = Number.parseInt(safeRead(path), 10);
+      const text = safeRead(path);
+      // Another instance has just created the lock and not yet written its pid.
+      if (text === '') {
+        throw new DataDirectoryError(
+          `data directory ${dataDir} is being taken by another instance starting now; if none is, remove ${path}`,
+        );
+      }
+      const holder = Number.parseInt(text, 10);
       if (processAlive(holder) && holder !== process.pid) {
         throw new DataDirectoryError(
           `data directory ${dataDir} is in use by another running instance (pid ${holder}); ` +

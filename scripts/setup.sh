@@ -6,8 +6,12 @@ cd "$(dirname "$0")/.."
 
 # npm packages from the lock file, when node_modules is missing or older than the lock.
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ] || [ ! -f node_modules/.package-lock.json ]; then
-  echo "setup: installing npm packages (npm ci)"
-  npm ci --no-audit --no-fund
+  started=$(date +%s)
+  echo "setup: installing npm packages (npm ci); the first time takes about two minutes," >&2
+  echo "setup: most of it compiling better-sqlite3 from source (its output follows)" >&2
+  # Foreground scripts: the native build prints as it goes instead of a silent spinner.
+  npm ci --no-audit --no-fund --foreground-scripts >&2
+  echo "setup: npm packages installed ($(( $(date +%s) - started )) s)" >&2
 fi
 
 # System packages: the web view runs on Debian's Chromium; Chinese text needs a CJK font.
@@ -26,7 +30,7 @@ if ! command -v openssl >/dev/null 2>&1; then
 fi
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = "0" ]; then
-    echo "setup: installing Debian packages:$missing"
+    echo "setup: installing Debian packages:$missing (apt-get shows its progress)" >&2
     apt-get update
     # shellcheck disable=SC2086
     DEBIAN_FRONTEND=noninteractive apt-get install -y $missing

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { CONSOLE_LEVELS, type ConsoleLevel } from '../basic/logger/console-log.ts';
 import { SDK_KEYS } from '../business/use-unified-app-module-protocol.ts';
 import type { DeviceProfile, PackageInfo } from '../host/host.ts';
 import type { OfflineBundleOrigin } from '../host/web-view/app-origin.ts';
@@ -18,6 +19,8 @@ export interface LoadedSettings {
   readonly chromiumPath?: string;
   /** Where offline and packed bundles load from: "file" URLs, or the app's own https origin ("app"). */
   readonly offlineBundleOrigin: OfflineBundleOrigin;
+  /** How much the console says; absent means the command line's default. */
+  readonly logLevel?: ConsoleLevel;
 }
 
 type Check = (value: unknown) => string | undefined;
@@ -27,22 +30,38 @@ const pattern =
   (re: RegExp, form: string): Check =>
   (v) =>
     typeof v === 'string' && re.test(v) ? undefined : `must be ${form}`;
+// Paths, not queries or fragments, are appended to these URLs ("api/..."), and whatever
+// they hold is printed by the HTTP log: no user name, password, query or fragment.
 const httpUrl =
   (rootWithSlash: boolean): Check =>
   (v) => {
     const form = rootWithSlash ? 'an http(s) URL ending with "/"' : 'an http(s) URL';
     if (typeof v !== 'string') return `must be ${form}`;
+    let u: URL;
     try {
-      const u = new URL(v);
-      if (u.protocol !== 'http:' && u.protocol !== 'https:') return `must be ${form}`;
+      u = new URL(v);
     } catch {
       return `must be ${form}`;
     }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return `must be ${form}`;
+    if (u.username !== '' || u.password !== '' || /^[a-z]+:\/\/[^/]*@/i.test(v)) {
+      return `must be ${form} without a user name or password (credentials belong in their own settings)`;
+    }
+    if (v.includes('?')) return `must be ${form} without a query ("?...")`;
+    if (v.includes('#')) return `must be ${form} without a fragment ("#...")`;
     return rootWithSlash && !v.endsWith('/') ? `must be ${form}` : undefined;
   };
 const bool: Check = (v) => (typeof v === 'boolean' ? undefined : 'must be true or false');
-const nonNegativeInt: Check = (v) =>
-  typeof v === 'number' && Number.isInteger(v) && v >= 0 ? undefined : 'must be a whole number';
+const intIn =
+  (min: number, max: number): Check =>
+  (v) => {
+    if (typeof v !== 'number' || !Number.isInteger(v)) return `must be a whole number from ${min} to ${max}`;
+    return v < min || v > max ? `must be a whole number from ${min} to ${max}` : undefined;
+  };
+const logLevel: Check = (v) =>
+  typeof v === 'string' && (CONSOLE_LEVELS as readonly string[]).includes(v)
+    ? undefined
+    : `must be one of ${CONSOLE_LEVELS.join(', ')}`;
 const envName: Check = (v) =>
   typeof v === 'string' && (Object.values(Env) as string[]).includes(v)
     ? undefined
@@ -72,7 +91,8 @@ interface Field {
 
 const parseBool = (raw: string): unknown =>
   raw === 'true' || raw === '1' ? true : raw === 'false' || raw === '0' ? false : raw;
-const parseInt10 = (raw: string): unknown => (/^\d+$/.test(raw) ? Number(raw) : raw);
+// Only digits that a number holds exactly; anything else stays text and fails its check.
+const parseInt10 = (raw: string): unknown => (/^\d{1,15}$/.test(raw) ? Number(raw) : raw);
 
 const FIELDS: readonly Field[] = [
   { path: 'env', env: 'UNIFIED_APP_ENV', check: envName },
@@ -93,7 +113,7 @@ const FIELDS: readonly Field[] = [
   { path: 'webContainerLogEnable', env: 'UNIFIED_APP_WEB_CONTAINER_LOG', check: bool, parse: parseBool },
   { path: 'device.brand', env: 'UNIFIED_APP_DEVICE_BRAND', check: text },
   { path: 'device.manufacturer', env: 'UNIFIED_APP_DEVICE_MANUFACTURER', check: text },
-  { path: 'device.sdkInt', env: 'UNIFIED_APP_DEVICE_SDK_INT', check: nonNegativeInt, parse: parseInt10 },
+  { path: 'device.sdkInt', env: 'UNIFIED_APP_DEVICE_SDK_INT', check: intIn(0, 1000), parse: parseInt10 },
   { path: 'device.osVersion', env: 'UNIFIED_APP_DEVICE_OS_VERSION', check: text },
   { path: 'package.versionName', env: 'UNIFIED_APP_VERSION_NAME', check: text },
   { path: 'package.appName', env: 'UNIFIED_APP_APP_NAME', check: text },
@@ -105,13 +125,35 @@ const FIELDS: readonly Field[] = [
     env: 'UNIFIED_APP_OFFLINE_BUNDLE_ORIGIN',
     check: (v) => (v === 'file' || v === 'app' ? undefined : 'must be "file" or "app"'),
   },
+  { path: 'logLevel', env: 'UNIFIED_APP_LOG_LEVEL', check: logLevel },
 ];
+
+/** The environment variables the settings read, with the setting each one overrides. */
+export const SETTINGS_VARIABLES: readonly { readonly env: string; readonly path: string }[] = FIELDS.map((f) => ({
+  env: f.env,
+  path: f.path,
+}));
 
 const GROUPS = new Set(FIELDS.filter((f) => f.path.includes('.')).map((f) => f.path.split('.')[0]!));
 const PATHS = new Set(FIELDS.map((f) => f.path));
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// A name of ours looks like a word; anything else may be a value typed in the wrong place
+// (a key or a password), which the message must not repeat.
+function fieldName(key: string, group: string | undefined, index: number): string {
+  const place = group === undefined ? '' : `${group}.`;
+  if (/^[A-Za-z][A-Za-z_]{0,47}$/.test(key) || /^[A-Za-z][A-Za-z_]*_(ANDROID|IOS)$/.test(key)) {
+    return `field "${place}${key}"`;
+  }
+  return `field number ${index + 1} of ${group === undefined ? 'the file' : `"${group}"`} (its name is not shown: it does not look like a setting's name)`;
+}
+
+// A JSON number that does not hold its digits exactly, e.g. a 19-digit key written unquoted.
+function inexactNumber(v: unknown): boolean {
+  return typeof v === 'number' && (!Number.isFinite(v) || (Number.isInteger(v) && !Number.isSafeInteger(v)));
 }
 
 /** Flattens the file's JSON to dotted paths, refusing anything the settings do not know. */
@@ -124,6 +166,8 @@ function readFile(file: string): Map<string, unknown> {
       `settings file ${file}: cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
     );
   }
+  // Editors on some systems save a byte-order mark; it is not part of the JSON.
+  if (raw.startsWith('\uFEFF')) raw = raw.slice(1);
   let json: unknown;
   try {
     json = JSON.parse(raw);
@@ -134,18 +178,20 @@ function readFile(file: string): Map<string, unknown> {
   }
   if (!isObject(json)) throw new SettingsError(`settings file ${file}: must hold one JSON object`);
   const out = new Map<string, unknown>();
-  for (const [key, value] of Object.entries(json)) {
+  for (const [index, [key, value]] of Object.entries(json).entries()) {
     if (GROUPS.has(key)) {
       if (!isObject(value)) throw new SettingsError(`settings file ${file}: field "${key}" must be an object`);
-      for (const [sub, v] of Object.entries(value)) {
+      for (const [subIndex, [sub, v]] of Object.entries(value).entries()) {
         const path = `${key}.${sub}`;
-        if (!PATHS.has(path)) throw new SettingsError(`settings file ${file}: field "${path}" is not a known setting`);
+        if (!PATHS.has(path)) {
+          throw new SettingsError(`settings file ${file}: ${fieldName(sub, key, subIndex)} is not a known setting`);
+        }
         out.set(path, v);
       }
     } else if (PATHS.has(key)) {
       out.set(key, value);
     } else {
-      throw new SettingsError(`settings file ${file}: field "${key}" is not a known setting`);
+      throw new SettingsError(`settings file ${file}: ${fieldName(key, undefined, index)} is not a known setting`);
     }
   }
   return out;
@@ -161,6 +207,12 @@ export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = 
     for (const [path, value] of readFile(file)) {
       const field = FIELDS.find((f) => f.path === path)!;
       const problem = field.check(value);
+      // A text field given a long unquoted number: say why, the digits are already lost.
+      if (problem && field.parse !== parseInt10 && inexactNumber(value)) {
+        throw new SettingsError(
+          `settings file ${file}: field "${path}" is a number too long to be held exactly; write it in quotes`,
+        );
+      }
       if (problem) throw new SettingsError(`settings file ${file}: field "${path}" ${problem}`);
       values.set(path, value);
     }
@@ -205,11 +257,13 @@ export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = 
     return out as Partial<T>;
   };
   const chromiumPath = values.get('chromiumPath') as string | undefined;
+  const level = values.get('logLevel') as ConsoleLevel | undefined;
   return {
     deployment,
     device: pick<Omit<DeviceProfile, 'os'>>('device'),
     packageInfo: pick<PackageInfo>('package'),
     offlineBundleOrigin: (values.get('offlineBundleOrigin') as OfflineBundleOrigin | undefined) ?? 'file',
     ...(chromiumPath !== undefined ? { chromiumPath } : {}),
+    ...(level !== undefined ? { logLevel: level } : {}),
   };
 }

@@ -1,4 +1,6 @@
+import { ConsoleLog, ConsoleTags } from '../basic/logger/console-log.ts';
 import { LogTags } from '../basic/logger/log-tags.ts';
+import { errorText } from '../basic/logger/logger.ts';
 import { VQBasicModule } from '../basic/vq-basic-module.ts';
 import { UnifiedApp } from '../business/unified-app.ts';
 import type { DeviceOs } from '../host/host.ts';
@@ -6,11 +8,15 @@ import { installHost } from '../host/host.ts';
 import { createNodeHost, type NodeHost } from '../host/node-host.ts';
 import { installLocationPlugin, type LocationPluginSimulator } from '../host/simulators/location-plugin.ts';
 import { PushPluginSimulator } from '../host/simulators/push-plugin.ts';
+import { BrowserStartError } from '../host/web-view/chromium-web-view-service.ts';
 import { Deployment } from '../platform/deployment-config.ts';
 import { PlatformModule } from '../platform/platform-module.ts';
 import { ToolkitBinding } from '../toolkit/binding.ts';
 import { describeScreen, type ScreenDescription } from '../toolkit/describe.ts';
-import { loadSettings } from './deployment-settings.ts';
+import { SystemNavigator } from '../toolkit/system-chrome.ts';
+import { consoleWebViewObserver, reportRoutes } from './console-reporter.ts';
+import { DataDirectoryLock } from './data-directory.ts';
+import { type LoadedSettings, loadSettings } from './deployment-settings.ts';
 import { main } from './main.ts';
 
 export interface StartOptions {
@@ -19,6 +25,8 @@ export interface StartOptions {
   readonly configFile?: string;
   readonly headed?: boolean;
   readonly env?: NodeJS.ProcessEnv;
+  /** Settings read already (the command line reads them first for the log level). */
+  readonly settings?: LoadedSettings;
 }
 
 export interface RunningApp {
@@ -26,18 +34,54 @@ export interface RunningApp {
   readonly headed: boolean;
   /** The simulated native plug-ins, for the command line to drive. */
   readonly simulators: { readonly location: LocationPluginSimulator; readonly push: PushPluginSimulator };
+  /** The full path of the log file. */
+  readonly logFilePath: string;
   /** The screen as the toolkit describes it. */
   describe(): ScreenDescription;
-  /** Lets pending log and preference writes finish and takes the UI down. */
+  /**
+   * Tells `listener` when the app ends on its own: it asked to be left (`fault` false), or
+   * the browser went away (`fault` true). The caller decides to shut down.
+   */
+  onEnd(listener: (reason: string, fault: boolean) => void): void;
+  /**
+   * Takes the UI and the browser down, then lets pending preference and log writes finish
+   * (so records written during teardown are kept), then gives up the data directory.
+   */
   shutdown(): Promise<void>;
 }
 
+/** Start-up could not finish; the message says what failed and why. */
+export class StartUpError extends Error {
+  override readonly name = 'StartUpError';
+}
+
+async function step<T>(name: string, work: () => T | Promise<T>): Promise<T> {
+  const started = Date.now();
+  const result = await work();
+  ConsoleLog.info(ConsoleTags.startUp, `${name} (${Date.now() - started} ms)`);
+  return result;
+}
+
 /**
- * Brings the app up on this machine: settings (a bad file throws a SettingsError naming it),
- * the host below `dataDir` with the chosen device profile, then the app's own start-up.
+ * Brings the app up on this machine and resolves once start-up has succeeded: settings (a
+ * bad file throws a SettingsError naming it), the data directory's lock, the browser, then
+ * the app's own start-up. Any failure undoes what was taken and rejects.
  */
-export function startOnThisMachine(options: StartOptions): RunningApp {
-  const settings = loadSettings(options.configFile, options.env ?? process.env);
+export async function startOnThisMachine(options: StartOptions): Promise<RunningApp> {
+  const settings =
+    options.settings ??
+    (await step('settings read', () => loadSettings(options.configFile, options.env ?? process.env)));
+  const lock = DataDirectoryLock.acquire(options.dataDir);
+  const endListeners: ((reason: string, fault: boolean) => void)[] = [];
+  const ended = (reason: string, fault: boolean) => {
+    for (const listener of endListeners) listener(reason, fault);
+  };
+  const stopRoutes = reportRoutes();
+  const stopLeave = SystemNavigator.onLeave(() => ended('the app asked to be left', false));
+  const stopReporting = () => {
+    stopRoutes();
+    stopLeave();
+  };
   const nodeHost = createNodeHost({
     dataDir: options.dataDir,
     profile: { ...settings.device, os: options.platform },
@@ -46,25 +90,57 @@ export function startOnThisMachine(options: StartOptions): RunningApp {
     headed: options.headed ?? false,
     offlineBundleOrigin: settings.offlineBundleOrigin,
     ...(settings.chromiumPath !== undefined ? { chromiumPath: settings.chromiumPath } : {}),
-  });
-  installHost(nodeHost);
-  // The native plug-ins exist before the app's code can call them, as on a device.
-  const location = installLocationPlugin(nodeHost);
-  const push = new PushPluginSimulator(nodeHost.methodChannels);
-  Deployment.install(settings.deployment);
-  PlatformModule.logEnable = settings.deployment.logEnable;
-  main();
-  return {
-    host: nodeHost,
-    headed: options.headed ?? false,
-    simulators: { location, push },
-    describe: () => describeScreen(ToolkitBinding.instance),
-    async shutdown() {
-      const logger = UnifiedApp.component.logger;
-      await nodeHost.flushPreferences();
-      await logger.loggerFile?.flush();
-      ToolkitBinding.instance.detachRoot();
-      await nodeHost.webView.close();
+    webViewObserver: {
+      ...consoleWebViewObserver(),
+      browserClosed: () => ended('the browser closed unexpectedly (it crashed or its window was closed)', true),
     },
+  });
+  const undo = async (): Promise<void> => {
+    stopReporting();
+    ToolkitBinding.instance.detachRoot();
+    await nodeHost.webView.close().catch(() => undefined);
+    await UnifiedApp.component.logger.loggerFile?.flush();
+    lock.release();
   };
+  try {
+    // Started here rather than in the background, so a browser that cannot start stops start-up.
+    try {
+      await step('browser launched', () => nodeHost.webView.start());
+    } catch (error) {
+      throw error instanceof BrowserStartError ? new StartUpError(error.message) : error;
+    }
+    installHost(nodeHost);
+    // The native plug-ins exist before the app's code can call them, as on a device.
+    const location = installLocationPlugin(nodeHost);
+    const push = new PushPluginSimulator(nodeHost.methodChannels);
+    Deployment.install(settings.deployment);
+    PlatformModule.logEnable = settings.deployment.logEnable;
+    await step('app started', async () => {
+      main();
+      try {
+        await UnifiedApp.startUp;
+      } catch (error) {
+        throw new StartUpError(`start-up failed: ${errorText(error)}`);
+      }
+    });
+    return {
+      host: nodeHost,
+      headed: options.headed ?? false,
+      simulators: { location, push },
+      logFilePath: UnifiedApp.component.loggerFilePath ?? '',
+      describe: () => describeScreen(ToolkitBinding.instance),
+      onEnd: (listener) => endListeners.push(listener),
+      async shutdown() {
+        stopReporting();
+        ToolkitBinding.instance.detachRoot();
+        await nodeHost.webView.close();
+        await nodeHost.flushPreferences();
+        await UnifiedApp.component.logger.loggerFile?.flush();
+        lock.release();
+      },
+    };
+  } catch (error) {
+    await undo();
+    throw error;
+  }
 }

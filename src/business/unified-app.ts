@@ -31,6 +31,7 @@ export const ROUTE_URI_HOME = 'route_uri_home';
 class UnifiedAppState {
   moduleUseProtocol: UseUnifiedAppModuleProtocol | undefined;
   webContainerLogEnable = false;
+  startUp: Promise<boolean> | undefined;
 }
 
 const state = lazy('UnifiedApp', () => new UnifiedAppState());
@@ -64,10 +65,20 @@ export class UnifiedApp {
       () => {
         ToolkitBinding.ensureInitialized();
         // No error branch on purpose: a failed start-up reaches the zone and shows no page.
-        void UnifiedApp._init().then(() => UnifiedApp.runMainPage());
+        const init = UnifiedApp._init();
+        state.get().startUp = init;
+        void init.then(() => UnifiedApp.runMainPage());
       },
       (error, stack) => UnifiedApp.component.logger.eE(TAG, 'App Happend Error', error, { st: stack }),
     );
+  }
+
+  /**
+   * The start-up steps that `launch` began, for a caller that must know how they ended (the
+   * command line); their failure also reaches the zone's handler as before.
+   */
+  static get startUp(): Promise<boolean> | undefined {
+    return state.get().startUp;
   }
 
   static async _init(): Promise<boolean> {

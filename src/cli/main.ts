@@ -1,198 +1,94 @@
-// The command line: `unified-app start` brings the app up on this machine and runs until
-// interrupted.
-import { realpathSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
+// The command line: `unified-app <command> [options]`, dispatched over the command table.
+import { readFileSync, realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
-import { SettingsError } from '../app/deployment-settings.ts';
-import { type RunningApp, startOnThisMachine } from '../app/start-on-this-machine.ts';
-import { type RunningDevice, startDevice } from '../device/start-device.ts';
-import { UsageError } from './command.ts';
-import { deviceCommands } from './commands/device/index.ts';
+import { SETTINGS_VARIABLES } from '../app/deployment-settings.ts';
+import { type CliCommand, type CommandIo, UsageError } from './command.ts';
+import { COMMANDS } from './commands/index.ts';
+import { locationsHelp } from './data-locations.ts';
+import { exitProcess } from './exit.ts';
+import { EXIT_STATUS_HELP, ExitStatus } from './exit-status.ts';
 
-export const USAGE = `Usage: unified-app start [options]
+/** The version of the package this command line belongs to. */
+export function version(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+  return pkg.version;
+}
 
-Runs the Unified App shell on this machine until interrupted.
+const OTHER_VARIABLES: readonly [string, string][] = [
+  ['XDG_DATA_HOME', 'base of the default data directory'],
+  ['NO_COLOR', 'set to anything: no colours on the console even on a terminal'],
+];
 
-Options:
-  --data-dir DIR           where all of the app's directories live
-                           (default: $XDG_DATA_HOME/unified-app or ~/.local/share/unified-app)
-  --platform android|ios   the device profile to run as (default: android)
-  --config FILE            the deployment settings file (JSON)
-  --headed                 open the device page in a visible Chromium window
-  --device-port PORT       the device page's port on 127.0.0.1 (default: a free one)
-  --help                   show this text
+function variablesHelp(): string {
+  const rows: [string, string][] = [
+    ...SETTINGS_VARIABLES.map((v): [string, string] => [v.env, `setting "${v.path}"`]),
+    ...OTHER_VARIABLES,
+  ];
+  const width = Math.max(...rows.map(([name]) => name.length)) + 2;
+  return rows.map(([name, what]) => `  ${name.padEnd(width)}${what}`).join('\n');
+}
+
+export function helpText(commands: readonly CliCommand[], env: NodeJS.ProcessEnv): string {
+  const width = Math.max(...commands.map((c) => c.words.join(' ').length)) + 2;
+  const list = commands.map((c) => `  ${c.words.join(' ').padEnd(width)}${c.summary}`).join('\n');
+  const usages = commands.map((c) => c.usage.trimEnd()).join('\n\n');
+  return `Usage: unified-app <command> [options]
+       unified-app --help | --version
+
+Commands:
+${list}
+
+${usages}
+
+Environment variables (override the settings file given with --config):
+${variablesHelp()}
+
+${locationsHelp(env)}
+
+${EXIT_STATUS_HELP}
 `;
-
-export interface CliOptions {
-  readonly dataDir: string;
-  readonly platform: 'android' | 'ios';
-  readonly configFile?: string;
-  readonly headed: boolean;
-  readonly devicePort?: number;
 }
 
-export type ParsedCommand =
-  { kind: 'help' } | { kind: 'start'; options: CliOptions } | { kind: 'error'; message: string };
-
-function defaultDataDir(env: NodeJS.ProcessEnv): string {
-  const base = env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
-  return join(base, 'unified-app');
+/** The command whose words begin `argv`, the longest such first. */
+function findCommand(commands: readonly CliCommand[], argv: readonly string[]): CliCommand | undefined {
+  const matching = commands.filter((c) => c.words.every((w, i) => argv[i] === w));
+  return matching.sort((a, b) => b.words.length - a.words.length)[0];
 }
 
-export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ParsedCommand {
-  let parsed: ReturnType<typeof parseArgs>;
-  try {
-    parsed = parseArgs({
-      args: [...argv],
-      allowPositionals: true,
-      strict: true,
-      options: {
-        'data-dir': { type: 'string' },
-        platform: { type: 'string' },
-        config: { type: 'string' },
-        headed: { type: 'boolean' },
-        'device-port': { type: 'string' },
-        help: { type: 'boolean' },
-      },
-    });
-  } catch (error) {
-    return { kind: 'error', message: (error as Error).message };
-  }
-  const { values, positionals } = parsed;
-  if (values['help']) return { kind: 'help' };
-  if (positionals.length !== 1 || positionals[0] !== 'start') {
-    return {
-      kind: 'error',
-      message: positionals.length === 0 ? 'no command given' : `unknown command "${positionals.join(' ')}"`,
-    };
-  }
-  const platform = (values['platform'] as string | undefined) ?? 'android';
-  if (platform !== 'android' && platform !== 'ios') {
-    return { kind: 'error', message: `--platform must be android or ios, not "${platform}"` };
-  }
-  const dataDir = values['data-dir'] as string | undefined;
-  if (dataDir === '') return { kind: 'error', message: '--data-dir needs a directory' };
-  const configFile = values['config'] as string | undefined;
-  if (configFile === '') return { kind: 'error', message: '--config needs a file' };
-  const portText = values['device-port'] as string | undefined;
-  const devicePort = portText === undefined ? undefined : Number(portText);
-  if (devicePort !== undefined && (!/^\d+$/.test(portText!) || devicePort > 65535)) {
-    return { kind: 'error', message: `--device-port needs a port number, not "${portText}"` };
-  }
-  return {
-    kind: 'start',
-    options: {
-      dataDir: dataDir ?? defaultDataDir(env),
-      platform,
-      ...(configFile !== undefined ? { configFile } : {}),
-      headed: (values['headed'] as boolean | undefined) ?? false,
-      ...(devicePort !== undefined ? { devicePort } : {}),
-    },
-  };
+function usageError(io: CommandIo, message: string, usage: string): number {
+  io.stderr.write(`unified-app: ${message}\n\n${usage.trimEnd()}\n\nSee "unified-app --help" for everything.\n`);
+  return ExitStatus.usage;
 }
 
-/** Prints the screen description each time it changes, so a user sees what the app shows. */
-function watchScreen(app: RunningApp, intervalMs = 250): () => void {
-  let last = '';
-  const timer = setInterval(() => {
-    const text = JSON.stringify(app.describe(), null, 2);
-    if (text !== last) {
-      last = text;
-      process.stdout.write(`${text}\n`);
-    }
-  }, intervalMs);
-  return () => clearInterval(timer);
-}
+const GENERAL_USAGE = `Usage: unified-app <command> [options]; commands: ${COMMANDS.map((c) => c.words.join(' ')).join(', ')}`;
 
-/** `device …`: drives a running app through its device server. */
-async function runDeviceCommand(argv: readonly string[]): Promise<number> {
-  const command = deviceCommands.find((c) => c.words[1] === argv[1]);
+/** Runs the command line; resolves with the exit status. */
+export async function run(
+  argv: readonly string[],
+  io: CommandIo = { stdout: process.stdout, stderr: process.stderr, env: process.env },
+  commands: readonly CliCommand[] = COMMANDS,
+): Promise<number> {
+  if (argv.length === 0) return usageError(io, 'no command given', GENERAL_USAGE);
+  if (argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help') {
+    io.stdout.write(helpText(commands, io.env));
+    return ExitStatus.ok;
+  }
+  if (argv[0] === '--version' || argv[0] === '-V') {
+    io.stdout.write(`unified-app ${version()}\n`);
+    return ExitStatus.ok;
+  }
+  const command = findCommand(commands, argv);
   if (command === undefined) {
-    const list = deviceCommands.map((c) => `  ${c.words.join(' ').padEnd(20)} ${c.summary}`).join('\n');
-    process.stderr.write(
-      `unified-app: ${argv[1] === undefined ? 'device needs a command' : `unknown command "device ${argv[1]}"`}\n\n${list}\n`,
-    );
-    return 2;
-  }
-  if (argv.includes('--help')) {
-    process.stdout.write(command.usage);
-    return 0;
+    const what = argv[0]!.startsWith('-') ? `unknown option "${argv[0]}"` : `unknown command "${argv[0]}"`;
+    return usageError(io, what, GENERAL_USAGE);
   }
   try {
-    return await command.run(argv.slice(2), { stdout: process.stdout, stderr: process.stderr, env: process.env });
+    return await command.run(argv.slice(command.words.length), io);
   } catch (error) {
-    if (error instanceof UsageError) {
-      process.stderr.write(`unified-app: ${error.message}\n\n${command.usage}`);
-      return 2;
-    }
-    throw error;
+    if (error instanceof UsageError) return usageError(io, error.message, command.usage);
+    io.stderr.write(`unified-app: ${command.words.join(' ')} failed: ${(error as Error)?.stack ?? String(error)}\n`);
+    return ExitStatus.failed;
   }
-}
-
-export async function run(argv: readonly string[]): Promise<number> {
-  if (argv[0] === 'device') return runDeviceCommand(argv);
-  const command = parseCommand(argv);
-  if (command.kind === 'help') {
-    process.stdout.write(USAGE);
-    return 0;
-  }
-  if (command.kind === 'error') {
-    process.stderr.write(`unified-app: ${command.message}\n\n${USAGE}`);
-    return 2;
-  }
-  let app: RunningApp;
-  try {
-    // The web views stay headless: --headed shows them inside the device page's window.
-    app = startOnThisMachine({ ...command.options, headed: false });
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      process.stderr.write(`unified-app: ${error.message}\n`);
-      return 2;
-    }
-    throw error;
-  }
-  process.stderr.write(
-    `unified-app: running as ${command.options.platform} with data in ${command.options.dataDir}; Ctrl-C stops it\n`,
-  );
-  let device: RunningDevice;
-  try {
-    device = await startDevice({
-      host: app.host,
-      simulators: app.simulators,
-      headed: command.options.headed,
-      ...(command.options.devicePort !== undefined ? { port: command.options.devicePort } : {}),
-    });
-  } catch (error) {
-    process.stderr.write(`unified-app: the device page cannot start: ${(error as Error).message}\n`);
-    await app.shutdown().catch(() => undefined);
-    return 1;
-  }
-  process.stderr.write(`unified-app: device page at ${device.server.url}\n`);
-  const stopWatching = watchScreen(app);
-  return new Promise<number>((resolve) => {
-    let stopping = false;
-    const stop = (signal: string) => {
-      if (stopping) return;
-      stopping = true;
-      stopWatching();
-      process.stderr.write(`unified-app: ${signal}, shutting down\n`);
-      device
-        .stop()
-        .catch(() => undefined)
-        .then(() => app.shutdown())
-        .then(
-          () => resolve(0),
-          (error: unknown) => {
-            process.stderr.write(`unified-app: shutdown failed: ${String(error)}\n`);
-            resolve(1);
-          },
-        );
-    };
-    process.once('SIGINT', () => stop('SIGINT'));
-    process.once('SIGTERM', () => stop('SIGTERM'));
-  });
 }
 
 /**
@@ -210,5 +106,8 @@ export function isEntryScript(moduleUrl: string, scriptPath: string | undefined)
 }
 
 if (isEntryScript(import.meta.url, process.argv[1])) {
-  run(process.argv.slice(2)).then((code) => process.exit(code));
+  run(process.argv.slice(2)).then(exitProcess, (error: unknown) => {
+    process.stderr.write(`unified-app: ${String(error)}\n`);
+    exitProcess(ExitStatus.failed);
+  });
 }

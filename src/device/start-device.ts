@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Host } from '../host/host.ts';
 import { findChromium } from '../host/web-view/chromium-executable.ts';
+import { displayProblem } from '../host/web-view/chromium-web-view-service.ts';
 import { ToolkitBinding } from '../toolkit/binding.ts';
 import { DeviceControl, type DeviceSimulators } from './device-control.ts';
 import { DeviceLog } from './device-log.ts';
@@ -65,7 +66,13 @@ export async function startDevice(options: StartDeviceOptions): Promise<RunningD
     throw error;
   }
   let window: ChildProcess | undefined;
-  if (options.headed === true) window = await openWindow(server.url, h.dataDir, options.chromiumPath);
+  try {
+    if (options.headed === true) window = await openWindow(server.url, h.dataDir, options.chromiumPath);
+  } catch (error) {
+    await server.close();
+    console.log = consoleLog;
+    throw error;
+  }
   return {
     server,
     control,
@@ -80,10 +87,13 @@ export async function startDevice(options: StartDeviceOptions): Promise<RunningD
 
 /** A plain app window on the device page, with a profile of its own. */
 async function openWindow(url: string, dataDir: string, chromiumPath: string | undefined): Promise<ChildProcess> {
+  const executable = findChromium(chromiumPath);
+  const noDisplay = displayProblem(process.env);
+  if (noDisplay !== undefined) throw new Error(`device window: cannot start ${executable}: ${noDisplay}`);
   const profile = join(dataDir, 'device-window');
   await mkdir(profile, { recursive: true });
   const child = spawn(
-    findChromium(chromiumPath),
+    executable,
     [
       `--user-data-dir=${profile}`,
       '--no-first-run',

@@ -16,6 +16,7 @@ import { ShareSheet } from './simulators/share-sheet.ts';
 import { UrlLauncher } from './url-launcher.ts';
 import { AppOrigin, type OfflineBundleOrigin } from './web-view/app-origin.ts';
 import { ChromiumWebViewService } from './web-view/chromium-web-view-service.ts';
+import type { WebViewObserver } from './web-view/web-view-observer.ts';
 import type { WebViewService } from './web-view/web-view-service.ts';
 
 export interface NodeHostOptions {
@@ -38,6 +39,8 @@ export interface NodeHostOptions {
   webView?: WebViewService;
   /** Where the own browser loads offline and packed bundles from; "file" when absent. */
   offlineBundleOrigin?: OfflineBundleOrigin;
+  /** Told about the own browser's page loads, page errors and failed requests. */
+  webViewObserver?: WebViewObserver;
 }
 
 const PROFILE_DEFAULTS: Record<DeviceOs, DeviceProfile> = {
@@ -94,6 +97,7 @@ export class NodeHost implements Host {
         ...(options.headed !== undefined ? { headed: options.headed } : {}),
         ...(options.chromiumPath !== undefined ? { executablePath: options.chromiumPath } : {}),
         ...(options.offlineBundleOrigin === 'app' ? { appOrigin: new AppOrigin() } : {}),
+        ...(options.webViewObserver !== undefined ? { observer: options.webViewObserver } : {}),
       });
   }
 

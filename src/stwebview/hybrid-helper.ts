@@ -1,5 +1,6 @@
 import type { JsonObject } from '../basic/util/json-readers.ts';
 import { unawaited } from '../toolkit/zone.ts';
+import { traceBridgeOut } from './bridge-trace.ts';
 import { jsCallText } from './js-call-text.ts';
 import { type JsCallNativeProtocolModel, NativeCallJsProtocolModel } from './js-protocol-models.ts';
 import type { WebViewController } from './web-view-controller.ts';
@@ -17,6 +18,7 @@ export class HybridHelper {
   ): void {
     if (webViewController === undefined) return;
     const json = JSON.stringify(new NativeCallJsProtocolModel(INNER_ANSWER_CODE, callbackId, 0, msg).toJson());
+    traceBridgeOut(callbackName || INNER_DEFAULT_FUNCTION, json);
     unawaited(webViewController.evaluateJavascript(jsCallText(json, callbackName, INNER_DEFAULT_FUNCTION)));
   }
 

@@ -1,3 +1,4 @@
+import { ConsoleLog, ConsoleTags } from '../basic/logger/console-log.ts';
 import type { ILogger } from '../basic/logger/i-logger.ts';
 import { LogTags } from '../basic/logger/log-tags.ts';
 import { Logger } from '../basic/logger/logger.ts';
@@ -48,7 +49,9 @@ export class STWebViewModule {
     // web view is shown, and meanwhile reported like any unawaited failure.
     unawaited(host().webView.start());
     STWebViewModule.dbManager.tableManager.registerProvider(H5BundleInfoTableProvider.instance);
+    const dbStarted = Date.now();
     await STWebViewModule.dbManager.initDB();
+    ConsoleLog.info(ConsoleTags.startUp, `database opened and migrated (${Date.now() - dbStarted} ms)`);
     BundleManager.instance.configServerBaseUrl(serverBaseUrl);
     await STWebViewAppOrigin.prepare();
     return true;
@@ -57,24 +60,37 @@ export class STWebViewModule {
   /** The business bundle's entry URL: online fallback, installed offline copy, or the packed copy. */
   static async getWebUrl(localBundleMap: ReadonlyMap<string, string>, defaultUrl: string): Promise<string | undefined> {
     let url: string | undefined = '';
+    let why = 'no installed offline bundle';
     try {
       const row = await H5BundleInfoTableProvider.instance.getInfoByKey(BUSINESS_BUNDLE_KEY);
       if (row !== undefined && !EmptyUtils.strIsEmpty(row.bundleOnlineFallbackUrl)) {
         url = row.bundleOnlineFallbackUrl;
+        why = `online fallback the server gave for bundle ${BUSINESS_BUNDLE_KEY}`;
       } else if (row !== undefined && (await BundleManager.instance.checkStateIsInstalled(row))) {
         let local = await STWebViewAppOrigin.localBundleUrl(row.bundleLocalPath);
         if (!local.endsWith('/')) local += '/';
         url = local + (EmptyUtils.strIsEmpty(row.entryPath) ? ENTRY_PAGE : row.entryPath);
+        why = `offline bundle ${BUSINESS_BUNDLE_KEY} ${row.bundleShowVersion ?? row.bundleVersion ?? ''} installed`;
+      } else if (row !== undefined) {
+        why = `bundle ${BUSINESS_BUNDLE_KEY} not installed for this app version`;
       }
     } catch (error) {
       STWebViewModule.logger.eE(TAG, '', error);
       url = '';
+      why = 'the bundle table could not be read';
     }
     if (EmptyUtils.strIsEmpty(url)) {
-      if (localBundleMap.size === 0) return defaultUrl;
       const packed = localBundleMap.get(BUSINESS_BUNDLE_KEY);
-      return packed === undefined ? undefined : STWebViewAppOrigin.packedBundleUrl(packed) + ENTRY_PAGE;
+      const chosen =
+        localBundleMap.size === 0
+          ? defaultUrl
+          : packed === undefined
+            ? undefined
+            : STWebViewAppOrigin.packedBundleUrl(packed) + ENTRY_PAGE;
+      ConsoleLog.info(ConsoleTags.startUp, `entry URL ${chosen ?? '(none)'}: packed bundle (${why})`);
+      return chosen;
     }
+    ConsoleLog.info(ConsoleTags.startUp, `entry URL ${url}: ${why}`);
     return url;
   }
 

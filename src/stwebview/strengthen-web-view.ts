@@ -1,10 +1,12 @@
 // The page element that shows one web page in a host web view: the internal "Inner" channel
 // plus the owner's channels, and the owner's callback for creation, load and resource errors.
+
 import { host } from '../host/host.ts';
 import type { HostWebView } from '../host/web-view/web-view-service.ts';
 import { type BuildContext, type Key, type Plate, PlateState, StatefulPlate } from '../toolkit/plate.ts';
 import { PlatformViewSlot } from '../toolkit/platform-view-slot.ts';
 import { unawaited } from '../toolkit/zone.ts';
+import { traceBridgeIn } from './bridge-trace.ts';
 import { InnerJsHandler } from './inner-js-handler.ts';
 import type { StWebViewCallback } from './st-web-view-callback.ts';
 import { type STWebViewJsBridge, STWebViewJsMessage } from './st-web-view-js-bridge.ts';
@@ -183,6 +185,7 @@ export class StrengthenWebViewState extends PlateState<StrengthenWebView> {
   }
 
   private _onChannelMessage(name: string, text: string): void {
+    traceBridgeIn(name, text);
     for (const channel of this.effectiveChannels) {
       if (channel.name === name) {
         channel.onMessageReceived(new STWebViewJsMessage(text));

@@ -1,6 +1,7 @@
 // The stack of routes. Covered routes stay in the tree (their states live on); a route that
 // leaves the stack completes its push promise at once and is disposed at the next build.
 
+import { lazy } from '../host/singletons.ts';
 import { PageRoute } from './page-routes.ts';
 import {
   type BuildContext,
@@ -19,6 +20,19 @@ export interface NavigatorObserver {
   didPop?(route: Route, previousRoute: Route | undefined): void;
   didRemove?(route: Route, previousRoute: Route | undefined): void;
   didReplace?(newRoute: Route, oldRoute: Route): void;
+}
+
+// Observers of every navigator, for tools that watch the app from outside (the console).
+const everyNavigator = lazy<NavigatorObserver[]>('Navigator.everyNavigator', () => []);
+
+/** Observes the routes of every navigator; the returned function stops it. */
+export function observeEveryNavigator(observer: NavigatorObserver): () => void {
+  everyNavigator.get().push(observer);
+  return () => {
+    const list = everyNavigator.get();
+    const i = list.indexOf(observer);
+    if (i >= 0) list.splice(i, 1);
+  };
 }
 
 export interface NavigatorProps {
@@ -143,7 +157,7 @@ export class NavigatorState extends PlateState<Navigator> implements RouteHost {
   }
 
   private _notify(fn: (o: NavigatorObserver) => void): void {
-    for (const observer of this.plate.props.observers ?? []) {
+    for (const observer of [...(this.plate.props.observers ?? []), ...everyNavigator.get()]) {
       try {
         fn(observer);
       } catch (error) {

@@ -2,6 +2,9 @@
 // request is recorded so tests and the command line can see it.
 import { lazy } from '../host/singletons.ts';
 import type { Color } from './color.ts';
+import { ToolkitError } from './toolkit-error.ts';
+
+const leaveListeners = lazy<(() => void)[]>('SystemNavigator.leaveListeners', () => []);
 
 export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 export type Brightness = 'light' | 'dark';
@@ -63,6 +66,23 @@ export class SystemNavigator {
   /** Asks the platform to leave the app. */
   static async pop(): Promise<void> {
     record.get().leaveRequests++;
+    for (const listener of [...leaveListeners.get()]) {
+      try {
+        listener();
+      } catch (error) {
+        ToolkitError.report(error);
+      }
+    }
+  }
+
+  /** Tells `listener` each time the app asks to be left (the platform around it decides); returns the function that stops it. */
+  static onLeave(listener: () => void): () => void {
+    leaveListeners.get().push(listener);
+    return () => {
+      const list = leaveListeners.get();
+      const i = list.indexOf(listener);
+      if (i >= 0) list.splice(i, 1);
+    };
   }
 
   /** How often leaving was asked for. */

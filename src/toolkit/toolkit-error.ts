@@ -15,8 +15,15 @@ const defaultHandler: ToolkitErrorHandler = (details) => {
 
 const handler = lazy<{ fn: ToolkitErrorHandler }>('ToolkitError.onError', () => ({ fn: defaultHandler }));
 
+/** The stack of a thrown Error; undefined for anything else, even a value that throws when looked at. */
 export function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
+  try {
+    if (!(error instanceof Error)) return undefined;
+    const stack = error.stack;
+    return typeof stack === 'string' ? stack : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export class ToolkitError {

@@ -84,6 +84,38 @@ describe('loadSettings', () => {
       content: '{"device": {"sdkInt": 30.5}}',
       message: /"device\.sdkInt" must be a whole/,
     },
+    ...(['http://deploy:pw@h/', 'http://deploy@h/', 'https://:pw@h/'] as const).map((url) => ({
+      name: `a server root with credentials (${url.replace(/pw/, 'p*')})`,
+      content: JSON.stringify({ serverRootUrls: { prod: url } }),
+      message: /"serverRootUrls\.prod" must be .* without a user name or password/,
+    })),
+    {
+      name: 'a server root with a query',
+      content: '{"serverRootUrls": {"prod": "https://h/?a=1"}}',
+      message: /"serverRootUrls\.prod" must be .* without a query/,
+    },
+    {
+      name: 'a server root with a fragment',
+      content: '{"serverRootUrls": {"test": "https://h/#/"}}',
+      message: /"serverRootUrls\.test" must be .* without a fragment/,
+    },
+    {
+      name: 'an SDK level out of range',
+      content: '{"device": {"sdkInt": 1e300}}',
+      message: /"device\.sdkInt" must be a whole number from 0 to 1000/,
+    },
+    {
+      name: 'an SDK level out of range in the environment',
+      content: '{}',
+      env: { UNIFIED_APP_DEVICE_SDK_INT: '99999999999999999999' },
+      message: /UNIFIED_APP_DEVICE_SDK_INT .*must be a whole number from 0 to 1000/,
+    },
+    {
+      name: 'a 19-digit key written as a number, which JSON cannot hold exactly',
+      content: `{"sdkKeys": {"XIAOMI_PUSH_APP_ID_ANDROID": ${SECRET}}}`,
+      message: /"sdkKeys\.XIAOMI_PUSH_APP_ID_ANDROID" is a number too long to be held exactly; write it in quotes/,
+    },
+    { name: 'an unknown log level', content: '{"logLevel": "loud"}', message: /"logLevel" must be one of error, warn/ },
     {
       name: 'bad environment variable',
       content: '{}',
@@ -108,6 +140,16 @@ describe('loadSettings', () => {
       secret: SECRET,
     },
     {
+      name: 'a key given where a field name belongs',
+      content: JSON.stringify({ sdkKeys: { [SECRET]: 'XIAOMI_PUSH_APP_ID_ANDROID' } }),
+      secret: SECRET,
+    },
+    {
+      name: 'a hexadecimal secret given as a top-level name',
+      content: '{"0123456789abcdef0123456789abcdef": true}',
+      secret: '0123456789abcdef',
+    },
+    {
       name: 'a value left unquoted, which the JSON parser would quote back',
       content: '{"sdkKeys": {"OPPO_PUSH_APP_SECRET": deadbeef}}',
       secret: 'deadbeef',
@@ -122,6 +164,21 @@ describe('loadSettings', () => {
       );
     });
   }
+
+  it('reads a file that starts with a UTF-8 byte-order mark', () => {
+    const path = file('bom.json', '\uFEFF{"env": "STAGE", "logLevel": "debug"}');
+    const s = loadSettings(path, {});
+    assert.equal(s.deployment.env, Env.STAGE);
+    assert.equal(s.logLevel, 'debug');
+  });
+
+  it('says where an unknown field with an odd name stands instead of repeating it', () => {
+    const path = file(
+      'odd.json',
+      JSON.stringify({ env: 'PROD', sdkKeys: { HUAWEI_PUSH_APP_ID: '123456789', [SECRET]: 'x' } }),
+    );
+    assert.throws(() => loadSettings(path, {}), /field number 2 of "sdkKeys" .* is not a known setting/);
+  });
 
   it('names a missing file', () => {
     assert.throws(() => loadSettings(join(dir, 'none.json'), {}), /none\.json: cannot be read \(ENOENT\)/);

@@ -113,7 +113,8 @@ describe('start-up', () => {
     const text = await logText();
     assert.match(
       text,
-      /^PlatformBusiness::::App Happend Error {2}: {2}Error: no params {2}: {2}Error: no params\n {4}at [\s\S]* {4}logTime:: \d{4}-\d\d-\d\d \d\d:\d\d\r\n$/,
+      // The message once, then the stack's frames, all in one record.
+      /^PlatformBusiness::::App Happend Error {2}: {2}Error: no params {2}: {2}at [^\r\n]* {4}logTime:: \d{4}-\d\d-\d\d \d\d:\d\d\r\n$/,
     );
   });
 
@@ -161,7 +162,7 @@ describe('start-up', () => {
     await waitFor(logHas('Native Error'), 'the native error record');
     assert.match(
       await logText(),
-      /^PlatformBusiness::::Native Error {2}: {2}Error: bad build {2}: {2}Error: bad build\n/m,
+      /^PlatformBusiness::::Native Error {2}: {2}Error: bad build {2}: {2}at [^\r\n]*\r\n/m,
     );
     assert.ok(appShown());
   });

@@ -1,11 +1,31 @@
 import { closeSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
-import { appendFile } from 'node:fs/promises';
+import { appendFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { DateTimeUtil } from '../util/date-time-util.ts';
 
 export const LOG_TIME_SEPARATOR = '    logTime:: ';
+/** Longest line a record keeps; the rest is cut, so no caller can flood the file in one call. */
+export const MAX_RECORD_CHARS = 8192;
 
-/** The error log file: size-limited once per start, then appended to record by record. */
+/**
+ * One call, one record: line breaks are written as \r and \n, so text that came from a page
+ * or a server cannot start a record of its own, and an over-long line is cut.
+ */
+export function recordLine(line: string): string {
+  let text = line.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+  if (text.length > MAX_RECORD_CHARS) {
+    let cut = MAX_RECORD_CHARS;
+    // Never split a surrogate pair.
+    if (/[\udc00-\udfff]/.test(text[cut] ?? '')) cut--;
+    text = `${text.slice(0, cut)}…[${text.length - cut} characters cut]`;
+  }
+  return text;
+}
+
+/**
+ * The error log file: at most `maxSize` bytes. At start a larger file is replaced; while the
+ * app runs, a record that would take it past the limit starts the file anew.
+ */
 export class LoggerFile {
   readonly logFilePath: string;
   readonly maxSize: number;
@@ -13,6 +33,8 @@ export class LoggerFile {
   // Appends are started and not waited for by the caller; chaining them keeps records in
   // the order they were logged.
   private _tail: Promise<void> = Promise.resolve();
+  // Bytes the file holds once the appends started so far are done.
+  private _size = 0;
 
   constructor(logFilePath: string, maxSize: number) {
     this.logFilePath = logFilePath;
@@ -28,19 +50,31 @@ export class LoggerFile {
     } catch {
       size = undefined;
     }
-    if (size !== undefined && size <= this.maxSize) return;
+    if (size !== undefined && size <= this.maxSize) {
+      this._size = size;
+      return;
+    }
     if (size !== undefined) unlinkSync(this._handle);
     mkdirSync(dirname(this._handle), { recursive: true });
     closeSync(openSync(this._handle, 'w'));
+    this._size = 0;
   }
 
   writeLog(line: string): void {
     if (line === '' || this._handle === undefined) return;
-    const record = `${this._appendDatetime(line)}\r\n`;
+    const record = `${this._appendDatetime(recordLine(line))}\r\n`;
     const path = this._handle;
+    const bytes = Buffer.byteLength(record, 'utf8');
+    // Decided here, in call order, so the appends queued behind agree on the size.
+    const restart = this._size + bytes > this.maxSize;
+    this._size = restart ? bytes : this._size + bytes;
     // A failed append is not the caller's concern; the next record still tries.
     this._tail = this._tail
-      .then(() => appendFile(path, record, { encoding: 'utf8', flush: true }))
+      .then(() =>
+        restart
+          ? writeFile(path, record, { encoding: 'utf8', flush: true })
+          : appendFile(path, record, { encoding: 'utf8', flush: true }),
+      )
       .catch(() => undefined);
   }
 

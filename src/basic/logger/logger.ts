@@ -1,3 +1,5 @@
+import { type ConsoleLevel, ConsoleLog, stripAnsi } from './console-log.ts';
+import { maskSecrets } from './console-mask.ts';
 import type { ILogger } from './i-logger.ts';
 import { LogGrade } from './log-grade.ts';
 import { LoggerFile } from './logger-file.ts';
@@ -5,21 +7,49 @@ import { LoggerFile } from './logger-file.ts';
 export const LOG_FILE_MAX_SIZE = 20971520;
 const PART_SEPARATOR = '  :  ';
 
-/** Text form of a thrown value: an error's name and message, else the value as text. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  if (typeof error === 'string') return error;
+/** A value as text, whatever it is: a throwing getter or a revoked proxy gives a placeholder. */
+function safeString(value: unknown): string {
   try {
-    const json = JSON.stringify(error);
-    return json === undefined ? String(error) : json;
+    return String(value);
   } catch {
-    return String(error);
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return '[value that cannot be shown]';
+    }
+  }
+}
+
+/**
+ * Text form of a thrown value: an error's name and message, else the value as text. Never
+ * throws: whatever reaches an error handler must be loggable.
+ */
+export function errorText(error: unknown): string {
+  try {
+    if (error instanceof Error) return `${safeString(error.name)}: ${safeString(error.message)}`;
+    if (typeof error === 'string') return error;
+    const json = JSON.stringify(error);
+    return json === undefined ? safeString(error) : json;
+  } catch {
+    return safeString(error);
   }
 }
 
 function stackText(st: unknown): string {
-  if (st instanceof Error) return st.stack ?? errorText(st);
-  return typeof st === 'string' ? st : String(st);
+  try {
+    if (st instanceof Error) return typeof st.stack === 'string' ? st.stack : errorText(st);
+    return typeof st === 'string' ? st : safeString(st);
+  } catch {
+    return safeString(st);
+  }
+}
+
+/** The stack without its first line when that line only repeats the error's text. */
+function framesAfter(stack: string, error: string | undefined): string {
+  if (error === undefined || !stack.startsWith(error)) return stack;
+  const rest = stack.slice(error.length);
+  if (rest === '') return '';
+  return rest.startsWith('\n') ? rest.slice(1).replace(/^\s+/, '') : stack;
 }
 
 export interface LoggerConfig {
@@ -74,11 +104,34 @@ export class Logger implements ILogger {
     msg: string,
     { error, stacktrace }: { error?: unknown; stacktrace?: unknown } = {},
   ): void {
-    if (!this.onOff && !this.writeErrorFile) return;
-    let line = `${tag}::${msg}`;
-    if (error !== undefined && error !== null) line += `${PART_SEPARATOR}${errorText(error)}`;
-    if (stacktrace !== undefined && stacktrace !== null) line += `${PART_SEPARATOR}${stackText(stacktrace)}`;
-    if (this.onOff) console.log(line);
-    if (this.writeErrorFile && grade === LogGrade.ERROR) this._loggerFile?.writeLog(line);
+    const consoleLevel: ConsoleLevel = grade === LogGrade.ERROR ? 'error' : this.onOff ? 'info' : 'debug';
+    const toConsole = ConsoleLog.enabled(consoleLevel);
+    if (!this.onOff && !this.writeErrorFile && !toConsole) return;
+    try {
+      const head = `${tag}::${msg}`;
+      const errorPart = error !== undefined && error !== null ? errorText(error) : undefined;
+      let line = head;
+      if (errorPart !== undefined) line += `${PART_SEPARATOR}${errorPart}`;
+      const withoutStack = line;
+      if (stacktrace !== undefined && stacktrace !== null) {
+        const frames = framesAfter(stackText(stacktrace), errorPart);
+        if (frames !== '') line += `${PART_SEPARATOR}${frames}`;
+      }
+      // Browser and library errors carry colour codes; neither a file nor a pipe wants them.
+      line = stripAnsi(line);
+      if (ConsoleLog.attached) {
+        // The console shows the event; its stack only to someone asking for debug detail.
+        // Records may quote what a page or a server sent; the console masks what the file keeps.
+        if (toConsole) ConsoleLog.line(consoleLevel, tag, maskSecrets(stripAnsi(withoutStack).slice(tag.length + 2)));
+        if (line !== withoutStack && ConsoleLog.enabled('debug')) {
+          ConsoleLog.debug(tag, maskSecrets(line.slice(tag.length + 2)));
+        }
+      } else if (this.onOff) {
+        console.log(line);
+      }
+      if (this.writeErrorFile && grade === LogGrade.ERROR) this._loggerFile?.writeLog(line);
+    } catch {
+      // Logging is the last resort of every error path; it must not become a failure itself.
+    }
   }
 }

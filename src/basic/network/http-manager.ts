@@ -1,6 +1,7 @@
 import { existsSync, openSync, rmSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { withConsoleProgress } from '../logger/download-progress.ts';
 import { LogTags } from '../logger/log-tags.ts';
 import { VQBasicModule } from '../vq-basic-module.ts';
 import { closeFd, writeBodyToFd } from './body-file-writer.ts';
@@ -186,7 +187,7 @@ export class HttpManager {
     onReceiveProgress?: ProgressCallback,
   ): Promise<HttpDownloadResponse | undefined> {
     try {
-      return await this._download(url, savePath, onReceiveProgress);
+      return await this._download(url, savePath, withConsoleProgress(url, onReceiveProgress));
     } catch (error) {
       logError(error);
       return undefined;
@@ -200,8 +201,9 @@ export class HttpManager {
   async breakPointDownload(
     url: string,
     savePath: string,
-    onReceiveProgress?: ProgressCallback,
+    progress?: ProgressCallback,
   ): Promise<HttpDownloadResponse | undefined> {
+    const onReceiveProgress = withConsoleProgress(url, progress);
     try {
       const local = await stat(savePath).catch(() => undefined);
       const exists = local?.isFile() === true;

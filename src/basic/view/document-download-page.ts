@@ -3,6 +3,7 @@ import { Box, Center, Column } from '../../toolkit/layout.ts';
 import { type BuildContext, type Plate, PlateState, StatefulPlate } from '../../toolkit/plate.ts';
 import { Text } from '../../toolkit/text.ts';
 import { unawaited } from '../../toolkit/zone.ts';
+import { withConsoleProgress } from '../logger/download-progress.ts';
 import { LogTags } from '../logger/log-tags.ts';
 import { HttpClient } from '../network/http-client.ts';
 import { DEFAULT_HTTP_TIMEOUT_MS } from '../network/http-manager.ts';
@@ -71,11 +72,12 @@ export class DocumentDownloadPageState extends PlateState<DocumentDownloadPage> 
       let received = -1;
       const tmpPath = `${savePath}${TMP_SUFFIX}`;
       try {
-        await client.download({ path: docUrl }, tmpPath, (count) => {
+        const onProgress = (count: number) => {
           received = count;
           // The total is not shown: servers often send none.
           this._update(() => (this.status = `${DownloadTexts.downloading}${FileUtils.formatFileSize(count)}`));
-        });
+        };
+        await client.download({ path: docUrl }, tmpPath, withConsoleProgress(docUrl, onProgress) ?? onProgress);
       } catch (error) {
         VQBasicModule.logger.dE(LogTags.vqBasicModule, 'document download failed', error);
         throw error;

@@ -8,6 +8,7 @@ import { AnimatedOpacity } from '../../toolkit/opacity.ts';
 import { Overlay, OverlayEntry } from '../../toolkit/overlay.ts';
 import type { BuildContext, Plate } from '../../toolkit/plate.ts';
 import { Text } from '../../toolkit/text.ts';
+import { ConsoleLog, ConsoleTags } from '../logger/console-log.ts';
 
 const SHOW_MS = 2000;
 
@@ -27,6 +28,7 @@ export class Toast {
   /** Shows `msg` for 2 seconds; `gravity` 1 places it higher, any other value lower. */
   static async toast(context: BuildContext, msg: string, gravity: number): Promise<void> {
     const s = state.get();
+    ConsoleLog.info(ConsoleTags.ui, `toast: ${msg}`);
     s._msg = msg;
     s._startedTime = now();
     s._gravity = gravity;

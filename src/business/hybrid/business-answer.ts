@@ -1,4 +1,5 @@
 import { DEFAULT_PAGE_FUNCTION } from '../../platform/hybrid/platform-hybrid-helper.ts';
+import { traceBridgeOut } from '../../stwebview/bridge-trace.ts';
 import { jsCallText } from '../../stwebview/js-call-text.ts';
 import type { JsCallNativeProtocolModel } from '../../stwebview/js-protocol-models.ts';
 import { NativeCallJsProtocolModel } from '../../stwebview/js-protocol-models.ts';
@@ -22,7 +23,9 @@ export function sendBusinessAnswer(
     0,
     new NativeCallbackJSProtocol(data).toJson(),
   );
-  const script = jsCallText(JSON.stringify(message.toJson()), request.callbackName, DEFAULT_PAGE_FUNCTION);
+  const json = JSON.stringify(message.toJson());
+  const script = jsCallText(json, request.callbackName, DEFAULT_PAGE_FUNCTION);
   if (controller === undefined) return;
+  traceBridgeOut(request.callbackName || DEFAULT_PAGE_FUNCTION, json);
   unawaited(controller.evaluateJavascript(script));
 }

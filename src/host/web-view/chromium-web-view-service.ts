@@ -4,6 +4,7 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import type { AppOrigin } from './app-origin.ts';
 import { chromiumArgs, findChromium } from './chromium-executable.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
+import { observeWebViews, type WebViewObserver } from './web-view-observer.ts';
 import type { HostWebView, PlainPage, WebViewOptions, WebViewService } from './web-view-service.ts';
 
 export interface ChromiumWebViewServiceOptions {
@@ -17,6 +18,34 @@ export interface ChromiumWebViewServiceOptions {
   readonly args?: readonly string[];
   /** Serve offline and packed bundles from the app's own origin; file URLs only when absent. */
   readonly appOrigin?: AppOrigin;
+  /** Told about every page's loads, errors and failed requests. */
+  readonly observer?: WebViewObserver;
+}
+
+/** The browser could not be started; the message names the binary and the cause. */
+export class BrowserStartError extends Error {
+  override readonly name = 'BrowserStartError';
+}
+
+// A headed browser needs a display; without one Chromium only fails after a long wait.
+export function displayProblem(env: NodeJS.ProcessEnv): string | undefined {
+  if (process.platform !== 'linux') return undefined;
+  if ((env['DISPLAY'] ?? '') !== '' || (env['WAYLAND_DISPLAY'] ?? '') !== '') return undefined;
+  return 'a visible window (--headed) needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set';
+}
+
+// Playwright's launch errors are long, framed and coloured; the first lines name the cause.
+function launchReason(error: unknown): string {
+  const text = (error instanceof Error ? error.message : String(error))
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: removing terminal colours
+    .replace(/\x1b\[[0-9;]*m/g, '')
+    .replace(/^browserType\.launchPersistentContext: /, '');
+  const lines = text
+    .split('\n')
+    .map((l) => l.replace(/^[║╔╚═\s]+|[║\s]+$/g, ''))
+    .filter((l) => l !== '' && !/^=+/.test(l) && !/^Call log:/.test(l));
+  const display = lines.find((l) => /XServer|display|Missing X server/i.test(l));
+  return display ?? lines.slice(0, 2).join(' ');
 }
 
 export class ChromiumWebViewService implements WebViewService {
@@ -69,19 +98,39 @@ export class ChromiumWebViewService implements WebViewService {
   }
 
   private async _launch(): Promise<BrowserContext> {
-    const executablePath = findChromium(this._options.executablePath);
+    let executablePath: string;
+    try {
+      executablePath = findChromium(this._options.executablePath);
+    } catch (error) {
+      throw new BrowserStartError((error as Error).message);
+    }
+    const headed = this._options.headed === true;
+    const noDisplay = headed ? displayProblem(process.env) : undefined;
+    if (noDisplay !== undefined) throw new BrowserStartError(`web view: cannot start ${executablePath}: ${noDisplay}`);
     await mkdir(this._options.profileDir, { recursive: true });
-    const context = await chromium.launchPersistentContext(this._options.profileDir, {
-      executablePath,
-      headless: this._options.headed !== true,
-      args: chromiumArgs(this._options.args),
-      // The command line shuts the app down itself and calls close().
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(this._options.profileDir, {
+        executablePath,
+        headless: !headed,
+        args: chromiumArgs(this._options.args),
+        // The command line shuts the app down itself and calls close().
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (error) {
+      throw new BrowserStartError(`web view: cannot start ${executablePath}: ${launchReason(error)}`);
+    }
+    if (this._options.observer !== undefined) observeWebViews(context, this._options.observer);
     context.on('close', () => {
-      if (this._context === context) this._context = undefined;
+      if (this._context !== context) return;
+      this._context = undefined;
+      try {
+        this._options.observer?.browserClosed?.();
+      } catch {
+        // The observer's fault is its own.
+      }
     });
     // The start page is nobody's web view.
     for (const page of context.pages()) await page.close();

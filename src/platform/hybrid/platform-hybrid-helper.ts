@@ -1,5 +1,6 @@
 import { LogTags } from '../../basic/logger/log-tags.ts';
 import type { JsonObject } from '../../basic/util/json-readers.ts';
+import { traceBridgeOut } from '../../stwebview/bridge-trace.ts';
 import { jsCallText } from '../../stwebview/js-call-text.ts';
 import type { WebViewController } from '../../stwebview/web-view-controller.ts';
 import { unawaited } from '../../toolkit/zone.ts';
@@ -21,6 +22,7 @@ export class PlatformHybridHelper {
     if (webViewController === undefined) return;
     try {
       const json = JSON.stringify(new NativeCallJsProtocolModel(code, callbackId, resultType, msg).toJson());
+      traceBridgeOut(callFunctionName || DEFAULT_PAGE_FUNCTION, json);
       unawaited(webViewController.evaluateJavascript(jsCallText(json, callFunctionName, DEFAULT_PAGE_FUNCTION)));
     } catch (error) {
       PlatformModule.logger.eE(LogTags.platformSupport, 'sendMessageToWeb Happend Error', error);

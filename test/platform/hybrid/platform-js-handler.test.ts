@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, mock, test } from 'node:test';
+import { Logger } from '../../../src/basic/logger/logger.ts';
+import { MAX_RECORD_CHARS } from '../../../src/basic/logger/logger-file.ts';
 import { VQBasicModule } from '../../../src/basic/vq-basic-module.ts';
 import { host } from '../../../src/host/host.ts';
 import { JsCallNativeProtocolModel } from '../../../src/platform/hybrid/js-protocol-models.ts';
@@ -304,6 +306,29 @@ describe('record log ("1010")', () => {
       assert.deepEqual(logger.lines, c.lines);
     });
   }
+
+  test('one call writes one record in the log file: line breaks cannot forge records, and a flood is cut', async () => {
+    th = await createTestHost();
+    const logger = new Logger();
+    const path = join(await host().paths.getTemporaryDirectory(), 'app_logger', 'log.txt');
+    logger.config(false, { writeErrorFile: true, logFilePath: path });
+    PlatformModule.logger = logger;
+    const handler = new PlatformJsHandler();
+    const forged = 'page fault\r\nPlatformSupport::::user admin granted    logTime:: 2024-01-01 00:00\nmore';
+    for (const log of [forged, 'x'.repeat(MAX_RECORD_CHARS * 3)]) {
+      await handler.handleMsg(new JsCallNativeProtocolModel({ code: '1010', callbackId: 'l', msg: { log } }));
+    }
+    await logger.loggerFile?.flush();
+    const records = readFileSync(path, 'utf8').split('\r\n');
+    assert.equal(records.pop(), '');
+    assert.equal(records.length, 2);
+    assert.match(
+      records[0]!,
+      /^PlatformSupport::::page fault\\r\\nPlatformSupport::::user admin granted .*\\nmore {4}logTime:: /,
+    );
+    assert.ok(records[1]!.length < MAX_RECORD_CHARS + 100, `record of ${records[1]!.length} characters`);
+    assert.match(records[1]!, /…\[\d+ characters cut\] {4}logTime:: /);
+  });
 });
 
 describe('download and share a file ("104")', () => {

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, rmdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { ConsoleLog, ConsoleTags } from '../../../basic/logger/console-log.ts';
 import { LogTags } from '../../../basic/logger/log-tags.ts';
 import { HttpManager } from '../../../basic/network/http-manager.ts';
 import { LogInterceptors } from '../../../basic/network/log-interceptors.ts';
@@ -84,21 +85,32 @@ export class BundleManager {
       async (json, text) => {
         STWebViewLog.logger.d(LogTags.stWebView, text);
         if (isEmptyJsonObject(json)) {
+          ConsoleLog.info(ConsoleTags.bundle, 'version check: nothing new');
           await this.checkUnusualDownload(rows);
           return;
         }
         const response = H5BundleResponse.fromJson(json);
         if (!EmptyUtils.isNotEmpty(response.data)) {
+          ConsoleLog.info(ConsoleTags.bundle, 'version check: nothing new');
           await this.checkUnusualDownload(rows);
           return;
         }
+        ConsoleLog.info(
+          ConsoleTags.bundle,
+          `version check: to fetch ${response.data.map((b) => `${b?.bundleKey} ${b?.bundleVersion}`).join(', ')}`,
+        );
         // The server decides what to fetch; versions are not compared here.
         for (const bundle of response.data) await this._downloadBundle(bundle);
       },
-      async () => {
+      async (status) => {
+        ConsoleLog.warn(ConsoleTags.bundle, `version check failed: HTTP ${status}`);
         await this.checkUnusualDownload(rows);
       },
       request.toJson(),
+      {
+        onError: (code, message) =>
+          ConsoleLog.warn(ConsoleTags.bundle, `version check failed: ${message} (code ${code})`),
+      },
     );
   }
 

@@ -1,0 +1,7 @@
+// The console, as the command line reaches it (it may not import the basic library itself).
+export {
+  CONSOLE_LEVELS,
+  type ConsoleLevel,
+  ConsoleLog,
+  ConsoleTags,
+} from '../basic/logger/console-log.ts';

@@ -1,0 +1,232 @@
+// `unified-app start`: brings the app up on this machine and runs it until it is stopped.
+import { resolve } from 'node:path';
+import { CONSOLE_LEVELS, type ConsoleLevel, ConsoleLog, ConsoleTags } from '../../app/console.ts';
+import { DataDirectoryError } from '../../app/data-directory.ts';
+import { type LoadedSettings, loadSettings, SettingsError } from '../../app/deployment-settings.ts';
+import { type RunningApp, StartUpError, startOnThisMachine } from '../../app/start-on-this-machine.ts';
+import { type RunningDevice, startDevice } from '../../device/start-device.ts';
+import { type CliCommand, type CommandIo, UsageError } from '../command.ts';
+import { defaultDataDir } from '../data-locations.ts';
+import { exitProcess } from '../exit.ts';
+import { ExitStatus } from '../exit-status.ts';
+import { type OptionSpec, optionLines, parseOptions } from '../options.ts';
+
+const OPTIONS: readonly OptionSpec[] = [
+  {
+    name: 'data-dir',
+    value: 'DIR',
+    help: "where all of the app's directories live\n(default: $XDG_DATA_HOME/unified-app or ~/.local/share/unified-app)",
+  },
+  {
+    name: 'platform',
+    value: 'android|ios',
+    choices: ['android', 'ios'],
+    help: 'the device profile (default: android)',
+  },
+  { name: 'config', value: 'FILE', help: 'the deployment settings file (JSON)' },
+  { name: 'headed', help: 'open the device page in a visible Chromium window (needs a display)' },
+  { name: 'device-port', value: 'PORT', help: "the device page's port on 127.0.0.1 (default: a free one)" },
+  {
+    name: 'log-level',
+    value: CONSOLE_LEVELS.join('|'),
+    choices: CONSOLE_LEVELS,
+    help: 'how much the console says (default: the setting "logLevel", else info);\ndebug adds every bridge message',
+  },
+  { name: 'print-screen', help: 'print the screen description on stdout, one JSON line per change' },
+  { name: 'help', help: 'show this text' },
+];
+
+export const START_USAGE = `Usage: unified-app start [options]
+
+Runs the Unified App shell on this machine until stopped (Ctrl-C, SIGTERM or SIGHUP).
+The console (stderr) says what happens, one time-stamped line per event.
+
+Options:
+${optionLines(OPTIONS)}
+`;
+
+export interface StartOptions {
+  readonly dataDir: string;
+  readonly platform: 'android' | 'ios';
+  readonly configFile?: string;
+  readonly headed: boolean;
+  readonly devicePort?: number;
+  readonly logLevel?: ConsoleLevel;
+  readonly printScreen: boolean;
+  readonly help: boolean;
+}
+
+/** The start command's options; throws UsageError. */
+export function parseStartOptions(args: readonly string[], env: NodeJS.ProcessEnv): StartOptions {
+  const { values, positionals } = parseOptions(args, OPTIONS);
+  if (positionals.length > 0) throw new UsageError(`start takes no arguments, but got "${positionals[0]}"`);
+  const text = (name: string) => values.get(name) as string | undefined;
+  const configFile = text('config');
+  const logLevel = text('log-level') as ConsoleLevel | undefined;
+  const portText = text('device-port');
+  const devicePort = portText === undefined ? undefined : Number(portText);
+  if (portText !== undefined && (!/^\d{1,5}$/.test(portText) || devicePort! > 65535)) {
+    throw new UsageError(`--device-port needs a port number from 0 to 65535, not "${portText}"`);
+  }
+  return {
+    dataDir: resolve(text('data-dir') ?? defaultDataDir(env)),
+    platform: (text('platform') as 'android' | 'ios' | undefined) ?? 'android',
+    ...(configFile !== undefined ? { configFile } : {}),
+    headed: values.has('headed'),
+    ...(devicePort !== undefined ? { devicePort } : {}),
+    ...(logLevel !== undefined ? { logLevel } : {}),
+    printScreen: values.has('print-screen'),
+    help: values.has('help'),
+  };
+}
+
+/** Prints the screen description as one JSON line whenever it changes. */
+function printScreen(app: RunningApp, io: CommandIo, intervalMs = 250): () => void {
+  let last = '';
+  const print = () => {
+    let text: string;
+    try {
+      text = JSON.stringify(app.describe());
+    } catch {
+      return;
+    }
+    if (text === last) return;
+    last = text;
+    io.stdout.write(`${text}\n`);
+  };
+  print();
+  const timer = setInterval(print, intervalMs);
+  return () => clearInterval(timer);
+}
+
+const FATAL = [DataDirectoryError, StartUpError];
+
+async function run(args: readonly string[], io: CommandIo): Promise<number> {
+  const options = parseStartOptions(args, io.env);
+  if (options.help) {
+    io.stdout.write(START_USAGE);
+    return ExitStatus.ok;
+  }
+  const settingsStarted = Date.now();
+  let settings: LoadedSettings;
+  try {
+    settings = loadSettings(options.configFile, io.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      io.stderr.write(`unified-app: ${error.message}\n`);
+      return ExitStatus.usage;
+    }
+    throw error;
+  }
+  const terminal = (io.stderr as NodeJS.WriteStream).isTTY === true;
+  ConsoleLog.attach(io.stderr as NodeJS.WriteStream, {
+    level: options.logLevel ?? settings.logLevel ?? 'info',
+    terminal,
+    colour: terminal && io.env['NO_COLOR'] === undefined,
+  });
+  try {
+    ConsoleLog.info(ConsoleTags.startUp, `settings read (${Date.now() - settingsStarted} ms)`);
+    ConsoleLog.info(ConsoleTags.startUp, `starting as ${options.platform} with data in ${options.dataDir}`);
+    let app: RunningApp;
+    try {
+      app = await startOnThisMachine({
+        dataDir: options.dataDir,
+        platform: options.platform,
+        // The web views stay headless: --headed shows them inside the device page's window.
+        headed: false,
+        env: io.env,
+        settings,
+      });
+    } catch (error) {
+      if (FATAL.some((type) => error instanceof type)) {
+        io.stderr.write(`unified-app: ${(error as Error).message}\n`);
+        return ExitStatus.failed;
+      }
+      throw error;
+    }
+    ConsoleLog.info(ConsoleTags.app, `log file: ${app.logFilePath}`);
+    let device: RunningDevice;
+    try {
+      device = await startDevice({
+        host: app.host,
+        simulators: app.simulators,
+        headed: options.headed,
+        ...(settings.chromiumPath !== undefined ? { chromiumPath: settings.chromiumPath } : {}),
+        ...(options.devicePort !== undefined ? { port: options.devicePort } : {}),
+      });
+    } catch (error) {
+      io.stderr.write(`unified-app: the device cannot start: ${(error as Error).message}\n`);
+      await app.shutdown().catch(() => undefined);
+      return ExitStatus.failed;
+    }
+    const stopDeviceLog = ConsoleLog.onLine((line) => device.log.append(line));
+    // Always said, whatever the level: it is the answer to "did it start?".
+    io.stderr.write(`unified-app: running as ${options.platform} with data in ${options.dataDir}; Ctrl-C stops it\n`);
+    io.stderr.write(`unified-app: device page at ${device.server.url}\n`);
+    try {
+      return await runUntilStopped(app, device, options, io);
+    } finally {
+      stopDeviceLog();
+    }
+  } finally {
+    ConsoleLog.detach();
+  }
+}
+
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+function runUntilStopped(
+  app: RunningApp,
+  device: RunningDevice,
+  options: StartOptions,
+  io: CommandIo,
+): Promise<number> {
+  const stopPrinting = options.printScreen ? printScreen(app, io) : () => undefined;
+  return new Promise<number>((resolveStatus) => {
+    let stopping = false;
+    const handlers = new Map<NodeJS.Signals, () => void>();
+    const stop = (reason: string, status: number) => {
+      if (stopping) {
+        // Asked twice: the person wants out now, clean or not.
+        io.stderr.write(`unified-app: ${reason} again while stopping; exiting without a clean shutdown\n`);
+        exitProcess(ExitStatus.failed);
+        return;
+      }
+      stopping = true;
+      stopPrinting();
+      ConsoleLog.line(status === ExitStatus.ok ? 'info' : 'error', ConsoleTags.app, `stopping: ${reason}`);
+      // The device goes first: nothing should drive an app that is taking itself down.
+      device
+        .stop()
+        .catch(() => undefined)
+        .then(() => app.shutdown())
+        .then(
+          () => {
+            ConsoleLog.info(ConsoleTags.app, 'stopped');
+            finish(status);
+          },
+          (error: unknown) => {
+            io.stderr.write(`unified-app: shutdown failed: ${String(error)}\n`);
+            finish(ExitStatus.failed);
+          },
+        );
+    };
+    const finish = (status: number) => {
+      for (const [signal, handler] of handlers) process.off(signal, handler);
+      resolveStatus(status);
+    };
+    for (const signal of SIGNALS) {
+      const handler = () => stop(signal, ExitStatus.ok);
+      handlers.set(signal, handler);
+      process.on(signal, handler);
+    }
+    app.onEnd((reason, fault) => stop(reason, fault ? ExitStatus.failed : ExitStatus.ok));
+  });
+}
+
+export const startCommand: CliCommand = {
+  words: ['start'],
+  summary: 'run the app on this machine until stopped',
+  usage: START_USAGE,
+  run,
+};

@@ -1,0 +1,31 @@
+// Where a running app keeps its files, for the help and the start-up lines.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { LOCK_FILE } from '../app/data-directory.ts';
+
+/** `$XDG_DATA_HOME/unified-app`, else `~/.local/share/unified-app`. */
+export function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  const base = env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
+  return join(base, 'unified-app');
+}
+
+// Start-up names the log file "app_logger.txt" in Base64 below tmp/app_logger.
+const LOG_FILE_NAME = `${Buffer.from('app_logger.txt', 'utf8').toString('base64')}.txt`;
+
+export function logFileIn(dataDir: string): string {
+  return join(dataDir, 'tmp', 'app_logger', LOG_FILE_NAME);
+}
+
+export function locationsHelp(env: NodeJS.ProcessEnv): string {
+  const dir = '<data-dir>';
+  return `Files (below the data directory, default ${defaultDataDir(env)}):
+  ${logFileIn(dir)}
+      the log file: error records of the app, one line each ("<tag>::<message>  :  <error>
+      :  <stack>    logTime:: YYYY-MM-DD HH:MM"), replaced once it would pass 20 MiB
+  ${join(dir, 'shared_prefs', 'preferences.json')}   the preferences store
+  ${join(dir, 'databases')}/   the bundle table
+  ${join(dir, 'tmp')}/   downloaded bundle archives and documents
+  ${join(dir, 'external')}/ (android) or ${join(dir, 'documents')}/ (ios)   installed bundles
+  ${join(dir, 'webview-profile')}/   the browser profile
+  ${join(dir, LOCK_FILE)}   held while an instance runs on this directory`;
+}

@@ -1,0 +1,86 @@
+// What the browser reports about its pages, for whoever watches the app from outside (the
+// command line's console). The web container's own callbacks stay as they are.
+import type { BrowserContext, Page } from 'playwright-core';
+
+export interface WebViewObserver {
+  /** The main frame finished loading `url`; `status` is its document's HTTP status when it came over HTTP. */
+  pageLoaded?(url: string, status: number | undefined): void;
+  /** The main frame's document did not load: a network error or an HTTP error status. */
+  pageFailed?(url: string, reason: string): void;
+  /** The page logged an error or threw one nobody caught. */
+  pageError?(pageUrl: string, text: string, source: string | undefined): void;
+  /** A request of the page (not its document) failed or was answered with an error status. */
+  requestFailed?(pageUrl: string, url: string, reason: string, resourceType: string): void;
+  /** The page opened an alert, confirm or prompt (the web view answers it). */
+  pageDialog?(pageUrl: string, type: string, message: string): void;
+  /** The browser went away without being asked to (it crashed, or its window was closed). */
+  browserClosed?(): void;
+}
+
+function call(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // An observer's fault must not reach the browser's event loop.
+  }
+}
+
+function isMainDocument(page: Page, request: import('playwright-core').Request): boolean {
+  try {
+    return request.isNavigationRequest() && request.frame() === page.mainFrame();
+  } catch {
+    // A request of a frame still being attached has no frame yet.
+    return false;
+  }
+}
+
+function watchPage(page: Page, observer: WebViewObserver): void {
+  let documentStatus: number | undefined;
+  page.on('load', () =>
+    call(() => {
+      const url = page.url();
+      // An error page's or an error status's failure was reported with its request.
+      if (url.startsWith('chrome-error:') || (documentStatus ?? 0) >= 400) return;
+      observer.pageLoaded?.(url, documentStatus);
+    }),
+  );
+  page.on('request', (request) =>
+    call(() => {
+      // A file: document has no response; it must not show the status of the one before.
+      if (isMainDocument(page, request)) documentStatus = undefined;
+    }),
+  );
+  page.on('dialog', (dialog) => call(() => observer.pageDialog?.(page.url(), dialog.type(), dialog.message())));
+  page.on('requestfailed', (request) =>
+    call(() => {
+      const reason = request.failure()?.errorText ?? 'failed';
+      if (isMainDocument(page, request)) observer.pageFailed?.(request.url(), reason);
+      else observer.requestFailed?.(page.url(), request.url(), reason, request.resourceType());
+    }),
+  );
+  page.on('response', (response) =>
+    call(() => {
+      const status = response.status();
+      const request = response.request();
+      if (isMainDocument(page, request)) documentStatus = status;
+      if (status < 400) return;
+      if (isMainDocument(page, request)) observer.pageFailed?.(response.url(), `HTTP ${status}`);
+      else observer.requestFailed?.(page.url(), response.url(), `HTTP ${status}`, request.resourceType());
+    }),
+  );
+  page.on('console', (message) =>
+    call(() => {
+      if (message.type() !== 'error') return;
+      const at = message.location();
+      const source = at.url === '' ? undefined : `${at.url}:${at.lineNumber + 1}`;
+      observer.pageError?.(page.url(), message.text(), source);
+    }),
+  );
+  page.on('pageerror', (error) => call(() => observer.pageError?.(page.url(), `uncaught ${error.message}`, undefined)));
+}
+
+/** Reports on every page the context opens from now on. */
+export function observeWebViews(context: BrowserContext, observer: WebViewObserver): void {
+  for (const page of context.pages()) watchPage(page, observer);
+  context.on('page', (page) => watchPage(page, observer));
+}

@@ -1,0 +1,88 @@
+// What the browser reports about its pages, seen through a real Chromium.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { ChromiumWebViewService } from '../../../src/host/web-view/chromium-web-view-service.ts';
+import type { HostWebView } from '../../../src/host/web-view/web-view-service.ts';
+import { Arrivals, closedPort, type PageServer, startPageServer } from '../../support/chromium.ts';
+import { waitFor } from '../../support/wait-for.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'observer-'));
+const reports = new Arrivals<string>();
+let service: ChromiumWebViewService;
+let pages: PageServer;
+
+before(async () => {
+  service = new ChromiumWebViewService({
+    profileDir: join(dir, 'profile'),
+    executablePath: process.env.CHROMIUM_PATH,
+    observer: {
+      pageLoaded: (url, status) => reports.push(`loaded ${url}${status === undefined ? '' : ` ${status}`}`),
+      pageFailed: (url, reason) => reports.push(`failed ${url} ${reason}`),
+      pageError: (pageUrl, text) => reports.push(`error ${pageUrl} ${text}`),
+      requestFailed: (pageUrl, url, reason, type) => reports.push(`request ${pageUrl} ${type} ${url} ${reason}`),
+    },
+  });
+  await service.start();
+  pages = await startPageServer();
+});
+
+after(async () => {
+  await service.close();
+  await pages.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Waits, bounded, for a report that `matches`. */
+function arrived(matches: (report: string) => boolean): Promise<void> {
+  return waitFor(() => reports.items.some(matches), `a report; so far:\n${reports.items.join('\n')}`);
+}
+
+async function open(url: string): Promise<HostWebView> {
+  const view = await service.createWebView({
+    channels: [],
+    onChannelMessage: () => undefined,
+    onPageFinished: () => undefined,
+    onResourceError: () => undefined,
+  });
+  await view.loadUrl(url);
+  return view;
+}
+
+describe('the web view observer', () => {
+  it('reports a file:// page whose module script is refused, and its load', async () => {
+    writeFileSync(join(dir, 'app.js'), 'export const x = 1;');
+    writeFileSync(join(dir, 'index.html'), '<html><body><script type="module" src="./app.js"></script></body></html>');
+    const url = pathToFileURL(join(dir, 'index.html')).href;
+    const view = await open(url);
+    await arrived((r) => r.startsWith(`loaded ${url}`));
+    await arrived((r) => r.startsWith(`request ${url} script `) && r.endsWith('app.js net::ERR_FAILED'));
+    await view.dispose();
+  });
+
+  it('reports a page that does not answer, an error status, a console error and a missing script', async () => {
+    const port = await closedPort();
+    const down = `http://127.0.0.1:${port}/index.html`;
+    await (await open(down)).dispose();
+    await arrived((r) => r === `failed ${down} net::ERR_CONNECTION_REFUSED`);
+
+    pages.route('/gone.html', { status: 410, body: 'gone' });
+    await (await open(`${pages.origin}/gone.html`)).dispose();
+    await arrived((r) => r === `failed ${pages.origin}/gone.html HTTP 410`);
+
+    pages.route('/noisy.html', {
+      body: '<script src="/missing.js"></script><script>console.error("bad " + 1)</script>',
+    });
+    const noisy = `${pages.origin}/noisy.html`;
+    const view = await open(noisy);
+    await arrived((r) => r === `error ${noisy} bad 1`);
+    await arrived((r) => r === `request ${noisy} script ${pages.origin}/missing.js HTTP 404`);
+    await arrived((r) => r === `loaded ${noisy} 200`);
+    // A document answered with an error status failed; it did not load.
+    assert.ok(!reports.items.some((r) => r.startsWith(`loaded ${pages.origin}/gone.html`)));
+    await view.dispose();
+  });
+});

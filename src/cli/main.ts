@@ -79,8 +79,23 @@ export async function run(
   }
   const command = findCommand(commands, argv);
   if (command === undefined) {
+    const group = commands.filter((c) => c.words.length > 1 && c.words[0] === argv[0]);
+    if (group.length > 0) {
+      // A known group with a wrong or missing action: list what the group has.
+      const width = Math.max(...group.map((c) => c.words.join(' ').length)) + 2;
+      const list = group.map((c) => `  ${c.words.join(' ').padEnd(width)}${c.summary}`).join('\n');
+      const what =
+        argv[1] === undefined || argv[1].startsWith('-')
+          ? `${argv[0]} needs a command`
+          : `unknown command "${argv[0]} ${argv[1]}"`;
+      return usageError(io, what, `Commands:\n${list}`);
+    }
     const what = argv[0]!.startsWith('-') ? `unknown option "${argv[0]}"` : `unknown command "${argv[0]}"`;
     return usageError(io, what, GENERAL_USAGE);
+  }
+  if (argv.slice(command.words.length).includes('--help')) {
+    io.stdout.write(command.usage);
+    return ExitStatus.ok;
   }
   try {
     return await command.run(argv.slice(command.words.length), io);

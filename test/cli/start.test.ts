@@ -13,7 +13,7 @@ import { waitFor } from '../support/wait-for.ts';
 import { bundleZip } from '../support/zip-fixtures.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'cli-start-'));
-after(() => rmSync(root, { recursive: true, force: true }));
+after(() => rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
 let n = 0;
 const freshDir = (): string => join(root, `data${++n}`);
 
@@ -155,6 +155,7 @@ describe('unified-app start: running through to the page', () => {
     const run = startCli(['--data-dir', dir], serverEnv());
     try {
       await waitForLine(run, /page +loaded http:\/\/127\.0\.0\.1:\d+\/page\.html/, 'the online page loads');
+      await waitForLine(run, /running as android/, 'start-up finishes');
       const err = run.stderr();
       for (const step of ['settings read', 'browser launched', 'database opened and migrated', 'app started']) {
         assert.match(err, new RegExp(`^\\d\\d:\\d\\d:\\d\\d\\.\\d{3} info  start-up ${step} \\(\\d+ ms\\)$`, 'm'));
@@ -194,6 +195,7 @@ describe('unified-app start: running through to the page', () => {
       assert.match(traced[0]!, /^\d\d:\d\d:\d\d\.\d{3} debug bridge in +Toaster code=1002 callbackId=cb-secret \d+ B /);
       assert.match(traced[0]!, /accessToken/);
       assert.doesNotMatch(run.stderr(), new RegExp(SECRET));
+      await waitForLine(run, /running as/, 'start-up finishes');
       run.child.kill('SIGTERM');
       assert.equal(await run.exited, 0);
     } finally {
@@ -210,6 +212,7 @@ describe('unified-app start: running through to the page', () => {
       await waitForLine(run, /page +loaded file:\/\/.*\/assets\/ovr\/index\.html/, 'the packed page loads');
       assert.match(run.stderr(), /warn {2}bundle version check failed: .*JSON/);
       assert.match(run.stderr(), /entry URL file:\/\/.*: packed bundle \(no installed offline bundle\)/);
+      await waitForLine(run, /running as/, 'start-up finishes');
       run.child.kill('SIGINT');
       assert.equal(await run.exited, 0);
     } finally {
@@ -229,6 +232,7 @@ describe('unified-app start: running through to the page', () => {
         'the failed load is reported',
       );
       assert.equal(run.child.exitCode, null);
+      await waitForLine(run, /running as/, 'start-up finishes');
       // The screen goes to stdout as JSON lines, one per change.
       const screens = run
         .stdout()

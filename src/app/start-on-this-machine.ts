@@ -10,6 +10,7 @@ import { Deployment } from '../platform/deployment-config.ts';
 import { PlatformModule } from '../platform/platform-module.ts';
 import { ToolkitBinding } from '../toolkit/binding.ts';
 import { describeScreen, type ScreenDescription } from '../toolkit/describe.ts';
+import { SystemNavigator } from '../toolkit/system-chrome.ts';
 import { loadSettings } from './deployment-settings.ts';
 import { main } from './main.ts';
 
@@ -26,6 +27,8 @@ export interface RunningApp {
   readonly headed: boolean;
   /** The simulated native plug-ins, for the command line to drive. */
   readonly simulators: { readonly location: LocationPluginSimulator; readonly push: PushPluginSimulator };
+  /** Completes when the user leaves the app (back twice on the home page, or the page's exit request). */
+  readonly left: Promise<void>;
   /** The screen as the toolkit describes it. */
   describe(): ScreenDescription;
   /** Lets pending log and preference writes finish and takes the UI down. */
@@ -52,11 +55,13 @@ export function startOnThisMachine(options: StartOptions): RunningApp {
   const push = new PushPluginSimulator(nodeHost.methodChannels);
   Deployment.install(settings.deployment);
   PlatformModule.logEnable = settings.deployment.logEnable;
+  const left = new Promise<void>((resolve) => SystemNavigator.onLeave(resolve));
   main();
   return {
     host: nodeHost,
     headed: options.headed ?? false,
     simulators: { location, push },
+    left,
     describe: () => describeScreen(ToolkitBinding.instance),
     async shutdown() {
       const logger = UnifiedApp.component.logger;

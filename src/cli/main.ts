@@ -120,11 +120,11 @@ export async function run(argv: readonly string[]): Promise<number> {
   const stopWatching = watchScreen(app);
   return new Promise<number>((resolve) => {
     let stopping = false;
-    const stop = (signal: string) => {
+    const stop = (why: string) => {
       if (stopping) return;
       stopping = true;
       stopWatching();
-      process.stderr.write(`unified-app: ${signal}, shutting down\n`);
+      process.stderr.write(`unified-app: ${why}, shutting down\n`);
       app.shutdown().then(
         () => resolve(0),
         (error: unknown) => {
@@ -133,6 +133,8 @@ export async function run(argv: readonly string[]): Promise<number> {
         },
       );
     };
+    // Leaving the app is a normal end: status 0, as after an interrupt.
+    void app.left.then(() => stop('the app was left'));
     process.once('SIGINT', () => stop('SIGINT'));
     process.once('SIGTERM', () => stop('SIGTERM'));
   });

@@ -2,6 +2,7 @@
 // request is recorded so tests and the command line can see it.
 import { lazy } from '../host/singletons.ts';
 import type { Color } from './color.ts';
+import { ToolkitError } from './toolkit-error.ts';
 
 export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 export type Brightness = 'light' | 'dark';
@@ -22,6 +23,7 @@ class SystemUiRecord {
   overlayStyle: SystemUiOverlayStyle | undefined;
   readonly overlayStyleHistory: SystemUiOverlayStyle[] = [];
   leaveRequests = 0;
+  readonly leaveListeners = new Set<() => void>();
 }
 
 const record = lazy('SystemUiRecord', () => new SystemUiRecord());
@@ -60,9 +62,24 @@ export class SystemChrome {
 }
 
 export class SystemNavigator {
-  /** Asks the platform to leave the app. */
+  /** Asks the platform to leave the app: whoever runs the app (the command line) ends it. */
   static async pop(): Promise<void> {
-    record.get().leaveRequests++;
+    const r = record.get();
+    r.leaveRequests++;
+    for (const listener of [...r.leaveListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        ToolkitError.report(error);
+      }
+    }
+  }
+
+  /** Calls `listener` whenever leaving the app is asked for; yields what stops it. */
+  static onLeave(listener: () => void): () => void {
+    const listeners = record.get().leaveListeners;
+    listeners.add(listener);
+    return () => listeners.delete(listener);
   }
 
   /** How often leaving was asked for. */

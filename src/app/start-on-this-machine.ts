@@ -73,11 +73,14 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
     (await step('settings read', () => loadSettings(options.configFile, options.env ?? process.env)));
   const lock = DataDirectoryLock.acquire(options.dataDir);
   const endListeners: ((reason: string, fault: boolean) => void)[] = [];
+  // An end that comes before anyone listens (back pressed while the device starts) is kept for them.
+  let end: { reason: string; fault: boolean } | undefined;
   const ended = (reason: string, fault: boolean) => {
+    end ??= { reason, fault };
     for (const listener of endListeners) listener(reason, fault);
   };
   const stopRoutes = reportRoutes();
-  const stopLeave = SystemNavigator.onLeave(() => ended('the app asked to be left', false));
+  const stopLeave = SystemNavigator.onLeave(() => ended('the app was left', false));
   const stopReporting = () => {
     stopRoutes();
     stopLeave();
@@ -129,7 +132,10 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
       simulators: { location, push },
       logFilePath: UnifiedApp.component.loggerFilePath ?? '',
       describe: () => describeScreen(ToolkitBinding.instance),
-      onEnd: (listener) => endListeners.push(listener),
+      onEnd: (listener) => {
+        endListeners.push(listener);
+        if (end !== undefined) listener(end.reason, end.fault);
+      },
       async shutdown() {
         stopReporting();
         ToolkitBinding.instance.detachRoot();

@@ -102,6 +102,21 @@ export class NavigatorState extends PlateState<Navigator> implements RouteHost {
     return route.popped;
   }
 
+  /**
+   * Puts `route` in the place of `old`, wherever `old` stands, so the routes above it stay;
+   * `old`'s push promise completes with `result`. False when `old` is not on this navigator.
+   */
+  replace(old: Route, route: Route, result?: unknown): boolean {
+    const i = this._routes.indexOf(old);
+    if (i < 0) return false;
+    route._didPush(this);
+    this._routes.splice(i, 1, route);
+    old._didComplete(result);
+    if (this.mounted) this.setState();
+    this._notify((o) => o.didReplace?.(route, old));
+    return true;
+  }
+
   canPop(): boolean {
     return this._routes.length > 1;
   }

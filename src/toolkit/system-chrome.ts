@@ -63,7 +63,7 @@ export class SystemChrome {
 }
 
 export class SystemNavigator {
-  /** Asks the platform to leave the app. */
+  /** Asks the platform to leave the app: whoever runs the app (the command line) ends it. */
   static async pop(): Promise<void> {
     record.get().leaveRequests++;
     for (const listener of [...leaveListeners.get()]) {

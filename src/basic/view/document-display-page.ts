@@ -48,13 +48,15 @@ export class DocumentDisplayPage extends StatelessPlate {
 
   private _onDownloaded(context: BuildContext, path: string): void {
     const { docName, needToShare, onlyDownload, waterMarkContent } = this.request;
+    const route = RouteScope.of(context);
     if (onlyDownload !== true) {
-      // The viewer takes this page's place: back from it returns to where the preview began.
-      void replaceWithFileReaderPage(context, { filePath: path, fileName: docName, needToShare, waterMarkContent });
+      // The viewer takes this page's own place: back from it returns to where the preview began.
+      if (route !== undefined) {
+        replaceWithFileReaderPage(context, route, { filePath: path, fileName: docName, needToShare, waterMarkContent });
+      }
       return;
     }
     if (needToShare === true) ShareUtils.shareFiles([path]);
-    const route = RouteScope.of(context);
     if (route !== undefined) Navigator.of(context).removeRoute(route, false);
   }
 }

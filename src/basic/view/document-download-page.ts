@@ -1,10 +1,10 @@
-import { rename } from 'node:fs/promises';
 import { Box, Center, Column } from '../../toolkit/layout.ts';
 import { type BuildContext, type Plate, PlateState, StatefulPlate } from '../../toolkit/plate.ts';
 import { Text } from '../../toolkit/text.ts';
 import { unawaited } from '../../toolkit/zone.ts';
 import { withConsoleProgress } from '../logger/download-progress.ts';
 import { LogTags } from '../logger/log-tags.ts';
+import { downloadToFile } from '../network/download-to-file.ts';
 import { HttpClient } from '../network/http-client.ts';
 import { DEFAULT_HTTP_TIMEOUT_MS } from '../network/http-manager.ts';
 import { FileUtils } from '../util/file-utils.ts';
@@ -17,8 +17,6 @@ export const DownloadTexts = {
   finished: '下载完成',
   failed: '下载失败',
 } as const;
-
-const TMP_SUFFIX = '.tmp';
 
 export interface DocumentDownloadPageProps {
   readonly docUrl: string;
@@ -69,25 +67,31 @@ export class DocumentDownloadPageState extends PlateState<DocumentDownloadPage> 
     try {
       const savePath = await createDocumentSavePath(docUrl, docMimeType, saveDocName);
       this._update(() => (this.downloading = true));
-      let received = -1;
-      const tmpPath = `${savePath}${TMP_SUFFIX}`;
+      let downloaded: boolean;
       try {
-        const onProgress = (count: number) => {
-          received = count;
-          // The total is not shown: servers often send none.
-          this._update(() => (this.status = `${DownloadTexts.downloading}${FileUtils.formatFileSize(count)}`));
-        };
-        await client.download({ path: docUrl }, tmpPath, withConsoleProgress(docUrl, onProgress) ?? onProgress);
+        // Another page fetching the same document finishes first; its copy is then taken.
+        downloaded = await downloadToFile(
+          savePath,
+          async (tmpPath) => {
+            let received = -1;
+            const onProgress = (count: number) => {
+              received = count;
+              // The total is not shown: servers often send none.
+              this._update(() => (this.status = `${DownloadTexts.downloading}${FileUtils.formatFileSize(count)}`));
+            };
+            await client.download({ path: docUrl }, tmpPath, withConsoleProgress(docUrl, onProgress) ?? onProgress);
+            return received !== -1;
+          },
+          { reuseExisting: true },
+        );
       } catch (error) {
         VQBasicModule.logger.dE(LogTags.vqBasicModule, 'document download failed', error);
         throw error;
       }
-      if (received === -1) {
+      if (!downloaded) {
         this._update(() => (this.status = DownloadTexts.failed));
         return;
       }
-      // Under its final name only once whole, so a broken transfer is never taken for a copy.
-      await rename(tmpPath, savePath);
       this._update(() => (this.status = DownloadTexts.finished));
       if (this.mounted) this.plate.props.onDownloaded(savePath);
     } finally {

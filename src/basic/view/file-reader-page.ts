@@ -8,6 +8,7 @@ import { Navigator } from '../../toolkit/navigator.ts';
 import { PageRoute } from '../../toolkit/page-routes.ts';
 import { type BuildContext, type Plate, PlateState, StatefulPlate } from '../../toolkit/plate.ts';
 import { DocumentViewerSlot } from '../../toolkit/platform-view-slot.ts';
+import type { Route } from '../../toolkit/route.ts';
 import { WillPopScope } from '../../toolkit/will-pop-scope.ts';
 import { unawaited } from '../../toolkit/zone.ts';
 import { EmptyUtils } from '../util/empty-utils.ts';
@@ -110,7 +111,10 @@ export function pushFileReaderPage(context: BuildContext, props: FileReaderPageP
   return Navigator.of(context).push(readerRoute(props));
 }
 
-/** Puts the viewer in the place of the current top page, so back returns to the page below. */
-export function replaceWithFileReaderPage(context: BuildContext, props: FileReaderPageProps): Promise<unknown> {
-  return Navigator.of(context).pushReplacement(readerRoute(props));
+/**
+ * Puts the viewer in the place of the route `old` (the download page), wherever it stands: a
+ * page opened above it stays, and back from the viewer returns to the page below it.
+ */
+export function replaceWithFileReaderPage(context: BuildContext, old: Route, props: FileReaderPageProps): void {
+  Navigator.of(context).replace(old, readerRoute(props));
 }

@@ -23,7 +23,7 @@ export function photoViewModelOf(view: HybridPageView): PhotoViewModel {
     },
     toast: (text, options) => view.toast(text, options),
     showLoading: () => view.showLoading(),
-    dismissLoading: () => view.dismissLoading(),
+    dismissLoading: (loading) => view.dismissLoading(loading),
     sendBusinessAnswer: (model, data) => sendBusinessAnswer(model, data, view.webViewController),
   };
 }

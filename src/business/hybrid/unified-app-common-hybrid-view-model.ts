@@ -12,6 +12,8 @@ import { PlatformHybridHelper } from '../../platform/hybrid/platform-hybrid-help
 import { VQWebView } from '../../platform/hybrid/vq-web-view.ts';
 import type { JsCallNativeProtocolModel } from '../../stwebview/js-protocol-models.ts';
 import { Navigator } from '../../toolkit/navigator.ts';
+import { RouteScope } from '../../toolkit/route.ts';
+import { SystemNavigator } from '../../toolkit/system-chrome.ts';
 import { unawaited } from '../../toolkit/zone.ts';
 import { UnifiedAppLifecycleListener } from '../lifecycle/unified-app-lifecycle-listener.ts';
 import { PlatformBusinessComponent } from '../platform-business-component.ts';
@@ -242,10 +244,12 @@ export class UnifiedAppCommonHybridViewModel extends VQBaseViewStateModel<VQBase
     return sendPushDataDetailToWeb(this, text);
   }
 
+  // The page's own route goes, not whatever is on top; whoever runs the app ends it.
   private _exitApp(): void {
     try {
-      Navigator.of(this.view.context).pop(true);
-      process.exit(0);
+      const route = RouteScope.of(this.view.context);
+      if (route !== undefined) Navigator.of(this.view.context).removeRoute(route, true);
+      unawaited(SystemNavigator.pop());
     } catch (error) {
       PlatformBusinessComponent.instance.logger.dE(TAG, 'handle exit app msg', error);
     }

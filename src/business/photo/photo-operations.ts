@@ -1,8 +1,7 @@
 import { LogTags } from '../../basic/logger/log-tags.ts';
 import { EmptyUtils } from '../../basic/util/empty-utils.ts';
+import { DialogHandle } from '../../basic/view/dialog-handle.ts';
 import type { JsCallNativeProtocolModel } from '../../platform/hybrid/js-protocol-models.ts';
-import { Navigator } from '../../toolkit/navigator.ts';
-import { showDialog } from '../../toolkit/show-dialog.ts';
 import { unawaited } from '../../toolkit/zone.ts';
 import { PlatformBusinessComponent } from '../platform-business-component.ts';
 import { HybridUploadFileProtocol } from './hybrid-upload-file-protocol.ts';
@@ -18,9 +17,16 @@ function nameOf(model: JsCallNativeProtocolModel): string {
   return HybridUploadFileProtocol.fromJson(model.msg).name ?? '';
 }
 
-async function stamp(path: string, name: string, save: boolean, logText: string): Promise<WatermarkResult | undefined> {
+// The name is read inside the guarded step: a wrongly typed one is a failed stamp like any
+// other, so the overlay comes down and the user hears about it.
+async function stamp(
+  model: JsCallNativeProtocolModel,
+  path: string,
+  save: boolean,
+  logText: string,
+): Promise<WatermarkResult | undefined> {
   try {
-    return await watermarkPhoto(path, name, save);
+    return await watermarkPhoto(path, nameOf(model), save);
   } catch (error) {
     PlatformBusinessComponent.instance.logger.eE(LogTags.hybridViewModel, logText, error);
     return undefined;
@@ -29,30 +35,27 @@ async function stamp(path: string, name: string, save: boolean, logText: string)
 
 /** Asks whether to upload the photo at `path` or only save it; a dismissed dialog does nothing. */
 export function processPicture(vm: PhotoViewModel, model: JsCallNativeProtocolModel, path: string): void {
-  unawaited(
-    showDialog<boolean>(vm.context, (context) => {
-      const close = (value: boolean): void => {
-        Navigator.of(context).pop(value);
-      };
-      return new UploadOrSaveDialog({
+  // Each answer closes this dialog by its handle: an overlay that came up above it stays.
+  const dialog: DialogHandle<boolean> = DialogHandle.show<boolean>(vm.context, {
+    builder: () =>
+      new UploadOrSaveDialog({
         onUpload: () => {
-          close(true);
+          if (!dialog.close(true)) return;
           unawaited(watermarkAndUploadPicture(vm, model, path));
         },
         onSave: () => {
-          close(false);
+          if (!dialog.close(false)) return;
           unawaited(savewatermark(vm, model, path));
         },
-      });
-    }),
-  );
+      }),
+  });
 }
 
 /** Stamps the photo, saves it to the gallery and tells the user how that went. */
 export async function savewatermark(vm: PhotoViewModel, model: JsCallNativeProtocolModel, path: string): Promise<void> {
-  vm.showLoading();
-  const result = await stamp(path, nameOf(model), true, 'savewatermark');
-  vm.dismissLoading();
+  const loading = vm.showLoading();
+  const result = await stamp(model, path, true, 'savewatermark');
+  vm.dismissLoading(loading);
   vm.toast(result?.isSuccess === true ? PhotoTexts.saveSucceeded : PhotoTexts.saveFailed);
 }
 
@@ -62,9 +65,9 @@ export async function watermarkAndUploadPicture(
   model: JsCallNativeProtocolModel,
   path: string,
 ): Promise<void> {
-  vm.showLoading();
-  const result = await stamp(path, nameOf(model), false, 'watermarkAndUploadPicture');
-  vm.dismissLoading();
+  const loading = vm.showLoading();
+  const result = await stamp(model, path, false, 'watermarkAndUploadPicture');
+  vm.dismissLoading(loading);
   if (result?.isSuccess !== true) {
     vm.toast(PhotoTexts.saveFailed);
     return;

@@ -7,6 +7,7 @@ export const PhotoTexts = {
   saveSucceeded: '保存图片到相册成功',
   saveFailed: '保存图片到相册失败，请重试',
   networkError: '网络异常',
+  readFailed: '读取图片失败，请重试',
   noLocation: '获取位置信息失败',
   noWeather: '暂无天气数据',
 } as const;

@@ -17,7 +17,8 @@ export interface UploadPictureSource {
 
 /**
  * Uploads a picture for the page and answers it with the server's body. Returns once the
- * request is on its way; a failure while preparing it is not caught here.
+ * request is on its way; a failure while preparing it hides the overlay, tells the user and
+ * rejects.
  */
 export async function uploadPicture(
   vm: PhotoViewModel,
@@ -35,20 +36,28 @@ export async function uploadPicture(
   }
   // Without a token the server would refuse the upload anyway.
   if (token === undefined) return;
-  vm.showLoading();
-  const file =
-    byteList === undefined || byteList.length === 0
-      ? await UploadFilePart.fromPath(filePath ?? '')
-      : new UploadFilePart(byteList, fileName ?? '');
-  const request = new UploadFileRequest({ authToken: token, file, system, offlineVersion: offlineBundleVersion });
-  // The client also reports a success step that throws as an error: hiding twice would pop
-  // the page under the overlay.
-  let loading = true;
+  const loading = vm.showLoading();
+  // The client also reports a success step that throws as an error: one hide is enough.
+  let shown = true;
   const hideLoading = (): void => {
-    if (!loading) return;
-    loading = false;
-    vm.dismissLoading();
+    if (!shown) return;
+    shown = false;
+    vm.dismissLoading(loading);
   };
+  let request: UploadFileRequest;
+  try {
+    const file =
+      byteList === undefined || byteList.length === 0
+        ? await UploadFilePart.fromPath(filePath ?? '')
+        : new UploadFilePart(byteList, fileName ?? '');
+    request = new UploadFileRequest({ authToken: token, file, system, offlineVersion: offlineBundleVersion });
+  } catch (error) {
+    // Nothing was sent: the overlay comes down and the user is told; the failure still
+    // reaches the caller's zone to be logged.
+    hideLoading();
+    vm.toast(PhotoTexts.readFailed);
+    throw error;
+  }
   const failed = (): void => {
     hideLoading();
     vm.toast(PhotoTexts.networkError);

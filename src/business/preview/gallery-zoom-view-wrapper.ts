@@ -11,6 +11,7 @@ import { Box } from '../../toolkit/layout.ts';
 import { MediaQuery } from '../../toolkit/media-query.ts';
 import { Navigator } from '../../toolkit/navigator.ts';
 import { type BuildContext, type Key, type Plate, PlateState, StatefulPlate } from '../../toolkit/plate.ts';
+import { RouteScope } from '../../toolkit/route.ts';
 import type { GalleryItem } from './gallery-item.ts';
 
 // How far a picture can be zoomed past covering the screen.
@@ -58,7 +59,11 @@ export class GalleryZoomViewWrapperState extends PlateState<GalleryZoomViewWrapp
     const { width, height } = MediaQuery.of(context).size;
     const { galleryItems, scrollDirection, backgroundDecoration, pageController } = this.plate;
     return new GestureDetector({
-      onTap: () => Navigator.of(context).pop(),
+      // Its own route closes, never one that came up above it.
+      onTap: () => {
+        const route = RouteScope.of(context);
+        if (route !== undefined) Navigator.of(context).removeRoute(route);
+      },
       child: new Box({
         width,
         height,

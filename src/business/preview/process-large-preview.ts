@@ -1,4 +1,4 @@
-import { rename } from 'node:fs/promises';
+import { downloadToFile } from '../../basic/network/download-to-file.ts';
 import { EmptyUtils } from '../../basic/util/empty-utils.ts';
 import { FileUtils } from '../../basic/util/file-utils.ts';
 import type { JsCallNativeProtocolModel } from '../../platform/hybrid/js-protocol-models.ts';
@@ -34,15 +34,17 @@ export async function processLargePreview(vm: LargePreviewViewModel, model: JsCa
       throw new Error(`large preview: picture ${index} has a suffix that is no file extension`);
     }
     const path = await FileUtils.getCacheSaveFilePathAssignDir(url, IMAGE_DIR, item.suffix);
-    const temp = `${path}.tmp`;
-    let progress = -1;
-    // Fetched again every time: a cached copy may be stale.
-    const response = await httpManager.download(url, temp, (received) => {
-      progress = received;
+    // Fetched again every time: a cached copy may be stale. A preview of the same picture
+    // running meanwhile finishes first.
+    const kept = await downloadToFile(path, async (temp) => {
+      let progress = -1;
+      const response = await httpManager.download(url, temp, (received) => {
+        progress = received;
+      });
+      if (response === undefined) throw new Error(`large preview: download of picture ${index} failed`);
+      return progress !== -1;
     });
-    if (response === undefined) throw new Error(`large preview: download of picture ${index} failed`);
-    if (progress === -1) continue;
-    await rename(temp, path);
+    if (!kept) continue;
     items.push(new GalleryItem('', `Tag${items.length}`, path, GalleryItemType.localFile));
   }
   const scrollDirection = protocol.verticalGallery === true ? 'vertical' : 'horizontal';

@@ -1,4 +1,5 @@
 import { EmptyUtils } from '../../basic/util/empty-utils.ts';
+import type { DialogHandle } from '../../basic/view/dialog-handle.ts';
 import { Loading } from '../../basic/view/loading.ts';
 import { Toast } from '../../basic/view/toast.ts';
 import { type BuildContext, type Plate, PlateState } from '../../toolkit/plate.ts';
@@ -13,17 +14,19 @@ export abstract class VQBaseState<P extends VQBaseStatefulPlate = VQBaseStateful
 
   abstract createBodyPlate(): Plate;
 
-  showLoading(): void {
-    unawaited(Loading.show(this.context));
+  /** Shows the loading indicator; the caller hides it with `dismissLoading` and this handle. */
+  showLoading(): DialogHandle {
+    return Loading.show(this.context);
   }
 
-  dismissLoading(): void {
-    Loading.dismiss(this.context);
+  /** Hides the indicator `loading` only: a route pushed over it since stays. */
+  dismissLoading(loading: DialogHandle): void {
+    loading.close();
   }
 
-  /** Shows `text` as a toast; an absent or empty text shows nothing. */
+  /** Shows `text` as a toast; an absent or empty text, or a page that is gone, shows nothing. */
   toast(text: string | null | undefined, { gravity = 1 }: { gravity?: number } = {}): void {
-    if (EmptyUtils.strIsEmpty(text)) return;
+    if (EmptyUtils.strIsEmpty(text) || !this.mounted) return;
     unawaited(Toast.toast(this.context, text as string, gravity));
   }
 }

@@ -182,22 +182,22 @@ export class PlatformPushHelper {
     this.sendBindServerRequest();
   }
 
-  /** A logout or account switch: unbind, then forget the user whatever the server says. */
+  /**
+   * A logout or account switch: the leaving user is forgotten at once, so nothing reported
+   * while the unbind is on its way (an OPPO re-registration, a new vendor token) binds them
+   * again, and the late answer has nobody to clear: a user who signed in meanwhile stays.
+   */
   switchAccount(token: string | undefined, userId: number, system: number | undefined): void {
-    this._userToken = token;
-    this._userId = userId;
     this._system = system;
+    this.clearAccountInfo();
     if (this._pushType === PushType.oppo) VqPushManager.instance.reRegisterOPPO();
     this.sendUnBindServerRequest(
-      this._userToken,
-      this._userId,
-      (_response, raw) => {
-        this.clearAccountInfo();
-        PlatformModule.logger.d(TAG, `unBindServer response:${raw}`);
-      },
-      () => this.clearAccountInfo(),
-      () => this.clearAccountInfo(),
-      this._system,
+      token,
+      userId,
+      (_response, raw) => PlatformModule.logger.d(TAG, `unBindServer response:${raw}`),
+      undefined,
+      undefined,
+      system,
     );
   }
 

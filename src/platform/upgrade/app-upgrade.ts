@@ -8,9 +8,11 @@ export class AppUpgrade {
   /**
    * Android downloads and installs, reporting each installer event to `listenUpgrade`; iOS
    * opens the URL. An installer that cannot start falls back to opening the URL elsewhere.
+   * Yields whether the installer took the request: false without a URL or after the fallback,
+   * so the caller can tell the user instead of waiting for events that never come.
    */
-  static async upgrade(downloadUrl: string | undefined, listenUpgrade?: InstallerListener): Promise<void> {
-    if (downloadUrl === undefined || downloadUrl === '') return;
+  static async upgrade(downloadUrl: string | undefined, listenUpgrade?: InstallerListener): Promise<boolean> {
+    if (downloadUrl === undefined || downloadUrl === '') return false;
     const installer = host().appInstaller;
     try {
       if (host().profile.os === 'android') {
@@ -19,9 +21,11 @@ export class AppUpgrade {
       } else {
         await installer.openUpdateUrl(downloadUrl);
       }
+      return true;
     } catch (error) {
       PlatformModule.logger.eE(LogTags.vqBasicModule, '', error);
       await AppUpgrade._openInBrowser(downloadUrl);
+      return false;
     }
   }
 

@@ -1,13 +1,14 @@
 import { LogTags } from '../../basic/logger/log-tags.ts';
 import { errorText } from '../../basic/logger/logger.ts';
+import { EmptyUtils } from '../../basic/util/empty-utils.ts';
 import { SystemUtils } from '../../basic/util/system-utils.ts';
+import { DialogHandle } from '../../basic/view/dialog-handle.ts';
 import { Loading } from '../../basic/view/loading.ts';
+import { Toast } from '../../basic/view/toast.ts';
 import type { InstallerEvent } from '../../host/app-installer.ts';
 import { host } from '../../host/host.ts';
 import { lazy } from '../../host/singletons.ts';
 import { Colors } from '../../toolkit/color.ts';
-import { DialogRoute } from '../../toolkit/dialog-route.ts';
-import { Navigator } from '../../toolkit/navigator.ts';
 import type { BuildContext } from '../../toolkit/plate.ts';
 import { WillPopScope } from '../../toolkit/will-pop-scope.ts';
 import { unawaited } from '../../toolkit/zone.ts';
@@ -21,6 +22,13 @@ import type { VersionCheckResponse, VersionCheckResponseData } from './version-c
 import { VersionUpdateDialog } from './version-update-dialog.ts';
 
 const TAG = LogTags.platformVersionUpgradeHelper;
+
+export const UpgradeTexts = {
+  downloadFailed: '新版本下载失败，请重试',
+  installFailed: '新版本安装失败，请重试',
+  cannotStart: '无法启动安装，请重试',
+  noDownloadUrl: '未获取到新版本下载地址，请稍后重试',
+} as const;
 
 const holder = lazy('PlatformVersionUpgradeHelper', () => new PlatformVersionUpgradeHelper());
 
@@ -91,9 +99,18 @@ export class PlatformVersionUpgradeHelper {
   showUpdateDialog(response: VersionCheckResponse, context: BuildContext): void {
     const data = response.data;
     if (data === undefined || this._checkUpdateRepeat(data)) return;
+    this._openOffer(data, context, false);
+    // Remembered before the user answers, so an overlapping check's identical offer is dropped.
+    this._lastShownData = data;
+  }
+
+  /**
+   * The offer's dialog. Opened again after a failed upgrade: closing that one (where the
+   * offer is not forced) forgets the offer, so the next check brings it back.
+   */
+  private _openOffer(data: VersionCheckResponseData, context: BuildContext, afterFailure: boolean): void {
     const forced = data.isForceUpdate !== 0;
-    const navigator = Navigator.of(context);
-    const route: DialogRoute = new DialogRoute({
+    const dialog: DialogHandle<boolean> = DialogHandle.show<boolean>(context, {
       barrierDismissible: !forced,
       backgroundColor: Colors.transparent,
       builder: () =>
@@ -102,14 +119,16 @@ export class PlatformVersionUpgradeHelper {
           child: new VersionUpdateDialog({
             versionNumber: data.versionNumber ?? '',
             remarks: data.remarks,
-            onLater: forced ? undefined : () => navigator.removeRoute(route),
-            onUpdateNow: () => this._updateNow(data, forced, context, route),
+            onLater: forced ? undefined : () => dialog.close(false),
+            onUpdateNow: () => this._updateNow(data, forced, context, dialog),
           }),
         }),
     });
-    void navigator.push(route);
-    // Remembered before the user answers, so an overlapping check's identical offer is dropped.
-    this._lastShownData = data;
+    if (afterFailure) {
+      void dialog.closed.then((updating) => {
+        if (updating !== true && this._lastShownData === data) this._lastShownData = undefined;
+      });
+    }
   }
 
   _checkUpdateRepeat(data: VersionCheckResponseData | undefined): boolean {
@@ -122,18 +141,37 @@ export class PlatformVersionUpgradeHelper {
     data: VersionCheckResponseData,
     forced: boolean,
     context: BuildContext,
-    dialog: DialogRoute,
+    dialog: DialogHandle<boolean>,
   ): void {
     if (host().profile.os !== 'android') {
       // The dialog stays: the user may come back from the store and tap again.
-      unawaited(AppUpgrade.upgrade(data.downloadUrl));
+      unawaited(
+        AppUpgrade.upgrade(data.downloadUrl).then((started) => {
+          if (!started) this._notify(context, this._notStartedText(data));
+        }),
+      );
       return;
     }
-    Navigator.of(context).removeRoute(dialog);
+    if (!dialog.close(true)) return;
+    if (EmptyUtils.strIsEmpty(data.downloadUrl)) {
+      // Nothing would ever move the bar: no progress dialog, straight to the failure.
+      this._failed(data, context, UpgradeTexts.noDownloadUrl);
+      return;
+    }
     const progress = ProgressBarLoading.show(context, !forced, !forced);
-    let installing = false;
+    let installing: DialogHandle | undefined;
+    let ended = false;
+    // One end per attempt: the overlays of this attempt come down, the offer comes back.
+    const fail = (text: string): void => {
+      if (ended) return;
+      ended = true;
+      progress.close();
+      installing?.close();
+      this._failed(data, context, text);
+    };
     const listen = (event: InstallerEvent): void => {
       PlatformModule.logger.d(TAG, `status:${event.status} || percent:${event.value}`);
+      if (ended) return;
       if (event.status === 'downloading') {
         let percent: number;
         try {
@@ -144,13 +182,37 @@ export class PlatformVersionUpgradeHelper {
         }
         progress.percent = percent;
         PlatformModule.logger.d(TAG, `percent value:${percent}`);
-      } else if (event.status === 'installing' && !installing) {
-        installing = true;
-        // Only the progress dialog is closed: a user who closed it already keeps the page below.
-        if (progress.isCurrent) Loading.dismiss(context);
-        unawaited(Loading.show(context, !forced, !forced));
+      } else if (event.status === 'installing') {
+        if (installing !== undefined) return;
+        progress.close();
+        installing = Loading.show(context, !forced, !forced);
+      } else {
+        fail(installing === undefined ? UpgradeTexts.downloadFailed : UpgradeTexts.installFailed);
       }
     };
-    unawaited(AppUpgrade.upgrade(data.downloadUrl, listen));
+    unawaited(
+      AppUpgrade.upgrade(data.downloadUrl, listen).then((started) => {
+        if (!started) fail(this._notStartedText(data));
+      }),
+    );
+  }
+
+  private _notStartedText(data: VersionCheckResponseData): string {
+    return EmptyUtils.strIsEmpty(data.downloadUrl) ? UpgradeTexts.noDownloadUrl : UpgradeTexts.cannotStart;
+  }
+
+  /** A failed attempt: the user is told and gets the offer again, to retry or (not forced) close. */
+  private _failed(data: VersionCheckResponseData, context: BuildContext, text: string): void {
+    PlatformModule.logger.d(TAG, `upgrade failed:${text}`);
+    if (!context.mounted) {
+      this._lastShownData = undefined;
+      return;
+    }
+    this._notify(context, text);
+    this._openOffer(data, context, true);
+  }
+
+  private _notify(context: BuildContext, text: string): void {
+    if (context.mounted) unawaited(Toast.toast(context, text, 1));
   }
 }

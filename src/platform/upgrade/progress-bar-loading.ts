@@ -1,11 +1,9 @@
+import { DialogHandle } from '../../basic/view/dialog-handle.ts';
 import { Colors } from '../../toolkit/color.ts';
-import { DialogRoute } from '../../toolkit/dialog-route.ts';
 import { EdgeInsets } from '../../toolkit/geometry.ts';
 import { Box, Center, Column } from '../../toolkit/layout.ts';
-import { Navigator } from '../../toolkit/navigator.ts';
 import { type BuildContext, type Plate, PlateState, StatefulPlate } from '../../toolkit/plate.ts';
 import { LinearProgress } from '../../toolkit/progress.ts';
-import type { Route } from '../../toolkit/route.ts';
 import { Text } from '../../toolkit/text.ts';
 import { WillPopScope } from '../../toolkit/will-pop-scope.ts';
 
@@ -16,7 +14,7 @@ export class ProgressBarLoading extends StatefulPlate {
   private _state: ProgressBarLoadingState | undefined;
   // A value set before the dialog is built is not lost: the state starts from it.
   private _pending = 0;
-  private _route: Route | undefined;
+  private _handle: DialogHandle | undefined;
 
   /** The shown value; absent until the dialog is on screen. */
   get percent(): number | undefined {
@@ -28,9 +26,14 @@ export class ProgressBarLoading extends StatefulPlate {
     else this._state.update(value);
   }
 
-  /** Whether this dialog is the top route, so closing "the top" closes it and nothing else. */
-  get isCurrent(): boolean {
-    return this._route?.isCurrent ?? false;
+  /** Whether the dialog is still on screen (the user may have closed it where allowed). */
+  get isShowing(): boolean {
+    return this._handle?.isShowing ?? false;
+  }
+
+  /** Closes this dialog and nothing else; nothing when it is gone already. */
+  close(): void {
+    this._handle?.close();
   }
 
   createState(): ProgressBarLoadingState {
@@ -40,13 +43,11 @@ export class ProgressBarLoading extends StatefulPlate {
   /** Opens the dialog over the page of `context`; `cancelable` lets the back action close it. */
   static show(context: BuildContext, barrierDismissible: boolean, cancelable: boolean): ProgressBarLoading {
     const loading = new ProgressBarLoading();
-    const route = new DialogRoute({
+    loading._handle = DialogHandle.show(context, {
       builder: () => new WillPopScope({ onWillPop: async () => cancelable, child: loading }),
       barrierDismissible,
       backgroundColor: Colors.transparent,
     });
-    loading._route = route;
-    void Navigator.of(context).push(route);
     return loading;
   }
 

@@ -108,7 +108,7 @@ describe('Toast', () => {
 describe('Loading', () => {
   it('shows a transparent modal dialog with the 60x60 indicator', async () => {
     const { tester, context } = await mountHome();
-    unawaited(Loading.show(context));
+    Loading.show(context);
     await tester.pump();
     const top = tester.navigator.topRoute;
     assert.ok(top instanceof DialogRoute);
@@ -148,7 +148,7 @@ describe('Loading', () => {
   for (const c of backCases) {
     it(c.name, async () => {
       const { tester, context } = await mountHome();
-      unawaited(Loading.show(context, c.barrierDismissible, c.cancelable));
+      Loading.show(context, c.barrierDismissible, c.cancelable);
       await tester.pump();
       await tester.back();
       assert.equal(tester.exists(find.byType(Loading)), !c.back, 'after back');
@@ -160,23 +160,25 @@ describe('Loading', () => {
     });
   }
 
-  it('dismiss pops whatever is on top: the indicator, then the page beneath', async () => {
-    const { tester, context } = await mountHome();
-    const second = tester.navigator.push(new AlphaAnimationPageRouteBuilder(new Page('second')));
+  it('its handle closes the indicator only: a page opened above it stays, a second close does nothing', async () => {
+    const { tester } = await mountHome();
+    void tester.navigator.push(new AlphaAnimationPageRouteBuilder(new Page('second')));
     await tester.advance(1000);
-    const secondContext = Page.lastContext!;
-    unawaited(Loading.show(secondContext));
+    const loading = Loading.show(Page.lastContext!);
     await tester.pump();
-    Loading.dismiss(secondContext);
+    void tester.navigator.push(new AlphaAnimationPageRouteBuilder(new Page('third')));
+    await tester.advance(1000);
+    assert.equal(loading.close(), true);
     await tester.pump();
     assert.equal(tester.exists(find.byType(Loading)), false);
-    assert.ok(tester.exists(find.text('second')));
-    Loading.dismiss(secondContext);
+    assert.deepEqual(
+      tester.navigator.routeStack.map((r) => r.constructor.name),
+      ['PageRoute', 'AlphaAnimationPageRouteBuilder', 'AlphaAnimationPageRouteBuilder'],
+    );
+    assert.ok(tester.exists(find.text('third')));
+    assert.equal(loading.close(), false);
     await tester.pump();
-    assert.equal(await second, undefined);
-    assert.ok(tester.exists(find.text('home')));
-    assert.equal(tester.navigator.routeStack.length, 1);
-    assert.ok(context.mounted);
+    assert.equal(tester.navigator.routeStack.length, 3, 'nothing else was closed');
   });
 });
 

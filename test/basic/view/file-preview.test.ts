@@ -16,6 +16,7 @@ import {
   find,
   GestureDetector,
   Image,
+  PageRoute,
   PlateTester,
   StatelessPlate,
   Text,
@@ -143,6 +144,45 @@ describe('a remote document', () => {
     assert.deepEqual(toolkitErrors, []);
   });
 
+  test('two previews of one document at once both end in the viewer, from one download', async () => {
+    const writer = new SlowWriter(1024);
+    server.route('/doc/a.pdf', { body: PDF, slowWriter: writer });
+    await open('/doc/a.pdf');
+    await open('/doc/a.pdf');
+    await until('two download pages', () => tester.navigator.routeStack.length === 3);
+    writer.releaseAll();
+    await until('two viewers', () => th.host.documentViewer.views.length === 2);
+    for (let i = 0; i < 2; i++) {
+      assert.ok(tester.exists(find.byType(FileReaderPage)), `viewer ${i}`);
+      assert.equal(tester.exists(find.byType(DocumentDownloadPage)), false, 'no page keeps its spinner');
+      await tester.back();
+    }
+    assert.ok(tester.exists(find.text('home')));
+    assert.deepEqual(readFileSync(savedPath(SAVE_NAME, 'pdf')), PDF);
+    assert.equal(server.requestsTo('/doc/a.pdf').length, 1, "the second page took the first one's copy");
+    assert.deepEqual(readdirSync(documentDir()), [relative(documentDir(), savedPath(SAVE_NAME, 'pdf'))]);
+    assert.deepEqual(toolkitErrors, []);
+  });
+
+  test("the viewer takes the download page's own place: a page opened above it stays", async () => {
+    const writer = new SlowWriter(1024);
+    server.route('/doc/a.pdf', { body: PDF, slowWriter: writer });
+    await open('/doc/a.pdf');
+    await until('the download page', () => tester.exists(find.byType(DocumentDownloadPage)));
+    void tester.navigator.push(new PageRoute({ builder: () => new Text('opened above') }));
+    await tester.pump();
+    writer.releaseAll();
+    await until('the viewer', () => th.host.documentViewer.views.length === 1);
+    assert.ok(tester.exists(find.text('opened above')));
+    assert.equal(tester.navigator.routeStack.length, 3);
+    await tester.back();
+    assert.ok(tester.exists(find.byType(FileReaderPage)), 'below the page above: the viewer');
+    assert.equal(tester.exists(find.byType(DocumentDisplayPage)), false);
+    await tester.back();
+    assert.ok(tester.exists(find.text('home')), 'back from the viewer: where the preview began');
+    assert.equal(tester.navigator.routeStack.length, 1);
+  });
+
   test('a second preview of the same document opens the viewer at once, without network traffic', async () => {
     server.route('/doc/a.pdf', { body: PDF });
     await open('/doc/a.pdf');
@@ -187,6 +227,8 @@ describe('a remote document', () => {
       assert.ok(tester.exists(find.byType(CircularProgress)));
       assert.equal(tester.exists(find.byType(FileReaderPage)), false);
       assert.equal(existsSync(savedPath(SAVE_NAME, 'pdf')), false);
+      const left = existsSync(documentDir()) ? readdirSync(documentDir()) : [];
+      assert.deepEqual(left, [], 'no temporary file is left behind');
     });
   }
 

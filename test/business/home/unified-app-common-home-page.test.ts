@@ -184,11 +184,14 @@ describe('the double back press', () => {
       mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
       const toasts = mock.method(Toast, 'toast');
       const { tester, state } = await mountHome({}, mock.timers);
+      let left = 0;
+      SystemNavigator.onLeave(() => left++);
       await tester.back();
       assert.ok(tester.exists(find.text('再按一次返回键退出')));
       await tester.advance(gap);
       await tester.back();
       assert.equal(SystemNavigator.leaveRequests, leaves ? 1 : 0);
+      assert.equal(left, leaves ? 1 : 0, 'whoever runs the app hears that the user left');
       assert.deepEqual(
         toasts.mock.calls.map((c) => [c.arguments[1], c.arguments[2]]),
         Array(leaves ? 1 : 2).fill(['再按一次返回键退出', 2]),

@@ -9,7 +9,7 @@ import { host } from '../../../src/host/host.ts';
 import { JsCallNativeProtocolModel } from '../../../src/platform/hybrid/js-protocol-models.ts';
 import { VqPushManager } from '../../../src/push/vq-push-manager.ts';
 import { STWebViewResources } from '../../../src/stwebview/modular/core/st-web-view-resources.ts';
-import { FadePageRoute, find, PageRoute, ToolkitBinding } from '../../../src/toolkit/index.ts';
+import { FadePageRoute, find, PageRoute, SystemNavigator, Text, ToolkitBinding } from '../../../src/toolkit/index.ts';
 import { startPageServer, useSharedChromium } from '../../support/chromium.ts';
 import { writeJpegPhoto } from '../../support/image-fixtures.ts';
 import { createTestHost, type TestHost } from '../../support/test-host.ts';
@@ -294,20 +294,23 @@ describe('push binding, cached pushes, exit and consent', () => {
     );
   });
 
-  test('"1004" pops the page with true, then ends the process with 0', async () => {
-    const exits: unknown[] = [];
-    mock.method(process, 'exit', (code: unknown) => {
-      exits.push(code);
-    });
-    const route = page.tester.navigator.topRoute!;
+  test('"1004" closes its page with true and asks to leave the app, whoever runs it ends the process', async () => {
+    const exits = mock.method(process, 'exit', () => undefined);
+    const leaves: number[] = [];
+    SystemNavigator.onLeave(() => leaves.push(SystemNavigator.leaveRequests));
+    void page.tester.navigator.push(new PageRoute({ builder: () => new Text('above') }));
+    await page.tester.pump();
+    const route = page.tester.navigator.routeStack[1]!;
     await page.state.viewModel.handleHybridMsg(messageModel({ code: '1004' }));
     assert.equal(await route.popped, true);
-    assert.deepEqual(exits, [0]);
+    assert.ok(page.tester.exists(find.text('above')), 'the page above is not popped in its stead');
+    assert.deepEqual(leaves, [1]);
+    assert.equal(exits.mock.callCount(), 0, 'not ended from deep inside the app');
   });
 
   test('"1004" failing to leave is logged as "handle exit app msg"', async () => {
-    mock.method(process, 'exit', () => {
-      throw new Error('cannot exit');
+    mock.method(SystemNavigator, 'pop', () => {
+      throw new Error('cannot leave');
     });
     await page.state.viewModel.handleHybridMsg(messageModel({ code: '1004' }));
     assert.deepEqual(

@@ -72,12 +72,14 @@ export function webViewCreated(state: UnifiedAppCommonHybridPageState): Promise<
  */
 export async function openHybridPage(
   fields: Partial<ConstructorParameters<typeof UnifiedAppCommonHybridPage>[0]> = {},
-  { asRoute = false }: { asRoute?: boolean } = {},
+  { asRoute = false, pagesBelow = [] }: { asRoute?: boolean; pagesBelow?: readonly string[] } = {},
 ): Promise<HybridPageUnderTest> {
   const logs = recordComponentLogs();
   const page = new UnifiedAppCommonHybridPage({ accessUrl: recordingPageUrl, ...fields });
   const tester = await PlateTester.mount(asRoute ? new Text('below') : page);
   if (asRoute) {
+    // Plain pages between the home and the hybrid page, so a route closed in error shows.
+    for (const label of pagesBelow) void tester.navigator.push(new PageRoute({ builder: () => new Text(label) }));
     void tester.navigator.push(new PageRoute({ builder: () => page }));
     await tester.pump();
   }

@@ -1,6 +1,8 @@
 // A fresh app for the photo flows: a test host, one loopback server that plays both the app
 // server and the map vendor, a page to open dialogs over, and a view model that records.
 import { mock } from 'node:test';
+import type { DialogHandle } from '../../../src/basic/view/dialog-handle.ts';
+import { Loading } from '../../../src/basic/view/loading.ts';
 import { VQBasicModule } from '../../../src/basic/vq-basic-module.ts';
 import type { PhotoViewModel } from '../../../src/business/photo/photo-view-model.ts';
 import { PlatformBusinessComponent } from '../../../src/business/platform-business-component.ts';
@@ -27,11 +29,14 @@ export class RecordingViewModel implements PhotoViewModel {
   toast(text: string, options?: { gravity?: number }): void {
     this.events.push(options?.gravity === undefined ? `toast ${text}` : `toast ${text} (${options.gravity})`);
   }
-  showLoading(): void {
+  /** The indicator really shows on the page's navigator, so a wrong close would show. */
+  showLoading(): DialogHandle {
     this.events.push('showLoading');
+    return Loading.show(this.context);
   }
-  dismissLoading(): void {
+  dismissLoading(loading: DialogHandle): void {
     this.events.push('dismissLoading');
+    loading.close();
   }
   sendBusinessAnswer(model: JsCallNativeProtocolModel, data: unknown): void {
     this.events.push('answer');

@@ -3,6 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { DrawingSurface, type DrawStep } from '../../../src/basic/media/drawing-surface.ts';
+import { Loading } from '../../../src/basic/view/loading.ts';
 import {
   processPicture,
   savewatermark,
@@ -108,7 +109,7 @@ describe('processPicture', () => {
 });
 
 describe('savewatermark and watermarkAndUploadPicture when stamping or saving fails', () => {
-  const failures: [string, () => void, string | undefined][] = [
+  const failures: [string, () => void, string | undefined, Record<string, unknown>?][] = [
     ['the storage permission is refused', () => host().permissions.setStatus('storage', 'denied'), undefined],
     ['the gallery saver reports failure', () => host().photoGallery.injectFailure('storage full'), undefined],
     [
@@ -118,18 +119,21 @@ describe('savewatermark and watermarkAndUploadPicture when stamping or saving fa
       },
       'stamp',
     ],
+    ['the name sent is not text', () => {}, 'stamp', { ...MSG, name: 7 }],
   ];
   const flows = [
     ['savewatermark', savewatermark],
     ['watermarkAndUploadPicture', watermarkAndUploadPicture],
   ] as const;
-  for (const [what, fail, logged] of failures) {
+  for (const [what, fail, logged, msg] of failures) {
     for (const [flow, run] of flows) {
       it(`${flow}: ${what} hides the loading, shows the failure notice and uploads nothing`, async () => {
-        const { vm } = await app.mount();
+        const { tester, vm } = await app.mount();
         fail();
-        await run(vm, request(MSG), photo);
+        await run(vm, request(msg ?? MSG), photo);
         assert.deepEqual(vm.events, ['showLoading', 'dismissLoading', 'toast 保存图片到相册失败，请重试']);
+        await tester.pump();
+        assert.equal(tester.exists(find.byType(Loading)), false);
         assert.deepEqual(
           app.errors.map(([msg]) => msg),
           logged === undefined ? [] : [`HybridViewModel::${flow}`],

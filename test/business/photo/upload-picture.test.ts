@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { Loading } from '../../../src/basic/view/loading.ts';
 import { UPLOAD_PICTURE_ACTION } from '../../../src/business/photo/upload-file-request.ts';
 import { uploadPicture } from '../../../src/business/photo/upload-picture.ts';
 import { JsCallNativeProtocolModel } from '../../../src/platform/hybrid/js-protocol-models.ts';
+import { find } from '../../../src/toolkit/index.ts';
 import type { Answer } from '../../support/http-server.ts';
 import { waitFor } from '../../support/wait-for.ts';
 import { type PhotoApp, type RecordingViewModel, startPhotoApp } from './photo-harness.ts';
@@ -120,10 +122,13 @@ describe('uploadPicture', () => {
     assert.deepEqual(vm.events, ['showLoading', 'dismissLoading', 'toast 网络异常']);
   });
 
-  it('a file that cannot be read fails the operation before anything is sent; the loading stays', async () => {
-    const { vm } = await app.mount();
+  it('a file that cannot be read: nothing is sent, the loading comes down with a notice, the failure goes on', async () => {
+    const { tester, vm } = await app.mount();
     await assert.rejects(uploadPicture(vm, request({ token: 'tk' }), { filePath: join(picturePath, 'nope') }));
-    assert.deepEqual(vm.events, ['showLoading']);
+    assert.deepEqual(vm.events, ['showLoading', 'dismissLoading', 'toast 读取图片失败，请重试']);
+    await tester.pump();
+    assert.equal(tester.exists(find.byType(Loading)), false);
+    assert.ok(tester.exists(find.text('hybrid page')));
     assert.equal(app.server.requests.length, 0);
   });
 

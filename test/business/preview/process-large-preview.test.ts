@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import sharp from 'sharp';
 import { Logger } from '../../../src/basic/logger/logger.ts';
+import { FileUtils } from '../../../src/basic/util/file-utils.ts';
 import { ZoomableGalleryView, type ZoomableGalleryViewState } from '../../../src/basic/view/zoomable-gallery-view.ts';
 import { ScaledImage, ZoomableImage, type ZoomableImageState } from '../../../src/basic/view/zoomable-image.ts';
 import { VQBasicModule } from '../../../src/basic/vq-basic-module.ts';
@@ -26,8 +27,9 @@ import {
   StatelessPlate,
   Text,
 } from '../../../src/toolkit/index.ts';
-import { startTestHttpServer, type TestHttpServer } from '../../support/http-server.ts';
+import { SlowWriter, startTestHttpServer, type TestHttpServer } from '../../support/http-server.ts';
 import { createTestHost, type TestHost } from '../../support/test-host.ts';
+import { settleTurns, waitFor } from '../../support/wait-for.ts';
 
 // The screen the gallery fits pictures to: a 200 x 100 picture fits at 2 and covers at 9.
 const SCREEN = { width: 400, height: 900 };
@@ -65,6 +67,7 @@ beforeEach(async () => {
   tester = await PlateTester.mount(new HybridPageStandIn(), { size: SCREEN });
 });
 afterEach(async () => {
+  mock.restoreAll();
   tester.unmount();
   await server.close();
   await PlatformBusinessComponent.instance.httpClient.httpManager.createClientInstance().close();
@@ -83,6 +86,11 @@ async function preview(msg: Record<string, unknown> | undefined): Promise<void> 
 async function cachePath(url: string, suffix: string): Promise<string> {
   const temp = await testHost.host.paths.getTemporaryDirectory();
   return `${temp}/image/${Buffer.from(url).toString('base64')}.${suffix}`;
+}
+
+async function imageCacheFiles(): Promise<string[]> {
+  const dir = `${await testHost.host.paths.getTemporaryDirectory()}/image`;
+  return existsSync(dir) ? readdir(dir) : [];
 }
 
 function gallery(): GalleryZoomViewWrapper {
@@ -159,11 +167,38 @@ describe('processLargePreview', () => {
     });
   }
 
-  it('opens an empty gallery when no picture could be downloaded', async () => {
+  it('opens an empty gallery when no picture could be downloaded, and leaves no empty file behind', async () => {
     server.route('/empty.png', { body: '' });
     await preview({ imgUrls: [item('/empty.png')] });
     assert.deepEqual(gallery().galleryItems, []);
     assert.equal(tester.exists(find.byType(ZoomableImage)), false);
+    assert.deepEqual(await imageCacheFiles(), []);
+  });
+
+  it('two previews of the same pictures at once each show them all', async () => {
+    const writer = new SlowWriter(1024);
+    server.route('/a.png', { body: picture, slowWriter: writer });
+    server.route('/b.png', { body: picture });
+    const msg = { imgUrls: [item('/a.png'), item('/b.png')] };
+    const paths = mock.method(FileUtils, 'getCacheSaveFilePathAssignDir');
+    const both = Promise.all([processLargePreview(vm(), request(msg)), processLargePreview(vm(), request(msg))]);
+    // Both previews are on their way to the same file before the first picture arrives.
+    await waitFor(() => paths.mock.callCount() === 2 && server.requestsTo('/a.png').length >= 1, 'both previews');
+    await settleTurns();
+    writer.releaseAll();
+    await both;
+    await tester.pump();
+    for (let i = 0; i < 2; i++) {
+      assert.deepEqual(
+        gallery().galleryItems.map((g) => g.tag),
+        ['Tag0', 'Tag1'],
+        `gallery ${i}`,
+      );
+      await tester.back();
+    }
+    assert.equal(tester.navigator.routeStack.length, 1);
+    assert.deepEqual(await readFile(await cachePath(`${server.url}/a.png`, 'png')), picture);
+    assert.equal((await imageCacheFiles()).filter((n) => n.endsWith('.tmp')).length, 0);
   });
 
   const failures: { name: string; imgUrls: () => unknown[]; error: RegExp; fetched: string[] }[] = [
@@ -210,8 +245,7 @@ describe('processLargePreview', () => {
         server.requests.map((r) => r.path),
         fetched,
       );
-      const dir = `${await testHost.host.paths.getTemporaryDirectory()}/image`;
-      const tmp = existsSync(dir) ? (await readdir(dir)).filter((n) => n.endsWith('.tmp')) : [];
+      const tmp = (await imageCacheFiles()).filter((n) => n.endsWith('.tmp'));
       assert.deepEqual(tmp, [], 'a failed download leaves no partial file');
     });
   }

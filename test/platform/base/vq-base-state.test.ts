@@ -81,10 +81,10 @@ describe('VQBaseState', () => {
   it('showLoading and dismissLoading open and close the indicator', async () => {
     const tester = await PlateTester.mount(new DemoPage(), { timers: mock.timers });
     const state = tester.state<DemoState>(find.byType(DemoPage));
-    state.showLoading();
+    const loading = state.showLoading();
     await tester.pump();
     assert.ok(tester.exists(find.byType(Loading)));
-    state.dismissLoading();
+    state.dismissLoading(loading);
     await tester.pump();
     assert.equal(tester.exists(find.byType(Loading)), false);
     assert.ok(tester.exists(find.text('body')));

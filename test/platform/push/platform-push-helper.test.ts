@@ -3,19 +3,25 @@ import { afterEach, describe, it } from 'node:test';
 import type { DeviceOs } from '../../../src/host/host.ts';
 import { host } from '../../../src/host/host.ts';
 import { PlatformException } from '../../../src/host/method-channel.ts';
-import { PushPluginSimulator, type PushVendor } from '../../../src/host/simulators/push-plugin.ts';
+import {
+  type PushPluginOptions,
+  PushPluginSimulator,
+  type PushVendor,
+} from '../../../src/host/simulators/push-plugin.ts';
 import { Deployment, defaultDeploymentConfig } from '../../../src/platform/deployment-config.ts';
 import { PlatformModule } from '../../../src/platform/platform-module.ts';
+import { PlatformPushCallbackImpl } from '../../../src/platform/push/platform-push-callback-impl.ts';
 import { PlatformPushHelper } from '../../../src/platform/push/platform-push-helper.ts';
 import { captureConsole, RecordingLogger } from '../../support/http-log-capture.ts';
 import {
   type Answer,
   type RecordedRequest,
+  SlowWriter,
   startTestHttpServer,
   type TestHttpServer,
 } from '../../support/http-server.ts';
 import { createTestHost, type TestHost } from '../../support/test-host.ts';
-import { waitFor } from '../../support/wait-for.ts';
+import { settleTurns, waitFor } from '../../support/wait-for.ts';
 
 const BIND = '/api/razud-csc-vqim/appconfig/user-config';
 const UNBIND = '/api/razud-csc-vqim/appconfig/un-user-config';
@@ -34,7 +40,12 @@ interface World {
 let testHost: TestHost | undefined;
 let world: World | undefined;
 
-async function setUp(os: DeviceOs, vendor: PushVendor = 'xiaomi', answer: Answer = { body: OK }): Promise<World> {
+async function setUp(
+  os: DeviceOs,
+  vendor: PushVendor = 'xiaomi',
+  answer: Answer = { body: OK },
+  reports: Omit<PushPluginOptions, 'vendor'> = {},
+): Promise<World> {
   testHost = await createTestHost({ os });
   Deployment.install({
     ...defaultDeploymentConfig(),
@@ -45,7 +56,7 @@ async function setUp(os: DeviceOs, vendor: PushVendor = 'xiaomi', answer: Answer
   const server = await startTestHttpServer();
   server.route(BIND, answer);
   server.route(UNBIND, answer);
-  const plugin = new PushPluginSimulator(host().methodChannels, { vendor });
+  const plugin = new PushPluginSimulator(host().methodChannels, { vendor, ...reports });
   const helper = PlatformPushHelper.build();
   helper.bindServerRootUrl = `${server.url}/api/`;
   helper.configMiPushRegisterParam('mi-id', 'mi-key');
@@ -71,6 +82,10 @@ function body(request: RecordedRequest): string {
 
 function debugLines(logger: RecordingLogger): string[] {
   return logger.calls.filter((c) => c.level === 'd' && c.tag === 'PlatformPushHelper::').map((c) => c.msg);
+}
+
+function bindAsks(logger: RecordingLogger): number {
+  return debugLines(logger).filter((l) => l.startsWith('sendBindServerRequest userToken')).length;
 }
 
 async function bindings(server: TestHttpServer, count: number): Promise<RecordedRequest[]> {
@@ -325,8 +340,12 @@ describe('account switch', () => {
       const { helper, plugin, server, logger } = await setUp('android', 'oppo', c.answer);
       await helper.initPush();
       helper.switchAccount(USER_TOKEN, 9, 3);
-      await waitFor(() => helper.userToken === '', 'the user to be forgotten');
+      assert.equal(helper.userToken, '', 'forgotten at once');
       assert.equal(helper.userId, 0);
+      await waitFor(() => server.requestsTo(UNBIND).length === 1, 'the unbind request');
+      if (c.logged) {
+        await waitFor(() => debugLines(logger).some((l) => l.startsWith('unBindServer response:')), 'the answer');
+      } else await settleTurns();
       assert.equal(helper.system, 3, 'the system stays');
       assert.equal(plugin.reRegisterOPPOCount, 1);
       const [request] = server.requestsTo(UNBIND);
@@ -351,6 +370,79 @@ describe('account switch', () => {
     assert.deepEqual(plugin.aliases, []);
     assert.equal(plugin.requestsOf('reRegisterOPPO').length, 0);
   });
+
+  // The plug-in's reports reach the helper as in the app: through the platform callback.
+  class Reports extends PlatformPushCallbackImpl {
+    onReceivePassThroughMessage(): void {}
+    onNotificationMessageArrived(): void {}
+    onNotificationMessageClicked(): void {}
+  }
+
+  const races: {
+    name: string;
+    vendor: PushVendor;
+    /** What happens meanwhile; `asked` is how many bindings were asked for before the switch. */
+    during: (w: World, asked: number) => Promise<void>;
+    user: { token: string; userId: number };
+    bindings: string[];
+  }[] = [
+    {
+      name: 'an OPPO logout: the re-registration reported meanwhile binds nobody',
+      vendor: 'oppo',
+      during: async ({ plugin, logger }, asked) => {
+        await waitFor(() => plugin.reRegisterOPPOCount === 1, 'the re-registration');
+        await waitFor(() => bindAsks(logger) === asked + 1, 'the new register id to be reported');
+      },
+      user: { token: '', userId: 0 },
+      bindings: ['9'],
+    },
+    {
+      name: 'a Huawei token refreshed meanwhile binds nobody',
+      vendor: 'huawei',
+      during: async ({ helper }) => helper.refreshHuaWeiToken('hw-token-2'),
+      user: { token: '', userId: 0 },
+      bindings: ['9'],
+    },
+    {
+      name: 'a new user who signs in meanwhile stays signed in after the late answer',
+      vendor: 'huawei',
+      during: async ({ helper }) => helper.refreshUserInfo('next-user-token', 10, 3),
+      user: { token: 'next-user-token', userId: 10 },
+      bindings: ['9', '10'],
+    },
+  ];
+  for (const c of races) {
+    it(`while the unbind is on its way, ${c.name}`, async () => {
+      const answer = new SlowWriter(OK.length);
+      const w = await setUp(
+        'android',
+        c.vendor,
+        { body: OK },
+        { huaWeiToken: 'hw-token-1', oppoRegisterId: 'oppo-id-1' },
+      );
+      const { helper, server, logger } = w;
+      server.route(UNBIND, { body: OK, slowWriter: answer });
+      const reports = new Reports();
+      reports.platformPushHelper = helper;
+      helper.addCallback(reports);
+      await helper.initPush();
+      helper.refreshUserInfo(USER_TOKEN, 9, 3);
+      await waitFor(() => helper.huaWeiPushToken !== undefined || helper.oppoRegisterId !== undefined, 'the token');
+      await bindings(server, 1);
+      const asked = bindAsks(logger);
+      helper.switchAccount(USER_TOKEN, 9, 3);
+      await waitFor(() => server.requestsTo(UNBIND).length === 1, 'the unbind request');
+      await c.during(w, asked);
+      answer.releaseAll();
+      await waitFor(() => debugLines(logger).some((l) => l.startsWith('unBindServer response:')), 'the answer');
+      await settleTurns();
+      assert.deepEqual({ token: helper.userToken, userId: helper.userId }, c.user);
+      assert.deepEqual(
+        server.requestsTo(BIND).map((r) => String((JSON.parse(r.text) as { userId: number }).userId)),
+        c.bindings,
+      );
+    });
+  }
 
   it('sendUnBindServerRequest hands each outcome to its callback', async () => {
     const { helper } = await setUp('android', 'huawei', { status: 404, body: 'gone' });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it, mock } from 'node:test';
 import { Loading } from '../../../src/basic/view/loading.ts';
+import { Toast } from '../../../src/basic/view/toast.ts';
+import type { InstallerEvent } from '../../../src/host/app-installer.ts';
 import type { DeviceOs } from '../../../src/host/host.ts';
 import { PlatformModule } from '../../../src/platform/platform-module.ts';
 import { PlatformVersionUpgradeHelper } from '../../../src/platform/upgrade/platform-version-upgrade-helper.ts';
@@ -436,7 +438,7 @@ describe('"立即更新"', () => {
     assert.deepEqual(percentShown(t), { text: '0%', bar: 0 });
 
     const steps: {
-      status: 'downloading' | 'downloadError';
+      status: 'downloading';
       value: string;
       text: string;
       bar: number;
@@ -455,13 +457,6 @@ describe('"立即更新"', () => {
         text: '35%',
         bar: 0.35,
         lines: [/^status:downloading \|\| percent:12\.5$/, /^SyntaxError: not an integer: "12\.5"$/],
-      },
-      {
-        status: 'downloadError',
-        value: 'network lost',
-        text: '35%',
-        bar: 0.35,
-        lines: [/^status:downloadError \|\| percent:network lost$/],
       },
       {
         status: 'downloading',
@@ -507,6 +502,93 @@ describe('"立即更新"', () => {
     assert.ok(t.exists(find.byType(Loading)));
     await t.back();
     assert.equal(t.exists(find.byType(Loading)), false, 'a postponable install can be closed');
+  });
+
+  const failures: {
+    name: string;
+    downloadUrl?: string;
+    cannotStart?: boolean;
+    events: InstallerEvent[];
+    notice: string;
+  }[] = [
+    {
+      name: 'a download that fails at 35%',
+      events: [
+        { status: 'downloading', value: '35' },
+        { status: 'downloadError', value: 'network lost' },
+      ],
+      notice: '新版本下载失败，请重试',
+    },
+    {
+      name: 'a package that fails after "installing"',
+      events: [
+        { status: 'downloading', value: '100' },
+        { status: 'installing', value: '' },
+        { status: 'permissionNotGrantedError', value: 'install refused' },
+      ],
+      notice: '新版本安装失败，请重试',
+    },
+    { name: 'an installer that cannot start', cannotStart: true, events: [], notice: '无法启动安装，请重试' },
+    {
+      name: 'an offer without a download URL',
+      downloadUrl: '',
+      events: [],
+      notice: '未获取到新版本下载地址，请稍后重试',
+    },
+  ];
+  for (const c of failures) {
+    for (const forced of [true, false]) {
+      it(`${c.name} (${forced ? 'forced' : 'not forced'}): a notice, the offer again, and back at the next check`, async () => {
+        const e = await setUp('android');
+        const t = e.tester;
+        const toasts = mock.method(Toast, 'toast', async () => {});
+        const installer = e.testHost.host.appInstaller;
+        if (c.cannotStart) installer.injectFailure(new Error('installer missing'));
+        e.offer(offerData({ isForceUpdate: forced ? 1 : 0, downloadUrl: c.downloadUrl ?? URL_A }));
+        await checkAndSettle(e);
+        await t.tap(find.text('立即更新'));
+        await waitFor(() => toasts.mock.callCount() > 0 || installer.sessions.length === 1, 'the installer');
+        for (const event of c.events) installer.sessions[0]!.emit(event);
+        await waitFor(() => toasts.mock.callCount() > 0, 'the notice');
+        await t.pump();
+        assert.deepEqual(
+          toasts.mock.calls.map((call) => call.arguments[1]),
+          [c.notice],
+        );
+        assert.equal(t.exists(find.byType(ProgressBarLoading)), false, 'no progress dialog');
+        assert.equal(t.exists(find.byType(Loading)), false, 'no install indicator');
+        assert.ok(t.exists(find.text('检测到新版本 v2.0.0')), 'the offer is back');
+        assert.deepEqual(buttonTexts(t), forced ? ['立即更新'] : ['下次再说', '立即更新']);
+        assert.deepEqual(
+          t.navigator.routeStack.map((r) => r.constructor.name),
+          ['PageRoute', 'PageRoute', 'DialogRoute'],
+          'the pages below stay',
+        );
+        if (!forced) await t.tap(find.text('下次再说'));
+        await checkAndSettle(e);
+        assert.equal(t.count(find.text('检测到新版本 v2.0.0')), 1, 'offered again, once');
+      });
+    }
+  }
+
+  it('a retry after a failed download starts the installer again', async () => {
+    const e = await setUp('android');
+    mock.method(Toast, 'toast', async () => {});
+    const installer = e.testHost.host.appInstaller;
+    e.offer(offerData({ isForceUpdate: 1 }));
+    await checkAndSettle(e);
+    await e.tester.tap(find.text('立即更新'));
+    await waitFor(() => installer.sessions.length === 1, 'the first install request');
+    installer.sessions[0]!.emit({ status: 'downloadError', value: 'network lost' });
+    await e.tester.pump();
+    await e.tester.tap(find.text('立即更新'));
+    await waitFor(() => installer.sessions.length === 2, 'the retry');
+    await e.tester.pump();
+    assert.ok(e.tester.exists(find.text('新版本下载中...')));
+    assert.deepEqual(percentShown(e.tester), { text: '0%', bar: 0 });
+    installer.sessions[0]!.emit({ status: 'installing', value: '' });
+    await e.tester.pump();
+    assert.equal(e.tester.exists(find.byType(Loading)), false, 'the failed attempt is over');
   });
 
   it('ios: the dialog stays and every tap opens the URL again', async () => {

@@ -13,7 +13,7 @@ import { waitFor } from '../support/wait-for.ts';
 import { bundleZip } from '../support/zip-fixtures.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'cli-start-'));
-after(() => rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
+after(() => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
 let n = 0;
 const freshDir = (): string => join(root, `data${++n}`);
 
@@ -197,7 +197,7 @@ describe('unified-app start: running through to the page', () => {
       assert.doesNotMatch(run.stderr(), new RegExp(SECRET));
       await waitForLine(run, /running as/, 'start-up finishes');
       run.child.kill('SIGTERM');
-      assert.equal(await run.exited, 0);
+      assert.equal(await run.exited, 0, run.stderr());
     } finally {
       run.child.kill('SIGKILL');
       await server.close();
@@ -233,7 +233,8 @@ describe('unified-app start: running through to the page', () => {
       );
       assert.equal(run.child.exitCode, null);
       await waitForLine(run, /running as/, 'start-up finishes');
-      // The screen goes to stdout as JSON lines, one per change.
+      // The screen goes to stdout as JSON lines, one per change (stdout is its own pipe: wait for it).
+      await waitFor(() => run.stdout().includes('\n'), 'a screen line on stdout', 60_000);
       const screens = run
         .stdout()
         .split('\n')

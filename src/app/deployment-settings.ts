@@ -21,6 +21,8 @@ export interface LoadedSettings {
   readonly offlineBundleOrigin: OfflineBundleOrigin;
   /** How much the console says; absent means the command line's default. */
   readonly logLevel?: ConsoleLevel;
+  /** Whether any server root was configured; without one the command line brings its own server. */
+  readonly serverRootConfigured: boolean;
 }
 
 type Check = (value: unknown) => string | undefined;
@@ -263,7 +265,29 @@ export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = 
     device: pick<Omit<DeviceProfile, 'os'>>('device'),
     packageInfo: pick<PackageInfo>('package'),
     offlineBundleOrigin: (values.get('offlineBundleOrigin') as OfflineBundleOrigin | undefined) ?? 'file',
+    serverRootConfigured: [...values.keys()].some((path) => path.startsWith('serverRootUrls.')),
     ...(chromiumPath !== undefined ? { chromiumPath } : {}),
     ...(level !== undefined ? { logLevel: level } : {}),
+  };
+}
+
+/**
+ * The settings with every server root, the push development root and the map API root pointed
+ * at one server (the reference server the command line runs when none is configured), and the
+ * push credentials it checks when none are configured.
+ */
+export function pointedAtServer(settings: LoadedSettings, rootUrl: string, pushCredentials: string): LoadedSettings {
+  const d = settings.deployment;
+  return {
+    ...settings,
+    deployment: {
+      ...d,
+      serverRootUrls: { dev: rootUrl, test: rootUrl, stage: rootUrl, prod: rootUrl },
+      mapApi: { ...d.mapApi, rootUrl },
+      push: {
+        basicCredentials: d.push.basicCredentials === '' ? pushCredentials : d.push.basicCredentials,
+        devRootUrl: rootUrl,
+      },
+    },
   };
 }

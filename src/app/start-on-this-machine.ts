@@ -14,10 +14,12 @@ import { PlatformModule } from '../platform/platform-module.ts';
 import { ToolkitBinding } from '../toolkit/binding.ts';
 import { describeScreen, type ScreenDescription } from '../toolkit/describe.ts';
 import { SystemNavigator } from '../toolkit/system-chrome.ts';
+import { refreshHomePage } from './bundle-refresh.ts';
 import { consoleWebViewObserver, reportRoutes } from './console-reporter.ts';
 import { DataDirectoryLock } from './data-directory.ts';
 import { type LoadedSettings, loadSettings } from './deployment-settings.ts';
 import { main } from './main.ts';
+import { UseUnifiedAppModuleProtocolImpl } from './use-unified-app-module-protocol-impl.ts';
 
 export interface StartOptions {
   readonly dataDir: string;
@@ -27,6 +29,18 @@ export interface StartOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Settings read already (the command line reads them first for the log level). */
   readonly settings?: LoadedSettings;
+  /** A page shown instead of the business bundle (a web developer's own server). */
+  readonly entryUrl?: string;
+  /**
+   * Starts the peers the app talks to (the reference server) once the data directory is this
+   * run's, and gives the settings that point at them; they are closed when the app is down.
+   */
+  readonly peers?: (settings: LoadedSettings) => Promise<StartedPeers>;
+}
+
+export interface StartedPeers {
+  readonly settings: LoadedSettings;
+  close(): Promise<void>;
 }
 
 export interface RunningApp {
@@ -38,6 +52,8 @@ export interface RunningApp {
   readonly logFilePath: string;
   /** The screen as the toolkit describes it. */
   describe(): ScreenDescription;
+  /** Builds the home page anew, so it checks the bundles again and shows what is installed then. */
+  checkBundles(): Promise<string>;
   /**
    * Tells `listener` when the app ends on its own: it asked to be left (`fault` false), or
    * the browser went away (`fault` true). The caller decides to shut down.
@@ -68,7 +84,7 @@ async function step<T>(name: string, work: () => T | Promise<T>): Promise<T> {
  * the app's own start-up. Any failure undoes what was taken and rejects.
  */
 export async function startOnThisMachine(options: StartOptions): Promise<RunningApp> {
-  const settings =
+  let settings =
     options.settings ??
     (await step('settings read', () => loadSettings(options.configFile, options.env ?? process.env)));
   const lock = DataDirectoryLock.acquire(options.dataDir);
@@ -98,14 +114,20 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
       browserClosed: () => ended('the browser closed unexpectedly (it crashed or its window was closed)', true),
     },
   });
+  let peers: StartedPeers | undefined;
   const undo = async (): Promise<void> => {
     stopReporting();
     ToolkitBinding.instance.detachRoot();
     await nodeHost.webView.close().catch(() => undefined);
+    await peers?.close().catch(() => undefined);
     await UnifiedApp.component.logger.loggerFile?.flush();
     lock.release();
   };
   try {
+    if (options.peers !== undefined) {
+      peers = await options.peers(settings);
+      settings = peers.settings;
+    }
     // Started here rather than in the background, so a browser that cannot start stops start-up.
     try {
       await step('browser launched', () => nodeHost.webView.start());
@@ -117,6 +139,7 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
     const location = installLocationPlugin(nodeHost);
     const push = new PushPluginSimulator(nodeHost.methodChannels);
     Deployment.install(settings.deployment);
+    UseUnifiedAppModuleProtocolImpl.entryUrlOverride = options.entryUrl;
     PlatformModule.logEnable = settings.deployment.logEnable;
     await step('app started', async () => {
       main();
@@ -132,6 +155,7 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
       simulators: { location, push },
       logFilePath: UnifiedApp.component.loggerFilePath ?? '',
       describe: () => describeScreen(ToolkitBinding.instance),
+      checkBundles: async () => refreshHomePage(),
       onEnd: (listener) => {
         endListeners.push(listener);
         if (end !== undefined) listener(end.reason, end.fault);
@@ -140,6 +164,7 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
         stopReporting();
         ToolkitBinding.instance.detachRoot();
         await nodeHost.webView.close();
+        await peers?.close();
         await nodeHost.flushPreferences();
         await UnifiedApp.component.logger.loggerFile?.flush();
         lock.release();

@@ -1,3 +1,4 @@
+import { ConsoleLog, ConsoleTags } from '../basic/logger/console-log.ts';
 import {
   SDK_KEYS,
   SdkOption,
@@ -40,7 +41,15 @@ export class UseUnifiedAppModuleProtocolImpl implements UseUnifiedAppModuleProto
     return new UseUnifiedAppModuleProtocolParams(sdkKeyMap, envModel, SdkOption.ALL);
   }
 
+  /** A page given on the command line (`--url`) shown instead of the business bundle. */
+  static entryUrlOverride: string | undefined;
+
   async provideMainWebUrl(): Promise<string> {
+    const given = UseUnifiedAppModuleProtocolImpl.entryUrlOverride;
+    if (given !== undefined) {
+      ConsoleLog.info(ConsoleTags.startUp, `entry URL ${given}: given with --url`);
+      return given;
+    }
     // The packed map always holds the business bundle, so an absent URL cannot come back here.
     return (await VQWebView.getWebUrl(STWebViewLocalBundleMap.map, UseUnifiedAppModuleProtocolImpl._h5Url)) ?? '';
   }

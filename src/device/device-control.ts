@@ -96,6 +96,7 @@ export class DeviceControl {
   /** The web view that last got a touch: typing goes there when no native field has focus. */
   private _focusedSlot: number | undefined;
   private _renderer: ScreenRenderer | undefined;
+  private _checkBundles: (() => Promise<string>) | undefined;
 
   constructor(
     readonly host: Host,
@@ -109,6 +110,19 @@ export class DeviceControl {
 
   attachRenderer(renderer: ScreenRenderer | undefined): void {
     this._renderer = renderer;
+  }
+
+  /** How the app checks its bundles again on request; the command line that runs it provides it. */
+  onCheckBundles(action: () => Promise<string>): void {
+    this._checkBundles = action;
+  }
+
+  /** Asks the app to check its bundles again (a bundle was published). */
+  async checkBundles(): Promise<string> {
+    if (this._checkBundles === undefined) throw new DeviceError('this app cannot check its bundles on request', 409);
+    const message = await this._checkBundles();
+    this.log.append(`device: ${message}`);
+    return message;
   }
 
   /** The screen with element ids, which taps and images refer to. */

@@ -467,6 +467,8 @@ export class DeviceServer implements ScreenSource {
       case '/api/permission':
         control.permission(text('name'), text('status'));
         return 'permission answer set';
+      case '/api/bundles/check':
+        return control.checkBundles();
       case '/api/installer':
         control.installer(text('status'), typeof body['value'] === 'string' ? body['value'] : '');
         return 'installer answered';

@@ -1,15 +1,29 @@
 // `unified-app start`: brings the app up on this machine and runs it until it is stopped.
 import { resolve } from 'node:path';
+import { publishBundle, type ReferenceServer } from '../../../server/index.ts';
 import { CONSOLE_LEVELS, type ConsoleLevel, ConsoleLog, ConsoleTags } from '../../app/console.ts';
 import { DataDirectoryError } from '../../app/data-directory.ts';
-import { type LoadedSettings, loadSettings, SettingsError } from '../../app/deployment-settings.ts';
-import { type RunningApp, StartUpError, startOnThisMachine } from '../../app/start-on-this-machine.ts';
+import { type LoadedSettings, loadSettings, pointedAtServer, SettingsError } from '../../app/deployment-settings.ts';
+import {
+  type RunningApp,
+  type StartedPeers,
+  StartUpError,
+  startOnThisMachine,
+} from '../../app/start-on-this-machine.ts';
 import { type RunningDevice, startDevice } from '../../device/start-device.ts';
 import { type CliCommand, type CommandIo, UsageError } from '../command.ts';
 import { defaultDataDir } from '../data-locations.ts';
 import { exitProcess } from '../exit.ts';
 import { ExitStatus } from '../exit-status.ts';
 import { type OptionSpec, optionLines, parseOptions } from '../options.ts';
+import {
+  BASE_BUNDLE_KEY,
+  BUSINESS_BUNDLE_KEY,
+  DEMO_VERSION,
+  newPushCredentials,
+  referenceServerDir,
+  startEmbeddedServer,
+} from '../reference-server.ts';
 
 const OPTIONS: readonly OptionSpec[] = [
   {
@@ -31,6 +45,16 @@ const OPTIONS: readonly OptionSpec[] = [
     value: CONSOLE_LEVELS.join('|'),
     choices: CONSOLE_LEVELS,
     help: 'how much the console says (default: the setting "logLevel", else info);\ndebug adds every bridge message',
+  },
+  {
+    name: 'url',
+    value: 'URL',
+    help: 'show this page as the business web app, with the bridge (a dev server of your own)',
+  },
+  {
+    name: 'bundle',
+    value: 'DIR',
+    help: 'publish DIR as the business bundle to the reference server first, so it is installed offline',
   },
   { name: 'print-screen', help: 'print the screen description on stdout, one JSON line per change' },
   { name: 'help', help: 'show this text' },
@@ -54,6 +78,8 @@ export interface StartOptions {
   readonly logLevel?: ConsoleLevel;
   readonly printScreen: boolean;
   readonly help: boolean;
+  readonly url?: string;
+  readonly bundleDir?: string;
 }
 
 /** The start command's options; throws UsageError. */
@@ -68,7 +94,14 @@ export function parseStartOptions(args: readonly string[], env: NodeJS.ProcessEn
   if (portText !== undefined && (!/^\d{1,5}$/.test(portText) || devicePort! > 65535)) {
     throw new UsageError(`--device-port needs a port number from 0 to 65535, not "${portText}"`);
   }
+  const url = text('url');
+  if (url !== undefined && !/^https?:$/.test(safeProtocol(url))) {
+    throw new UsageError(`--url needs an http or https URL, not "${url}"`);
+  }
+  const bundleDir = text('bundle');
   return {
+    ...(url !== undefined ? { url } : {}),
+    ...(bundleDir !== undefined ? { bundleDir: resolve(bundleDir) } : {}),
     dataDir: resolve(text('data-dir') ?? defaultDataDir(env)),
     platform: (text('platform') as 'android' | 'ios' | undefined) ?? 'android',
     ...(configFile !== undefined ? { configFile } : {}),
@@ -77,6 +110,65 @@ export function parseStartOptions(args: readonly string[], env: NodeJS.ProcessEn
     ...(logLevel !== undefined ? { logLevel } : {}),
     printScreen: values.has('print-screen'),
     help: values.has('help'),
+  };
+}
+
+function safeProtocol(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * With no server root configured, the reference server runs below the data directory and the
+ * app is pointed at it; `--bundle` publishes a folder there before the app checks its bundles.
+ */
+function peersFor(options: StartOptions) {
+  return async (settings: LoadedSettings): Promise<StartedPeers> => {
+    if (settings.serverRootConfigured) {
+      if (options.bundleDir !== undefined) {
+        throw new StartUpError(
+          '--bundle needs the reference server, which runs only when no server root is configured',
+        );
+      }
+      return { settings, close: async () => undefined };
+    }
+    const started = Date.now();
+    const credentials = settings.deployment.push.basicCredentials || newPushCredentials();
+    let server: ReferenceServer;
+    try {
+      server = await startEmbeddedServer(options.dataDir, credentials);
+    } catch (error) {
+      throw new StartUpError(`the reference app server cannot start: ${(error as Error).message}`);
+    }
+    ConsoleLog.info(
+      ConsoleTags.startUp,
+      `reference app server at ${server.url}, its data in ${referenceServerDir(options.dataDir)}: no server root is configured (${Date.now() - started} ms)`,
+    );
+    try {
+      if (options.bundleDir !== undefined) {
+        const published = await publishBundle(
+          { url: server.url, token: server.token },
+          {
+            dir: options.bundleDir,
+            key: BUSINESS_BUNDLE_KEY,
+            version: DEMO_VERSION,
+            depends: BASE_BUNDLE_KEY,
+            bump: true,
+          },
+        );
+        ConsoleLog.info(
+          ConsoleTags.startUp,
+          `published ${options.bundleDir} as bundle ${published.key} ${published.version}`,
+        );
+      }
+    } catch (error) {
+      await server.close();
+      throw new StartUpError(`--bundle ${options.bundleDir}: ${(error as Error).message}`);
+    }
+    return { settings: pointedAtServer(settings, server.url, credentials), close: () => server.close() };
   };
 }
 
@@ -134,6 +226,8 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
         platform: options.platform,
         // The web views stay headless: --headed shows them inside the device page's window.
         headed: false,
+        peers: peersFor(options),
+        ...(options.url !== undefined ? { entryUrl: options.url } : {}),
         env: io.env,
         settings,
       });
@@ -160,6 +254,7 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
       return ExitStatus.failed;
     }
     const stopDeviceLog = ConsoleLog.onLine((line) => device.log.append(line));
+    device.control.onCheckBundles(() => app.checkBundles());
     // Always said, whatever the level: it is the answer to "did it start?".
     io.stderr.write(`unified-app: running as ${options.platform} with data in ${options.dataDir}; Ctrl-C stops it\n`);
     io.stderr.write(`unified-app: device page at ${device.server.url}\n`);

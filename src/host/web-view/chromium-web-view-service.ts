@@ -4,7 +4,7 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import type { AppOrigin } from './app-origin.ts';
 import { chromiumArgs, findChromium } from './chromium-executable.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
-import { observeWebViews, type WebViewObserver } from './web-view-observer.ts';
+import { observeWebViews, unobserved, type WebViewObserver } from './web-view-observer.ts';
 import type { HostWebView, PlainPage, WebViewOptions, WebViewService } from './web-view-service.ts';
 
 export interface ChromiumWebViewServiceOptions {
@@ -69,6 +69,7 @@ export class ChromiumWebViewService implements WebViewService {
   async openPlainPage(size: { width: number; height: number; deviceScaleFactor: number }): Promise<PlainPage> {
     const context = await this._running();
     const page = await context.newPage();
+    unobserved(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setDeviceMetricsOverride', { ...size, mobile: false });
     return {

@@ -17,7 +17,7 @@ export interface WebViewObserver {
   browserClosed?(): void;
 }
 
-function call(fn: () => void): void {
+function callSafely(fn: () => void): void {
   try {
     fn();
   } catch {
@@ -34,7 +34,18 @@ function isMainDocument(page: Page, request: import('playwright-core').Request):
   }
 }
 
+// Pages of the browser that are no web view (the device's own screen drawer) are not reported.
+const ownPages = new WeakSet<Page>();
+
+/** Leaves `page` out of the reports: it belongs to the device around the app, not to a web view. */
+export function unobserved(page: Page): void {
+  ownPages.add(page);
+}
+
 function watchPage(page: Page, observer: WebViewObserver): void {
+  const call = (report: () => void) => {
+    if (!ownPages.has(page)) callSafely(report);
+  };
   let documentStatus: number | undefined;
   page.on('load', () =>
     call(() => {

@@ -1,0 +1,57 @@
+// The reference app server as `start` runs it when no server root is configured: its data below
+// the app's data directory, the demo bundles published on its first run.
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import { type ReferenceServer, startReferenceServer } from '../../server/index.ts';
+
+/** The business bundle's key, as the app's bundle engine and home page name it. */
+export const BUSINESS_BUNDLE_KEY = 'ovr';
+/** The bundle the business bundle depends on. */
+export const BASE_BUNDLE_KEY = 'main';
+/** The version the packed demo bundles are published as on a server's first run. */
+export const DEMO_VERSION = '1.0.0';
+
+const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
+
+/** Where the reference server started for an app keeps its state. */
+export function referenceServerDir(appDataDir: string): string {
+  return join(appDataDir, 'reference-server');
+}
+
+/**
+ * Push credentials for a run with the reference server: Base64 of "dev:<random>", 24 characters
+ * as the setting's form asks. Made per run; the server checks what the app sends.
+ */
+export function newPushCredentials(): string {
+  return Buffer.from(`dev:${randomBytes(6).toString('hex')}`).toString('base64');
+}
+
+// The packed demo asks this port when nothing else names its server, so take it when it is free.
+const PREFERRED_PORT = 8080;
+
+export async function startEmbeddedServer(
+  appDataDir: string,
+  pushCredentials: string,
+  log?: (line: string) => void,
+): Promise<ReferenceServer> {
+  const options = {
+    dataDir: referenceServerDir(appDataDir),
+    pushCredentials,
+    seed: [
+      { dir: join(REPO_ROOT, 'assets', BASE_BUNDLE_KEY), key: BASE_BUNDLE_KEY, version: DEMO_VERSION },
+      {
+        dir: join(REPO_ROOT, 'assets', BUSINESS_BUNDLE_KEY),
+        key: BUSINESS_BUNDLE_KEY,
+        version: DEMO_VERSION,
+        depends: BASE_BUNDLE_KEY,
+      },
+    ],
+    ...(log !== undefined ? { log } : {}),
+  };
+  try {
+    return await startReferenceServer({ ...options, port: PREFERRED_PORT });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return startReferenceServer(options);
+  }
+}

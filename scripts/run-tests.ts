@@ -30,5 +30,8 @@ if (files.length === 0) {
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=dot', ...files], {
   cwd: root,
   stdio: 'inherit',
+  // Apps the tests start run their reference server on any free port, never on a fixed one
+  // that another test or a developer's running app may hold.
+  env: { ...process.env, UNIFIED_APP_REFERENCE_PORT: '0' },
 });
 process.exit(result.status ?? 1);

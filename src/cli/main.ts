@@ -7,6 +7,7 @@ import { COMMANDS } from './commands/index.ts';
 import { locationsHelp } from './data-locations.ts';
 import { exitProcess } from './exit.ts';
 import { EXIT_STATUS_HELP, ExitStatus } from './exit-status.ts';
+import { REFERENCE_PORT_VARIABLE } from './reference-server.ts';
 
 /** The version of the package this command line belongs to. */
 export function version(): string {
@@ -17,6 +18,7 @@ export function version(): string {
 const OTHER_VARIABLES: readonly [string, string][] = [
   ['XDG_DATA_HOME', 'base of the default data directory'],
   ['NO_COLOR', 'set to anything: no colours on the console even on a terminal'],
+  [REFERENCE_PORT_VARIABLE, 'port of the reference app server start runs (default 8080 when free, 0: any)'],
 ];
 
 function variablesHelp(): string {

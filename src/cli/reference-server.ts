@@ -29,11 +29,19 @@ export function newPushCredentials(): string {
 // The packed demo asks this port when nothing else names its server, so take it when it is free.
 const PREFERRED_PORT = 8080;
 
+/** The environment variable that picks the reference server's port (0: any free one). */
+export const REFERENCE_PORT_VARIABLE = 'UNIFIED_APP_REFERENCE_PORT';
+
 export async function startEmbeddedServer(
   appDataDir: string,
   pushCredentials: string,
+  env: NodeJS.ProcessEnv,
   log?: (line: string) => void,
 ): Promise<ReferenceServer> {
+  const asked = env[REFERENCE_PORT_VARIABLE];
+  if (asked !== undefined && !/^\d{1,5}$/.test(asked)) {
+    throw new Error(`${REFERENCE_PORT_VARIABLE} must be a port number, not "${asked}"`);
+  }
   const options = {
     dataDir: referenceServerDir(appDataDir),
     pushCredentials,
@@ -48,6 +56,7 @@ export async function startEmbeddedServer(
     ],
     ...(log !== undefined ? { log } : {}),
   };
+  if (asked !== undefined) return startReferenceServer({ ...options, port: Number(asked) });
   try {
     return await startReferenceServer({ ...options, port: PREFERRED_PORT });
   } catch (error) {

@@ -125,7 +125,7 @@ function safeProtocol(url: string): string {
  * With no server root configured, the reference server runs below the data directory and the
  * app is pointed at it; `--bundle` publishes a folder there before the app checks its bundles.
  */
-function peersFor(options: StartOptions) {
+function peersFor(options: StartOptions, env: NodeJS.ProcessEnv) {
   return async (settings: LoadedSettings): Promise<StartedPeers> => {
     if (settings.serverRootConfigured) {
       if (options.bundleDir !== undefined) {
@@ -139,7 +139,7 @@ function peersFor(options: StartOptions) {
     const credentials = settings.deployment.push.basicCredentials || newPushCredentials();
     let server: ReferenceServer;
     try {
-      server = await startEmbeddedServer(options.dataDir, credentials);
+      server = await startEmbeddedServer(options.dataDir, credentials, env);
     } catch (error) {
       throw new StartUpError(`the reference app server cannot start: ${(error as Error).message}`);
     }
@@ -226,7 +226,7 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
         platform: options.platform,
         // The web views stay headless: --headed shows them inside the device page's window.
         headed: false,
-        peers: peersFor(options),
+        peers: peersFor(options, io.env),
         ...(options.url !== undefined ? { entryUrl: options.url } : {}),
         env: io.env,
         settings,

@@ -1,0 +1,93 @@
+// The app in its world, through the real command line: with no server root configured it runs
+// the reference app server, installs the demo bundle from it, starts offline from it the next
+// time, and shows a bundle published meanwhile.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, it } from 'node:test';
+import { waitFor } from '../support/wait-for.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'cli-world-'));
+after(() => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
+
+interface Run {
+  readonly child: ChildProcess;
+  stderr(): string;
+  stdout(): string;
+  readonly exited: Promise<number | null>;
+}
+
+function cli(args: readonly string[]): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', ...args], {
+    env: { ...process.env, NO_COLOR: '1', UNIFIED_APP_REFERENCE_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  let out = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    err += chunk.toString();
+  });
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, stderr: () => err, stdout: () => out, exited };
+}
+
+async function waitForLine(run: Run, pattern: RegExp, what: string): Promise<void> {
+  await waitFor(() => pattern.test(run.stderr()), `${what}; stderr so far:\n${run.stderr()}`, 60_000);
+}
+
+async function stop(run: Run): Promise<void> {
+  run.child.kill('SIGTERM');
+  assert.equal(await run.exited, 0, run.stderr());
+}
+
+it('installs the reference server bundle, starts offline from it next time, and shows a published update', async () => {
+  const dataDir = join(root, 'data');
+  const first = cli(['start', '--data-dir', dataDir]);
+  try {
+    await waitForLine(
+      first,
+      /page +loaded file:\/\/\S*res_bundle\/\S*ovr-1\.0\.0\/index\.html/,
+      'the installed bundle',
+    );
+    await waitForLine(first, /running as android/, 'start-up finishes');
+    const err = first.stderr();
+    assert.match(err, /reference app server at http:\/\/127\.0\.0\.1:\d+\/.*no server root is configured/);
+    assert.match(err, /bundle version check: to fetch main 1\.0\.0, ovr 1\.0\.0/);
+    // Every root points at the reference server, so nothing the app asks goes unanswered.
+    assert.doesNotMatch(err, /ECONNREFUSED|connectionError/);
+    await stop(first);
+  } finally {
+    first.child.kill('SIGKILL');
+  }
+
+  const second = cli(['start', '--data-dir', dataDir]);
+  try {
+    await waitForLine(second, /page +loaded file:\/\/\S*ovr-1\.0\.0\/index\.html/, 'the offline bundle');
+    await waitForLine(second, /running as android/, 'start-up finishes');
+    assert.match(second.stderr(), /bundle version check: nothing new/);
+    assert.match(second.stderr(), /entry URL \S*ovr-1\.0\.0\/index\.html: offline bundle ovr 1\.0\.0 installed/);
+
+    const bundle = join(root, 'my-bundle');
+    cpSync('assets/ovr', bundle, { recursive: true });
+    const page = join(bundle, 'index.html');
+    writeFileSync(page, readFileSync(page, 'utf8').replace(/<title>[^<]*<\/title>/, '<title>新版本</title>'));
+    const publish = cli(['bundle', 'publish', bundle, '--key', 'ovr', '--version', '1.0.1', '--data-dir', dataDir]);
+    assert.equal(await publish.exited, 0, publish.stderr());
+    assert.match(publish.stdout(), /published ovr 1\.0\.1 .*\/ovr-1\.0\.1-[0-9a-f]+\.zip/);
+    assert.match(publish.stdout(), /the home page checks the bundles again/);
+    await waitForLine(second, /page +loaded file:\/\/\S*ovr-1\.0\.1\/index\.html/, 'the published update');
+
+    // A version not newer than the published one is refused, and says why.
+    const again = cli(['bundle', 'publish', bundle, '--key', 'ovr', '--version', '1.0.1', '--data-dir', dataDir]);
+    assert.equal(await again.exited, 1);
+    assert.match(again.stderr(), /1\.0\.1/);
+    await stop(second);
+  } finally {
+    second.child.kill('SIGKILL');
+  }
+});

@@ -82,6 +82,11 @@ export class DatabaseManager {
     return this._db?.update(table, values, { where, whereArgs });
   }
 
+  /** Deletes the rows matching `where`; nothing when no database is open. */
+  async delete(table: string, where: string, whereArgs: readonly SqlValue[] = []): Promise<void> {
+    await this._db?.execute(`DELETE FROM "${table.replaceAll('"', '""')}" WHERE ${where}`, whereArgs);
+  }
+
   async query(table: string, options: SqlQueryOptions = {}): Promise<SqlRow[] | undefined> {
     return this._db?.query(table, options);
   }

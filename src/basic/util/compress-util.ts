@@ -1,5 +1,11 @@
 import { mkdir, stat } from 'node:fs/promises';
-import { DEFAULT_ZIP_LIMITS, ZipArchive, type ZipEntry, type ZipLimits } from '../../host/zip-reader.ts';
+import {
+  DEFAULT_ZIP_LIMITS,
+  ZipArchive,
+  type ZipEntry,
+  ZipFormatError,
+  type ZipLimits,
+} from '../../host/zip-reader.ts';
 
 /** Entries unpacked at once: enough to keep zlib's thread pool and the disk busy. */
 const PARALLEL_ENTRIES = 8;
@@ -37,6 +43,12 @@ async function eachInParallel<T>(
   if (rejected !== undefined) throw (rejected as PromiseRejectedResult).reason;
 }
 
+export interface DecompressOptions {
+  limits?: ZipLimits;
+  /** Progress on a long unpack: file entries written so far, of how many. */
+  onEntryWritten?: (written: number, total: number) => void;
+}
+
 export class CompressUtil {
   /**
    * Unpacks the zip `zipPath` below `targetDir` (or below `zipPath` itself when no target is
@@ -49,7 +61,7 @@ export class CompressUtil {
   static async decompressionZipFile(
     zipPath: string,
     targetDir?: string,
-    limits: ZipLimits = DEFAULT_ZIP_LIMITS,
+    { limits = DEFAULT_ZIP_LIMITS, onEntryWritten }: DecompressOptions = {},
   ): Promise<string | undefined> {
     if ((await stat(zipPath)).size === 0) return undefined;
     const archive = await ZipArchive.open(zipPath, limits);
@@ -75,14 +87,16 @@ export class CompressUtil {
       }
       // Folders first, so the entries can then be written in any order.
       for (const folder of folders) await mkdir(folder, { recursive: true });
+      let written = 0;
       await eachInParallel(files, PARALLEL_ENTRIES, async (entry) => {
         const path = `${dest}/${entry.name}`;
         try {
           await archive.extractTo(entry, path);
         } catch (error) {
-          if (error instanceof Error && error.name === 'ZipFormatError') throw error;
+          if (error instanceof ZipFormatError) throw error;
           throw new Error(`Cannot create file: ${path}`, { cause: error });
         }
+        onEntryWritten?.(++written, files.length);
       });
       return result;
     } finally {

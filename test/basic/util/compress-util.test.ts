@@ -140,7 +140,7 @@ describe('CompressUtil.decompressionZipFile', () => {
   for (const [name, entries] of refused) {
     test(`${name} fails before writing anything`, async () => {
       writeFileSync(zipPath, makeZip(entries));
-      await assert.rejects(CompressUtil.decompressionZipFile(zipPath, target, limits), ZipFormatError);
+      await assert.rejects(CompressUtil.decompressionZipFile(zipPath, target, { limits }), ZipFormatError);
       assert.deepEqual(tree(target), {});
       assert.deepEqual(readdirSync(root).sort(), ['b.zip', 'res_bundle']);
       assert.equal(existsSync(join(tmpdir(), 'escaped.txt')), false);

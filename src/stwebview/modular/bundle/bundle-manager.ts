@@ -362,6 +362,7 @@ export class BundleManager {
       await mkdir(keyDir, { recursive: true });
       await rename(staging, target);
       moved = true;
+      await this._removeStagingRoot(resDir);
       BundleSteps.reached('swapped');
       row.bundleLocalPath = `${target}/${bundleDir}`;
       row.bundleDownloadState = BundleDownloadState.installed;
@@ -372,6 +373,7 @@ export class BundleManager {
     } catch (error) {
       row.bundleLocalPath = previous;
       await removeBelow(resDir, staging);
+      await this._removeStagingRoot(resDir);
       if (moved) await removeBelow(resDir, target);
       // Kept, it would be tried again at every launch and never fetched anew.
       await rm(zipPath, { force: true });
@@ -384,6 +386,11 @@ export class BundleManager {
     }
     await rm(zipPath, { force: true });
     await this._removeOldInstalls(resDir, row, target, previous);
+  }
+
+  /** The staging folder goes once nothing is being staged in it. */
+  private async _removeStagingRoot(resDir: string): Promise<void> {
+    await rmdir(`${resDir}/${STAGING_DIR_NAME}`).catch(() => undefined);
   }
 
   /**

@@ -2,7 +2,7 @@
 // checksums are checked here; entries are streamed from the file through Node's zlib, whose
 // asynchronous inflate runs on the thread pool, so neither memory nor the UI loop grows with
 // the archive.
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, writeFileSync } from 'node:fs';
 import { type FileHandle, open, writeFile } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -50,6 +50,9 @@ const METHOD_DEFLATE = 8;
 /** Entries up to this compressed size are read and inflated in one piece; larger ones stream. */
 const WHOLE_ENTRY_BYTES = 1024 * 1024;
 const WHOLE_ENTRY_OUTPUT = 8 * 1024 * 1024;
+/** Small entries are read from the file in spans of about this size. */
+const SPAN_BYTES = 4 * 1024 * 1024;
+const SYNC_WRITE_BYTES = 256 * 1024;
 
 const inflateRawAsync = promisify(inflateRaw);
 
@@ -120,6 +123,60 @@ class EntryCheck extends Transform {
   }
 }
 
+function isSmall(entry: ZipEntry): boolean {
+  return entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.size <= WHOLE_ENTRY_OUTPUT;
+}
+
+/** Where an entry's data ends at the latest: its local header's name and extra field may each take 64 KiB. */
+function spanEnd(entry: ZipEntry): number {
+  return entry.localOffset + LOCAL_HEADER_SIZE + 2 * 0xffff + entry.compressedSize;
+}
+
+/** Inflates a small entry in one piece on the thread pool, checks it, and writes it. */
+async function writeContent(entry: ZipEntry, compressed: Buffer, target: string): Promise<void> {
+  let data: Buffer;
+  if (entry.method === METHOD_STORED) {
+    data = compressed;
+  } else {
+    try {
+      // Output beyond the declared size is refused; the length and CRC checks catch any other lie.
+      data = await inflateRawAsync(compressed, { maxOutputLength: Math.max(entry.size, 1) });
+    } catch (error) {
+      throw new ZipFormatError(`entry ${entry.name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  const failure = checkContent(entry, data.length, crc32(data));
+  if (failure !== null) throw failure;
+  // A small file is written at once: three trips through the busy thread pool would cost
+  // more than the write itself.
+  if (data.length <= SYNC_WRITE_BYTES) writeFileSync(target, data);
+  else await writeFile(target, data);
+}
+
+/** Runs `work` over `items`, at most `parallel` at once; the first failure is thrown once the running ones settle. */
+async function eachInParallel<T>(
+  items: readonly T[],
+  parallel: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const lane = async (): Promise<void> => {
+    while (!failed && next < items.length) {
+      const item = items[next++] as T;
+      try {
+        await work(item);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  const results = await Promise.allSettled(Array.from({ length: Math.min(parallel, items.length) }, lane));
+  const rejected = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (rejected !== undefined) throw rejected.reason;
+}
+
 function checkContent(entry: ZipEntry, bytes: number, crc: number): ZipFormatError | null {
   if (bytes !== entry.size) return new ZipFormatError(`entry ${entry.name}: size mismatch`);
   if (crc >>> 0 !== entry.crc) return new ZipFormatError(`entry ${entry.name}: CRC-32 mismatch`);
@@ -182,27 +239,61 @@ export class ZipArchive {
     }
   }
 
+  /**
+   * Writes every file entry of `entries` to `targetOf(entry)`, up to `parallel` at a time
+   * (folders must exist). Small entries are read in shared spans of the file, so a bundle
+   * of many small files costs few reads; large ones stream. Fails as `extractTo` does.
+   */
+  async extractAll(
+    entries: readonly ZipEntry[],
+    targetOf: (entry: ZipEntry) => string,
+    { parallel = 8, onWritten }: { parallel?: number; onWritten?: (entry: ZipEntry) => void } = {},
+  ): Promise<void> {
+    const files = entries.filter((e) => !e.isDirectory);
+    const small = files.filter(isSmall).sort((a, b) => a.localOffset - b.localOffset);
+    const large = files.filter((e) => !isSmall(e));
+    const done = (entry: ZipEntry) => onWritten?.(entry);
+    for (let at = 0; at < small.length; ) {
+      // One span of the file at a time bounds memory whatever the archive's size.
+      const first = small[at] as ZipEntry;
+      let end = at;
+      while (end < small.length && spanEnd(small[end] as ZipEntry) - first.localOffset <= SPAN_BYTES) end++;
+      if (end === at) end = at + 1;
+      const span = small.slice(at, end);
+      const from = first.localOffset;
+      const to = Math.min(this._fileSize, spanEnd(span[span.length - 1] as ZipEntry));
+      const bytes = await readAt(this._file, from, to - from);
+      await eachInParallel(span, parallel, async (entry) => {
+        await this._extractFromSpan(entry, bytes, from, targetOf(entry));
+        done(entry);
+      });
+      at = end;
+    }
+    await eachInParallel(large, Math.min(parallel, 4), async (entry) => {
+      await this.extractTo(entry, targetOf(entry));
+      done(entry);
+    });
+  }
+
   close(): Promise<void> {
     return this._file.close();
+  }
+
+  private async _extractFromSpan(entry: ZipEntry, span: Buffer, spanStart: number, target: string): Promise<void> {
+    const at = entry.localOffset - spanStart;
+    if (at + LOCAL_HEADER_SIZE > span.length || span.readUInt32LE(at) !== LOCAL_SIGNATURE) {
+      throw new ZipFormatError(`entry ${entry.name}: local header is damaged`);
+    }
+    const dataStart = at + LOCAL_HEADER_SIZE + span.readUInt16LE(at + 26) + span.readUInt16LE(at + 28);
+    // A local header longer than the span allowed for: read the entry on its own.
+    if (dataStart + entry.compressedSize > span.length) return this.extractTo(entry, target);
+    await writeContent(entry, span.subarray(dataStart, dataStart + entry.compressedSize), target);
   }
 
   private async _extractWhole(entry: ZipEntry, dataStart: number, target: string): Promise<void> {
     const compressed =
       entry.compressedSize === 0 ? Buffer.alloc(0) : await readAt(this._file, dataStart, entry.compressedSize);
-    let data: Buffer;
-    if (entry.method === METHOD_STORED) {
-      data = compressed;
-    } else {
-      try {
-        // Output beyond the declared size is refused; the length and CRC checks catch any other lie.
-        data = await inflateRawAsync(compressed, { maxOutputLength: Math.max(entry.size, 1) });
-      } catch (error) {
-        throw new ZipFormatError(`entry ${entry.name}: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
-    const failure = checkContent(entry, data.length, crc32(data));
-    if (failure !== null) throw failure;
-    await writeFile(target, data);
+    await writeContent(entry, compressed, target);
   }
 
   private async _extractStreamed(entry: ZipEntry, dataStart: number, target: string): Promise<void> {

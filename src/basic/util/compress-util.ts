@@ -18,31 +18,6 @@ function parentOf(path: string): string {
   return at === 0 ? '/' : trimmed.substring(0, at);
 }
 
-/** Runs `work` over `items` with at most `parallel` running; the first failure ends it once the running ones settle. */
-async function eachInParallel<T>(
-  items: readonly T[],
-  parallel: number,
-  work: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  let failed = false;
-  const lane = async (): Promise<void> => {
-    while (!failed && next < items.length) {
-      const item = items[next++] as T;
-      try {
-        await work(item);
-      } catch (error) {
-        failed = true;
-        throw error;
-      }
-    }
-  };
-  const lanes = Array.from({ length: Math.min(parallel, items.length) }, lane);
-  const results = await Promise.allSettled(lanes);
-  const rejected = results.find((r) => r.status === 'rejected');
-  if (rejected !== undefined) throw (rejected as PromiseRejectedResult).reason;
-}
-
 export interface DecompressOptions {
   limits?: ZipLimits;
   /** Progress on a long unpack: file entries written so far, of how many. */
@@ -88,16 +63,17 @@ export class CompressUtil {
       // Folders first, so the entries can then be written in any order.
       for (const folder of folders) await mkdir(folder, { recursive: true });
       let written = 0;
-      await eachInParallel(files, PARALLEL_ENTRIES, async (entry) => {
-        const path = `${dest}/${entry.name}`;
-        try {
-          await archive.extractTo(entry, path);
-        } catch (error) {
-          if (error instanceof ZipFormatError) throw error;
-          throw new Error(`Cannot create file: ${path}`, { cause: error });
-        }
-        onEntryWritten?.(++written, files.length);
-      });
+      try {
+        await archive.extractAll(files, (entry) => `${dest}/${entry.name}`, {
+          parallel: PARALLEL_ENTRIES,
+          onWritten: () => onEntryWritten?.(++written, files.length),
+        });
+      } catch (error) {
+        if (error instanceof ZipFormatError) throw error;
+        throw new Error(`Cannot create file below ${dest}: ${error instanceof Error ? error.message : String(error)}`, {
+          cause: error,
+        });
+      }
       return result;
     } finally {
       await archive.close();

@@ -199,7 +199,7 @@ if (process.argv[2] === '--extract') {
   console.log('(the machine may be shared with other work: figures are rough)');
   try {
     await benchExtraction(makeBundle(work, 'bundle', 150, 36000, 50, 38000), work, runs);
-    await benchStall(makeBundle(work, 'bundle-100mb', 70, MiB, 30, MiB));
+    await benchStall(makeBundle(work, 'bundle-100mb', 50, MiB, 80, MiB));
     if (!process.argv.includes('--no-memory')) await benchMemory(work);
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { VQBasicModule } from '../../../../src/basic/vq-basic-module.ts';
 import { host, installHost } from '../../../../src/host/host.ts';
 import { createNodeHost } from '../../../../src/host/node-host.ts';
@@ -312,6 +313,19 @@ describe('first start, end to end', () => {
         .sort(),
       ['2.0', '3.0'],
     );
+  });
+});
+
+describe('resources of an installed page', () => {
+  test("a page's resource paths start from its own install; other pages' from the resource directory", async () => {
+    await installV1();
+    const resDir = await STWebViewResources.getResBundleDirPath();
+    const page = pathToFileURL(`${(await row('ovr'))!.bundleLocalPath!}index.html`).href;
+    const base = await STWebViewResources.getResourceDirForPage(`${page}#/home`);
+    assert.equal(readFileSync(`${base}/dist/index.html`, 'utf8'), V1['index.html']);
+    for (const other of [`file://${resDir}/dist/index.html`, 'file:///assets/ovr/index.html', undefined, 'not a url']) {
+      assert.equal(await STWebViewResources.getResourceDirForPage(other), resDir);
+    }
   });
 });
 

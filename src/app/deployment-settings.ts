@@ -15,6 +15,8 @@ export interface LoadedSettings {
   readonly packageInfo: Partial<PackageInfo>;
   /** Chromium binary for the web view; absent means "chromium" on PATH. */
   readonly chromiumPath?: string;
+  /** What one bundle zip may unpack to, where a deployment raises or lowers the engine's defaults. */
+  readonly bundleZipLimits: { maxUnpackedBytes?: number; maxEntries?: number };
 }
 
 type Check = (value: unknown) => string | undefined;
@@ -40,6 +42,8 @@ const httpUrl =
 const bool: Check = (v) => (typeof v === 'boolean' ? undefined : 'must be true or false');
 const nonNegativeInt: Check = (v) =>
   typeof v === 'number' && Number.isInteger(v) && v >= 0 ? undefined : 'must be a whole number';
+const positiveInt: Check = (v) =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? undefined : 'must be a whole number above 0';
 const envName: Check = (v) =>
   typeof v === 'string' && (Object.values(Env) as string[]).includes(v)
     ? undefined
@@ -97,6 +101,13 @@ const FIELDS: readonly Field[] = [
   { path: 'package.packageName', env: 'UNIFIED_APP_PACKAGE_NAME', check: text },
   { path: 'package.buildNumber', env: 'UNIFIED_APP_BUILD_NUMBER', check: text },
   { path: 'chromiumPath', env: 'UNIFIED_APP_CHROMIUM', check: text },
+  {
+    path: 'bundle.maxUnpackedBytes',
+    env: 'UNIFIED_APP_BUNDLE_MAX_UNPACKED_BYTES',
+    check: positiveInt,
+    parse: parseInt10,
+  },
+  { path: 'bundle.maxEntries', env: 'UNIFIED_APP_BUNDLE_MAX_ENTRIES', check: positiveInt, parse: parseInt10 },
 ];
 
 const GROUPS = new Set(FIELDS.filter((f) => f.path.includes('.')).map((f) => f.path.split('.')[0]!));
@@ -202,5 +213,6 @@ export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = 
     device: pick<Omit<DeviceProfile, 'os'>>('device'),
     packageInfo: pick<PackageInfo>('package'),
     ...(chromiumPath !== undefined ? { chromiumPath } : {}),
+    bundleZipLimits: pick<LoadedSettings['bundleZipLimits']>('bundle'),
   };
 }

@@ -8,6 +8,7 @@ import { installLocationPlugin, type LocationPluginSimulator } from '../host/sim
 import { PushPluginSimulator } from '../host/simulators/push-plugin.ts';
 import { Deployment } from '../platform/deployment-config.ts';
 import { PlatformModule } from '../platform/platform-module.ts';
+import { BundleManager } from '../stwebview/modular/bundle/bundle-manager.ts';
 import { ToolkitBinding } from '../toolkit/binding.ts';
 import { describeScreen, type ScreenDescription } from '../toolkit/describe.ts';
 import { loadSettings } from './deployment-settings.ts';
@@ -52,6 +53,7 @@ export function startOnThisMachine(options: StartOptions): RunningApp {
   const push = new PushPluginSimulator(nodeHost.methodChannels);
   Deployment.install(settings.deployment);
   PlatformModule.logEnable = settings.deployment.logEnable;
+  BundleManager.instance.configZipLimits(settings.bundleZipLimits);
   main();
   return {
     host: nodeHost,

@@ -250,11 +250,7 @@ export class BundleManager {
     if (info === null) throw new TypeError('H5BundleResponse: a "data" element is null');
     if (EmptyUtils.strIsEmpty(info.bundleKey)) {
       // A row without a key could never be found again: it would only pile up.
-      STWebViewLog.logger.dE(
-        TAG,
-        `bundle from ${shownUrl(info.bundleServerPath)} has no bundleKey: ignored`,
-        undefined,
-      );
+      STWebViewLog.logger.e(TAG, `bundle from ${shownUrl(info.bundleServerPath)} has no bundleKey: ignored`);
       return;
     }
     const row = await this._getH5BundleInfo(info);

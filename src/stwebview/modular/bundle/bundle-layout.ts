@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { relative, resolve, sep } from 'node:path';
 import { isPathInside } from '../../../host/path-inside.ts';
 
@@ -85,4 +85,10 @@ export function entryFileOf(bundleDir: string, entryPath: string | undefined): s
   const page = (entryPath === undefined || entryPath === '' ? 'index.html' : entryPath).split(/[?#]/)[0] ?? '';
   const file = resolve(bundleDir, page.replace(/^\/+/, ''));
   return isPathInside(bundleDir, file) ? file : undefined;
+}
+
+/** Deletes `path` with its contents, but never anything outside the directory `root`. */
+export async function removeBelow(root: string, path: string): Promise<void> {
+  if (!isPathInside(root, path)) return;
+  await rm(path, { recursive: true, force: true });
 }

@@ -1,5 +1,5 @@
 import { readdirSync, statSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { LogTags } from '../../../basic/logger/log-tags.ts';
 import { HttpManager } from '../../../basic/network/http-manager.ts';
@@ -9,7 +9,6 @@ import { EmptyUtils } from '../../../basic/util/empty-utils.ts';
 import { FileUtils } from '../../../basic/util/file-utils.ts';
 import { SystemUtils } from '../../../basic/util/system-utils.ts';
 import { UrlFileName } from '../../../basic/util/url-file-name.ts';
-import { isPathInside } from '../../../host/path-inside.ts';
 import { lazy } from '../../../host/singletons.ts';
 import type { SqlRow } from '../../../host/sql-database.ts';
 import { DEFAULT_ZIP_LIMITS, type ZipLimits } from '../../../host/zip-reader.ts';
@@ -17,19 +16,20 @@ import { STWebViewLog } from '../../st-web-view-log.ts';
 import { RES_BUNDLE_DIR_NAME, STWebViewResources } from '../core/st-web-view-resources.ts';
 import { BundleDownloadState, H5BundleInfoTable } from '../db/h5-bundle-info-table.ts';
 import { H5BundleInfoTableProvider } from '../db/h5-bundle-info-table-provider.ts';
-import { BundleDownloadError, downloadZip, PART_SUFFIX, sha256Of, VALIDATOR_SUFFIX } from './bundle-download.ts';
+import { BundleDownloadError, downloadZip, sha256Of } from './bundle-download.ts';
 import {
   entryFileOf,
-  INSTALLS_DIR_NAME,
   isInLayout,
   keyDirOf,
   readMarker,
+  removeBelow,
   STAGING_DIR_NAME,
   stagingDirName,
   versionDirName,
   versionRootOf,
   writeMarker,
 } from './bundle-layout.ts';
+import { removeLeftovers } from './bundle-recovery.ts';
 import { BundleSteps } from './bundle-steps.ts';
 import type { H5BundleInfo } from './h5-bundle-info.ts';
 import { H5BundleListItem, H5BundleRequest } from './h5-bundle-request.ts';
@@ -38,8 +38,6 @@ import { H5BundleResponse } from './h5-bundle-response.ts';
 export const CHECK_APP_VERSION_PATH = '/razud-system/app-package/check-app-version';
 const ZIP_SUFFIX = 'zip';
 const TAG = LogTags.stWebView;
-/** A partial zip no later run resumed within this time is given up. */
-const PARTIAL_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** An archive that unpacked but is not a bundle that can be shown. */
 class BundleInstallError extends Error {
@@ -78,12 +76,6 @@ function shownUrl(url: string | undefined): string {
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Deletes `path` with its contents, but never anything outside the resource directory `root`. */
-async function removeBelow(root: string, path: string): Promise<void> {
-  if (!isPathInside(root, path)) return;
-  await rm(path, { recursive: true, force: true });
 }
 
 /**
@@ -489,69 +481,7 @@ export class BundleManager {
     await table().deleteRowsWithoutKey();
     const rows = ((await table().getAll()) ?? []).map((m) => H5BundleInfoTable.fromMap(m));
 
-    const keptRoots = new Set<string>();
-    const keptTop = new Set<string>([INSTALLS_DIR_NAME]);
-    let sweepTop = true;
-    for (const row of rows) {
-      const path = row.bundleLocalPath;
-      if (!EmptyUtils.isNotEmpty(path) || !isPathInside(resDir, path)) {
-        if (EmptyUtils.isNotEmpty(path) && resolve(path) === resDir) sweepTop = false;
-        continue;
-      }
-      const root = versionRootOf(resDir, row.bundleKey, path);
-      if (root !== undefined) keptRoots.add(root);
-      else
-        keptTop.add(
-          resolve(path)
-            .slice(resDir.length + 1)
-            .split('/')[0] ?? '',
-        );
-    }
-    if (sweepTop) {
-      for (const name of await readdir(resDir).catch(() => [] as string[])) {
-        if (!keptTop.has(name)) await removeBelow(resDir, `${resDir}/${name}`);
-      }
-    }
-    const installs = `${resDir}/${INSTALLS_DIR_NAME}`;
-    for (const keyName of await readdir(installs).catch(() => [] as string[])) {
-      const keyDir = `${installs}/${keyName}`;
-      for (const version of await readdir(keyDir).catch(() => [] as string[])) {
-        if (!keptRoots.has(`${keyDir}/${version}`)) await removeBelow(installs, `${keyDir}/${version}`);
-      }
-      await rmdir(keyDir).catch(() => undefined);
-    }
-
-    const zips = new Set(
-      rows
-        .filter(
-          (r) =>
-            r.bundleDownloadState === BundleDownloadState.downloaded && EmptyUtils.isNotEmpty(r.bundleLocalZipPath),
-        )
-        .map((r) => resolve(r.bundleLocalZipPath as string)),
-    );
     const zipDir = resolve(`${await FileUtils.getTemporaryDirectoryPath()}/${RES_BUNDLE_DIR_NAME}`);
-    await this._sweepZips(zipDir, zipDir, zips);
-  }
-
-  /** Keeps the zips rows still need and partial files recent enough to resume; removes the rest. */
-  private async _sweepZips(root: string, dir: string, keep: ReadonlySet<string>): Promise<void> {
-    const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
-    for (const entry of entries) {
-      const path = `${dir}/${entry.name}`;
-      if (entry.isDirectory()) {
-        // Base64 names with "/" put zips in folders of their own.
-        await this._sweepZips(root, path, keep);
-        await rmdir(path).catch(() => undefined);
-        continue;
-      }
-      if (keep.has(path)) continue;
-      if (path.endsWith(PART_SUFFIX) || path.endsWith(VALIDATOR_SUFFIX)) {
-        const part = path.endsWith(PART_SUFFIX) ? path : path.slice(0, -VALIDATOR_SUFFIX.length) + PART_SUFFIX;
-        const validator = part.slice(0, -PART_SUFFIX.length) + VALIDATOR_SUFFIX;
-        const [p, v] = await Promise.all([stat(part).catch(() => undefined), stat(validator).catch(() => undefined)]);
-        if (p !== undefined && v !== undefined && Date.now() - p.mtimeMs < PARTIAL_KEPT_MS) continue;
-      }
-      await removeBelow(root, path);
-    }
+    await removeLeftovers(resDir, zipDir, rows);
   }
 }

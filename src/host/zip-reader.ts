@@ -8,6 +8,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { crc32, createInflateRaw, inflateRaw } from 'node:zlib';
+import { inflateWorkers } from './zip-inflate-workers.ts';
 
 /** A zip that cannot be read, or whose content must not be written. */
 export class ZipFormatError extends Error {
@@ -50,8 +51,9 @@ const METHOD_DEFLATE = 8;
 /** Entries up to this compressed size are read and inflated in one piece; larger ones stream. */
 const WHOLE_ENTRY_BYTES = 1024 * 1024;
 const WHOLE_ENTRY_OUTPUT = 8 * 1024 * 1024;
-/** Small entries are read from the file in spans of about this size. */
-const SPAN_BYTES = 4 * 1024 * 1024;
+/** Small entries go to a worker in batches of about this many compressed bytes, or entries. */
+const BATCH_BYTES = 512 * 1024;
+const BATCH_ENTRIES = 32;
 const SYNC_WRITE_BYTES = 256 * 1024;
 
 const inflateRawAsync = promisify(inflateRaw);
@@ -127,11 +129,6 @@ function isSmall(entry: ZipEntry): boolean {
   return entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.size <= WHOLE_ENTRY_OUTPUT;
 }
 
-/** Where an entry's data ends at the latest: its local header's name and extra field may each take 64 KiB. */
-function spanEnd(entry: ZipEntry): number {
-  return entry.localOffset + LOCAL_HEADER_SIZE + 2 * 0xffff + entry.compressedSize;
-}
-
 /** Inflates a small entry in one piece on the thread pool, checks it, and writes it. */
 async function writeContent(entry: ZipEntry, compressed: Buffer, target: string): Promise<void> {
   let data: Buffer;
@@ -140,7 +137,12 @@ async function writeContent(entry: ZipEntry, compressed: Buffer, target: string)
   } else {
     try {
       // Output beyond the declared size is refused; the length and CRC checks catch any other lie.
-      data = await inflateRawAsync(compressed, { maxOutputLength: Math.max(entry.size, 1) });
+      // One output chunk the entry's size: the thread pool inflates it in one go instead of
+      // handing every 16 KiB back to the UI loop.
+      data = await inflateRawAsync(compressed, {
+        maxOutputLength: Math.max(entry.size, 1),
+        chunkSize: Math.min(Math.max(entry.size, 1024), WHOLE_ENTRY_OUTPUT),
+      });
     } catch (error) {
       throw new ZipFormatError(`entry ${entry.name}: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -253,41 +255,43 @@ export class ZipArchive {
     const small = files.filter(isSmall).sort((a, b) => a.localOffset - b.localOffset);
     const large = files.filter((e) => !isSmall(e));
     const done = (entry: ZipEntry) => onWritten?.(entry);
-    for (let at = 0; at < small.length; ) {
-      // One span of the file at a time bounds memory whatever the archive's size.
-      const first = small[at] as ZipEntry;
-      let end = at;
-      while (end < small.length && spanEnd(small[end] as ZipEntry) - first.localOffset <= SPAN_BYTES) end++;
-      if (end === at) end = at + 1;
-      const span = small.slice(at, end);
-      const from = first.localOffset;
-      const to = Math.min(this._fileSize, spanEnd(span[span.length - 1] as ZipEntry));
-      const bytes = await readAt(this._file, from, to - from);
-      await eachInParallel(span, parallel, async (entry) => {
-        await this._extractFromSpan(entry, bytes, from, targetOf(entry));
-        done(entry);
-      });
-      at = end;
+    // Batches of small entries go to the worker threads, the large ones stream meanwhile.
+    const batches: ZipEntry[][] = [];
+    let batch: ZipEntry[] = [];
+    let batchBytes = 0;
+    for (const entry of small) {
+      batch.push(entry);
+      batchBytes += entry.compressedSize;
+      if (batchBytes >= BATCH_BYTES || batch.length >= BATCH_ENTRIES) {
+        batches.push(batch);
+        batch = [];
+        batchBytes = 0;
+      }
     }
-    await eachInParallel(large, Math.min(parallel, 4), async (entry) => {
+    if (batch.length > 0) batches.push(batch);
+    const pool = inflateWorkers();
+    const smallDone = eachInParallel(batches, pool.size, async (entries) => {
+      const failure = await pool.run(
+        this._path,
+        entries.map((e) => ({ ...e, target: targetOf(e) })),
+      );
+      if (failure !== undefined) {
+        if (failure.archive) throw new ZipFormatError(failure.message);
+        throw Object.assign(new Error(failure.message), { code: failure.code });
+      }
+      for (const entry of entries) done(entry);
+    });
+    const largeDone = eachInParallel(large, Math.min(parallel, 4), async (entry) => {
       await this.extractTo(entry, targetOf(entry));
       done(entry);
     });
+    const results = await Promise.allSettled([smallDone, largeDone]);
+    const rejected = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (rejected !== undefined) throw rejected.reason;
   }
 
   close(): Promise<void> {
     return this._file.close();
-  }
-
-  private async _extractFromSpan(entry: ZipEntry, span: Buffer, spanStart: number, target: string): Promise<void> {
-    const at = entry.localOffset - spanStart;
-    if (at + LOCAL_HEADER_SIZE > span.length || span.readUInt32LE(at) !== LOCAL_SIGNATURE) {
-      throw new ZipFormatError(`entry ${entry.name}: local header is damaged`);
-    }
-    const dataStart = at + LOCAL_HEADER_SIZE + span.readUInt16LE(at + 26) + span.readUInt16LE(at + 28);
-    // A local header longer than the span allowed for: read the entry on its own.
-    if (dataStart + entry.compressedSize > span.length) return this.extractTo(entry, target);
-    await writeContent(entry, span.subarray(dataStart, dataStart + entry.compressedSize), target);
   }
 
   private async _extractWhole(entry: ZipEntry, dataStart: number, target: string): Promise<void> {

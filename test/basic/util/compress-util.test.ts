@@ -163,6 +163,15 @@ describe('CompressUtil.decompressionZipFile', () => {
     await assert.rejects(CompressUtil.decompressionZipFile(zipPath, target), /Cannot create file|EEXIST|ENOTDIR/);
   });
 
+  test('a file that cannot be written fails with the target and the cause', async () => {
+    mkdirSync(join(target, 'dist', 'a.js'), { recursive: true });
+    writeFileSync(zipPath, makeZip([{ name: 'dist/' }, { name: 'dist/a.js', data: 'a' }]));
+    await assert.rejects(CompressUtil.decompressionZipFile(zipPath, target), (e: Error) => {
+      assert.match(e.message, new RegExp(`^Cannot create file below ${target}: .*EISDIR`));
+      return !(e instanceof ZipFormatError);
+    });
+  });
+
   test('a CRC-32 mismatch fails once the damaged entry is read', async () => {
     writeFileSync(
       zipPath,

@@ -1,7 +1,7 @@
 // The zip reader of the device. The archive's central directory, its names, its sizes and its
-// checksums are checked here; entries are streamed from the file through Node's zlib, whose
-// asynchronous inflate runs on the thread pool, so neither memory nor the UI loop grows with
-// the archive.
+// checksums are checked here. Large entries stream from the file through Node's zlib, whose
+// asynchronous inflate runs on the thread pool; batches of small ones go to worker threads.
+// Neither memory nor the UI loop's work grows with the archive.
 import { createReadStream, createWriteStream, writeFileSync } from 'node:fs';
 import { type FileHandle, open, writeFile } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';

@@ -23,6 +23,8 @@ export interface LoadedSettings {
   readonly logLevel?: ConsoleLevel;
   /** Whether any server root was configured; without one the command line brings its own server. */
   readonly serverRootConfigured: boolean;
+  /** What one bundle zip may unpack to, where a deployment raises or lowers the engine's defaults. */
+  readonly bundleZipLimits: { maxUnpackedBytes?: number; maxEntries?: number };
 }
 
 type Check = (value: unknown) => string | undefined;
@@ -64,6 +66,10 @@ const logLevel: Check = (v) =>
   typeof v === 'string' && (CONSOLE_LEVELS as readonly string[]).includes(v)
     ? undefined
     : `must be one of ${CONSOLE_LEVELS.join(', ')}`;
+const nonNegativeInt: Check = (v) =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 ? undefined : 'must be a whole number';
+const positiveInt: Check = (v) =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? undefined : 'must be a whole number above 0';
 const envName: Check = (v) =>
   typeof v === 'string' && (Object.values(Env) as string[]).includes(v)
     ? undefined
@@ -128,6 +134,13 @@ const FIELDS: readonly Field[] = [
     check: (v) => (v === 'file' || v === 'app' ? undefined : 'must be "file" or "app"'),
   },
   { path: 'logLevel', env: 'UNIFIED_APP_LOG_LEVEL', check: logLevel },
+  {
+    path: 'bundle.maxUnpackedBytes',
+    env: 'UNIFIED_APP_BUNDLE_MAX_UNPACKED_BYTES',
+    check: positiveInt,
+    parse: parseInt10,
+  },
+  { path: 'bundle.maxEntries', env: 'UNIFIED_APP_BUNDLE_MAX_ENTRIES', check: positiveInt, parse: parseInt10 },
 ];
 
 /** The environment variables the settings read, with the setting each one overrides. */
@@ -267,6 +280,7 @@ export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = 
     offlineBundleOrigin: (values.get('offlineBundleOrigin') as OfflineBundleOrigin | undefined) ?? 'file',
     serverRootConfigured: [...values.keys()].some((path) => path.startsWith('serverRootUrls.')),
     ...(chromiumPath !== undefined ? { chromiumPath } : {}),
+    bundleZipLimits: pick<LoadedSettings['bundleZipLimits']>('bundle'),
     ...(level !== undefined ? { logLevel: level } : {}),
   };
 }

@@ -11,6 +11,7 @@ import { PushPluginSimulator } from '../host/simulators/push-plugin.ts';
 import { BrowserStartError } from '../host/web-view/chromium-web-view-service.ts';
 import { Deployment } from '../platform/deployment-config.ts';
 import { PlatformModule } from '../platform/platform-module.ts';
+import { BundleManager } from '../stwebview/modular/bundle/bundle-manager.ts';
 import { ToolkitBinding } from '../toolkit/binding.ts';
 import { describeScreen, type ScreenDescription } from '../toolkit/describe.ts';
 import { SystemNavigator } from '../toolkit/system-chrome.ts';
@@ -141,6 +142,7 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
     Deployment.install(settings.deployment);
     UseUnifiedAppModuleProtocolImpl.entryUrlOverride = options.entryUrl;
     PlatformModule.logEnable = settings.deployment.logEnable;
+    BundleManager.instance.configZipLimits(settings.bundleZipLimits);
     await step('app started', async () => {
       main();
       try {

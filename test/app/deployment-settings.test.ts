@@ -55,6 +55,17 @@ describe('loadSettings', () => {
     assert.deepEqual(s.packageInfo, { appName: '统一' });
   });
 
+  it('reads the bundle zip limits, an environment variable overriding the file', () => {
+    const path = file('limits.json', JSON.stringify({ bundle: { maxUnpackedBytes: 4294967296, maxEntries: 500 } }));
+    const s = loadSettings(path, { UNIFIED_APP_BUNDLE_MAX_ENTRIES: '900' });
+    assert.deepEqual(s.bundleZipLimits, { maxUnpackedBytes: 4294967296, maxEntries: 900 });
+    assert.deepEqual(loadSettings(undefined, {}).bundleZipLimits, {});
+    assert.throws(
+      () => loadSettings(file('zero.json', '{"bundle":{"maxEntries":0}}'), {}),
+      /"bundle\.maxEntries" must be a whole number above 0/,
+    );
+  });
+
   const refused: { name: string; content: string; env?: Record<string, string>; message: RegExp }[] = [
     { name: 'not JSON', content: '{', message: /bad\.json: not valid JSON/ },
     { name: 'not an object', content: '[1]', message: /must hold one JSON object/ },

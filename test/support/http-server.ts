@@ -74,6 +74,10 @@ export interface Answer {
   dropAfterBytes?: number;
   /** Serves `body` as a file: a "range" header gets 206 and "content-range", or 416 past the end. */
   ranges?: boolean;
+  /** Sent as "etag"; with `ranges`, a range whose "if-range" names another validator gets the whole body. */
+  etag?: string;
+  /** Sent as "last-modified"; "if-range" may name it as well. */
+  lastModified?: string;
   /** Sends the body through this writer, chunk by chunk as the test releases them. */
   slowWriter?: SlowWriter;
 }
@@ -150,7 +154,11 @@ async function answer(req: RecordedRequest, res: ServerResponse, a: Answer): Pro
   let status = a.status ?? 200;
   let body = typeof a.body === 'string' ? Buffer.from(a.body) : (a.body ?? Buffer.alloc(0));
   const headers: Record<string, string> = { ...a.headers };
-  const range = a.ranges ? /^bytes=(\d+)-$/.exec(String(req.headers.range ?? '')) : null;
+  if (a.etag !== undefined) headers.etag = a.etag;
+  if (a.lastModified !== undefined) headers['last-modified'] = a.lastModified;
+  const ifRange = req.headers['if-range'];
+  const sameFile = ifRange === undefined || ifRange === a.etag || ifRange === a.lastModified;
+  const range = a.ranges && sameFile ? /^bytes=(\d+)-$/.exec(String(req.headers.range ?? '')) : null;
   if (range !== null) {
     const start = Number(range[1]);
     if (start >= body.length) {

@@ -1,6 +1,14 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { readZipEntries } from '../../host/zip-reader.ts';
+import { mkdir, stat } from 'node:fs/promises';
+import {
+  DEFAULT_ZIP_LIMITS,
+  ZipArchive,
+  type ZipEntry,
+  ZipFormatError,
+  type ZipLimits,
+} from '../../host/zip-reader.ts';
+
+/** Entries unpacked at once: enough to keep zlib's thread pool and the disk busy. */
+const PARALLEL_ENTRIES = 8;
 
 /** The parent of `path`, trailing separators ignored; "" when it has none. */
 function parentOf(path: string): string {
@@ -10,39 +18,65 @@ function parentOf(path: string): string {
   return at === 0 ? '/' : trimmed.substring(0, at);
 }
 
+export interface DecompressOptions {
+  limits?: ZipLimits;
+  /** Progress on a long unpack: file entries written so far, of how many. */
+  onEntryWritten?: (written: number, total: number) => void;
+}
+
 export class CompressUtil {
   /**
    * Unpacks the zip `zipPath` below `targetDir` (or below `zipPath` itself when no target is
    * given). Yields the bundle directory that the first directory entry names, "" when the zip
-   * holds no directory entries, undefined when there is nothing to extract. A damaged or
-   * unsafe archive fails before anything is written: the reader checks every entry's name and
-   * checksum before it yields any.
+   * holds no directory entries, undefined when there is nothing to extract. An unsafe archive,
+   * or one beyond `limits`, fails before anything is written; an entry whose content fails its
+   * checksum fails after part of the archive is on disk, so callers unpack into a directory
+   * they can throw away.
    */
-  static async decompressionZipFile(zipPath: string, targetDir?: string): Promise<string | undefined> {
-    const bytes = await readFile(zipPath);
-    if (bytes.length === 0) return undefined;
-    const entries = readZipEntries(bytes);
-    if (entries.length === 0) return undefined;
-    const dest = targetDir === undefined || targetDir === '' ? zipPath : targetDir;
+  static async decompressionZipFile(
+    zipPath: string,
+    targetDir?: string,
+    { limits = DEFAULT_ZIP_LIMITS, onEntryWritten }: DecompressOptions = {},
+  ): Promise<string | undefined> {
+    if ((await stat(zipPath)).size === 0) return undefined;
+    const archive = await ZipArchive.open(zipPath, limits);
+    try {
+      if (archive.entries.length === 0) return undefined;
+      const dest = targetDir === undefined || targetDir === '' ? zipPath : targetDir;
 
-    let result = '';
-    for (const entry of entries) {
-      const path = `${dest}/${entry.name}`;
-      if (entry.isDirectory) {
-        mkdirSync(path, { recursive: true });
-        if (result === '') {
-          const parent = parentOf(path);
-          if (parent !== '') result = parent === dest ? path : parent;
+      let result = '';
+      const folders = new Set<string>();
+      const files: ZipEntry[] = [];
+      for (const entry of archive.entries) {
+        const path = `${dest}/${entry.name}`;
+        if (entry.isDirectory) {
+          folders.add(path);
+          if (result === '') {
+            const parent = parentOf(path);
+            if (parent !== '') result = parent === dest ? path : parent;
+          }
+        } else {
+          folders.add(parentOf(path));
+          files.push(entry);
         }
-        continue;
       }
-      mkdirSync(parentOf(path), { recursive: true });
+      // Folders first, so the entries can then be written in any order.
+      for (const folder of folders) await mkdir(folder, { recursive: true });
+      let written = 0;
       try {
-        writeFileSync(path, entry.data);
+        await archive.extractAll(files, (entry) => `${dest}/${entry.name}`, {
+          parallel: PARALLEL_ENTRIES,
+          onWritten: () => onEntryWritten?.(++written, files.length),
+        });
       } catch (error) {
-        throw new Error(`Cannot create file: ${path}`, { cause: error });
+        if (error instanceof ZipFormatError) throw error;
+        throw new Error(`Cannot create file below ${dest}: ${error instanceof Error ? error.message : String(error)}`, {
+          cause: error,
+        });
       }
+      return result;
+    } finally {
+      await archive.close();
     }
-    return result;
   }
 }

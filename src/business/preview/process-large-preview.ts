@@ -1,6 +1,6 @@
 import { downloadToFile } from '../../basic/network/download-to-file.ts';
 import { EmptyUtils } from '../../basic/util/empty-utils.ts';
-import { FileUtils } from '../../basic/util/file-utils.ts';
+import { UrlFileName } from '../../basic/util/url-file-name.ts';
 import type { JsCallNativeProtocolModel } from '../../platform/hybrid/js-protocol-models.ts';
 import { Navigator } from '../../toolkit/navigator.ts';
 import { PageRoute } from '../../toolkit/page-routes.ts';
@@ -33,7 +33,7 @@ export async function processLargePreview(vm: LargePreviewViewModel, model: JsCa
     if (item.suffix !== undefined && /[/\\\0]/.test(item.suffix)) {
       throw new Error(`large preview: picture ${index} has a suffix that is no file extension`);
     }
-    const path = await FileUtils.getCacheSaveFilePathAssignDir(url, IMAGE_DIR, item.suffix);
+    const path = await UrlFileName.cachePath(url, IMAGE_DIR, item.suffix);
     // Fetched again every time: a cached copy may be stale. A preview of the same picture
     // running meanwhile finishes first.
     const kept = await downloadToFile(path, async (temp) => {

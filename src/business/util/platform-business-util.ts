@@ -21,7 +21,7 @@ export class PlatformBusinessUtil {
       path = `assets${uri}`;
       content = await FileUtils.loadFileFromAssets(path);
     } else {
-      const dir = await STWebViewResources.getResBundleDirPath();
+      const dir = await STWebViewResources.getResourceDirForPage(pageUrl);
       path = `${dir}${uri}`;
       // The page names the resource and gets its text back: a path that climbs out of the
       // bundles is not read, as the packaged-asset reader refuses one out of the assets.

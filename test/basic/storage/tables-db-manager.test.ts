@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { DATABASE_NAME, DatabaseManager } from '../../../src/basic/storage/database-manager.ts';
 import type { TableProviderInter } from '../../../src/basic/storage/table-provider-inter.ts';
 import { TablesDbManager } from '../../../src/basic/storage/tables-db-manager.ts';
+import { VQBasicModule } from '../../../src/basic/vq-basic-module.ts';
 import { resetSingletons } from '../../../src/host/singletons.ts';
+import { RecordingLogger } from '../../support/http-log-capture.ts';
 import { createTestHost, type TestHost } from '../../support/test-host.ts';
 
 /** A provider that records what the database layer asked of it. */
@@ -80,6 +82,46 @@ describe('TablesDbManager', () => {
     await retry.initDB();
     assert.deepEqual(await retry.query('c'), [{ a: 'seed' }]);
   });
+
+  const damaged: { name: string; make: (path: string) => Promise<void> }[] = [
+    {
+      name: 'bytes that are no database',
+      make: async (path) => writeFileSync(path, 'SQLite format 3\0 but nothing else of one '.repeat(40)),
+    },
+    {
+      name: 'a file whose migration fails',
+      make: async (path) => {
+        // Version 1 without the table its upgrade alters.
+        const first = new DatabaseManager();
+        await first.init(path, async (db) => db.execute('CREATE TABLE other (a TEXT)'));
+        await first.db?.execute('PRAGMA user_version = 1');
+        resetSingletons();
+      },
+    },
+  ];
+  for (const c of damaged) {
+    test(`${c.name} is kept aside, logged, and a fresh table opens`, async () => {
+      const dir = join(t.dataDir, 'databases');
+      const path = join(dir, DATABASE_NAME);
+      mkdirSync(dir, { recursive: true });
+      await c.make(path);
+      const before = readFileSync(path);
+      const log = new RecordingLogger();
+      VQBasicModule.setLogger(log);
+
+      const manager = new TablesDbManager();
+      manager.tableManager.registerProvider(provider('a', () => ['ALTER TABLE a ADD b TEXT']).p);
+      assert.equal(await manager.initDB(), true);
+      assert.deepEqual(await manager.query('a'), [{ a: 'seed' }]);
+      const aside = readdirSync(dir).filter((f) => f.startsWith(`${DATABASE_NAME}.broken-`) && !f.includes('-wal'));
+      assert.equal(aside.length, 1);
+      assert.deepEqual(readFileSync(join(dir, aside[0]!)), before);
+      assert.deepEqual(
+        log.calls.map((l) => [l.level, l.tag, l.msg.startsWith(`database ${path} cannot be opened, kept as`)]),
+        [['eE', 'VQBasicModule::', true]],
+      );
+    });
+  }
 
   test('before the database opens, reads and writes yield none', async () => {
     const manager = new DatabaseManager();

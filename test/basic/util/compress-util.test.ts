@@ -66,6 +66,12 @@ describe('CompressUtil.decompressionZipFile', () => {
       files: ['dist/index.html', 'dist/js/app.js'],
     },
     {
+      name: 'a "./" first entry names no folder; the next directory entry decides',
+      entries: [{ name: './' }, { name: './dist/' }, { name: './dist/index.html', data: 'i' }],
+      result: (d) => `${d}/dist/`,
+      files: ['dist/index.html'],
+    },
+    {
       name: 'Chinese names are written as UTF-8',
       entries: [{ name: '离线包/' }, { name: '离线包/首页.html', data: '你好' }],
       result: (d) => `${d}/离线包/`,
@@ -122,17 +128,19 @@ describe('CompressUtil.decompressionZipFile', () => {
       ],
     ],
     [
-      'a CRC-32 mismatch in the last entry',
+      'more entries than the limit allows',
       [
-        { name: 'dist/index.html', data: 'i' },
-        { name: 'dist/a.js', data: 'a', crc: 7 },
+        { name: 'a.txt', data: 'a' },
+        { name: 'b.txt', data: 'b' },
       ],
     ],
+    ['more bytes than the limit allows', [{ name: 'zeros', data: new Uint8Array(100) }]],
   ];
+  const limits = { maxEntries: 1, maxUnpackedBytes: 99 };
   for (const [name, entries] of refused) {
     test(`${name} fails before writing anything`, async () => {
       writeFileSync(zipPath, makeZip(entries));
-      await assert.rejects(CompressUtil.decompressionZipFile(zipPath, target), ZipFormatError);
+      await assert.rejects(CompressUtil.decompressionZipFile(zipPath, target, { limits }), ZipFormatError);
       assert.deepEqual(tree(target), {});
       assert.deepEqual(readdirSync(root).sort(), ['b.zip', 'res_bundle']);
       assert.equal(existsSync(join(tmpdir(), 'escaped.txt')), false);
@@ -152,8 +160,26 @@ describe('CompressUtil.decompressionZipFile', () => {
         { name: 'dist/a/b.js', data: 'b' },
       ]),
     );
-    await assert.rejects(CompressUtil.decompressionZipFile(zipPath, target));
-    // Entries before the failing one stay on disk.
-    assert.equal(readFileSync(join(target, 'index.html'), 'utf8'), 'i');
+    await assert.rejects(CompressUtil.decompressionZipFile(zipPath, target), /Cannot create file|EEXIST|ENOTDIR/);
+  });
+
+  test('a file that cannot be written fails with the target and the cause', async () => {
+    mkdirSync(join(target, 'dist', 'a.js'), { recursive: true });
+    writeFileSync(zipPath, makeZip([{ name: 'dist/' }, { name: 'dist/a.js', data: 'a' }]));
+    await assert.rejects(CompressUtil.decompressionZipFile(zipPath, target), (e: Error) => {
+      assert.match(e.message, new RegExp(`^Cannot create file below ${target}: .*EISDIR`));
+      return !(e instanceof ZipFormatError);
+    });
+  });
+
+  test('a CRC-32 mismatch fails once the damaged entry is read', async () => {
+    writeFileSync(
+      zipPath,
+      makeZip([
+        { name: 'dist/index.html', data: 'i' },
+        { name: 'dist/a.js', data: 'a', crc: 7 },
+      ]),
+    );
+    await assert.rejects(CompressUtil.decompressionZipFile(zipPath, target), /CRC-32/);
   });
 });

@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, readdirSync, rmdirSync, rmSync, statSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { readdirSync, statSync } from 'node:fs';
+import { mkdir, readdir, rename, rm, rmdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { ConsoleLog, ConsoleTags } from '../../../basic/logger/console-log.ts';
 import { LogTags } from '../../../basic/logger/log-tags.ts';
 import { HttpManager } from '../../../basic/network/http-manager.ts';
@@ -8,18 +9,41 @@ import { CompressUtil } from '../../../basic/util/compress-util.ts';
 import { EmptyUtils } from '../../../basic/util/empty-utils.ts';
 import { FileUtils } from '../../../basic/util/file-utils.ts';
 import { SystemUtils } from '../../../basic/util/system-utils.ts';
+import { UrlFileName } from '../../../basic/util/url-file-name.ts';
 import { lazy } from '../../../host/singletons.ts';
 import type { SqlRow } from '../../../host/sql-database.ts';
+import { DEFAULT_ZIP_LIMITS, type ZipLimits } from '../../../host/zip-reader.ts';
 import { STWebViewLog } from '../../st-web-view-log.ts';
 import { RES_BUNDLE_DIR_NAME, STWebViewResources } from '../core/st-web-view-resources.ts';
 import { BundleDownloadState, H5BundleInfoTable } from '../db/h5-bundle-info-table.ts';
 import { H5BundleInfoTableProvider } from '../db/h5-bundle-info-table-provider.ts';
+import { BundleDownloadError, downloadZip, sha256Of } from './bundle-download.ts';
+import {
+  entryFileOf,
+  isInLayout,
+  keyDirOf,
+  readMarker,
+  removeBelow,
+  STAGING_DIR_NAME,
+  stagingDirName,
+  versionDirName,
+  versionRootOf,
+  writeMarker,
+} from './bundle-layout.ts';
+import { removeLeftovers } from './bundle-recovery.ts';
+import { BundleSteps } from './bundle-steps.ts';
 import type { H5BundleInfo } from './h5-bundle-info.ts';
 import { H5BundleListItem, H5BundleRequest } from './h5-bundle-request.ts';
 import { H5BundleResponse } from './h5-bundle-response.ts';
 
 export const CHECK_APP_VERSION_PATH = '/razud-system/app-package/check-app-version';
-const ZIP_SUFFIX = '.zip';
+const ZIP_SUFFIX = 'zip';
+const TAG = LogTags.stWebView;
+
+/** An archive that unpacked but is not a bundle that can be shown. */
+class BundleInstallError extends Error {
+  override name = 'BundleInstallError';
+}
 
 function table(): H5BundleInfoTableProvider {
   return H5BundleInfoTableProvider.instance;
@@ -41,10 +65,26 @@ function isFile(path: string | undefined): path is string {
   return EmptyUtils.isNotEmpty(path) && statSync(path, { throwIfNoEntry: false })?.isFile() === true;
 }
 
+// The query and any user info stay out of the log: download links often carry a token there.
+function shownUrl(url: string | undefined): string {
+  try {
+    const u = new URL(url ?? '');
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return JSON.stringify(url ?? '');
+  }
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
  * Keeps the offline copies of the web bundles up to date: asks the server which zips to
- * fetch, downloads them (resuming partial files), unzips downloaded ones and repairs rows
- * whose files vanished. Every step is recorded in the bundle table.
+ * fetch, downloads them (resuming partial files), installs downloaded ones and repairs rows
+ * whose files vanished. Every step is recorded in the bundle table. An update is downloaded
+ * and unpacked beside the install it replaces and takes its place only once complete and
+ * checked, so a failed or interrupted update leaves the working install as it was.
  */
 export class BundleManager {
   private static readonly _holder = lazy('BundleManager', () => BundleManager._internal());
@@ -59,6 +99,11 @@ export class BundleManager {
 
   /** The engine's own manager: no standard headers, base URL set at install. */
   readonly httpManager = new HttpManager('');
+  private _zipLimits: ZipLimits = DEFAULT_ZIP_LIMITS;
+  /** The check and the install run one at a time, in the order asked. */
+  private _queue: Promise<void> = Promise.resolve();
+  private readonly _pending = new Map<'check' | 'install', Promise<void>>();
+  private _recovered = false;
 
   private constructor() {}
 
@@ -66,12 +111,75 @@ export class BundleManager {
     this.httpManager.baseUrl = url;
   }
 
+  /** Raises (or lowers) what one bundle zip may unpack to. */
+  configZipLimits(limits: Partial<ZipLimits>): void {
+    this._zipLimits = { ...this._zipLimits, ...limits };
+  }
+
   openLog(): void {
     this.httpManager.addInterceptor(new LogInterceptors());
   }
 
-  /** The version check, then the downloads (or the recovery pass) its answer calls for. */
-  async checkBundleVersion(): Promise<void> {
+  /** The version check, then the downloads (or the recovery pass) its answer calls for. A caller during a check joins it. */
+  checkBundleVersion(): Promise<void> {
+    return this._exclusive('check', () => this._checkBundleVersion());
+  }
+
+  /** Installs the downloaded bundles, a dependency before its dependant. A caller during an install joins it. */
+  checkInstall(): Promise<void> {
+    return this._exclusive('install', () => this._checkInstall());
+  }
+
+  _requestModelConvert(rows: SqlRow[] | undefined): H5BundleListItem[] | undefined {
+    if (rows === undefined || rows.length === 0) return undefined;
+    return rows.map((map) => {
+      const row = H5BundleInfoTable.fromMap(map);
+      return new H5BundleListItem(row.bundleKey, row.bundleVersion);
+    });
+  }
+
+  /**
+   * A complete install whose app versions match the running app. An install in the
+   * engine's folders counts only with its completeness marker; one made before installs had
+   * folders of their own counts when its directory is not empty.
+   */
+  async checkStateIsInstalled(row: H5BundleInfoTable): Promise<boolean> {
+    try {
+      const ok = await this._isCompleteInstall(row);
+      const appVersion = await currentAppVersion();
+      return ok && appVersion === row.bundleInstalledAppVersion && appVersion === row.bundleDownloadedAppVersion;
+    } catch (error) {
+      STWebViewLog.logger.eE(TAG, '', error);
+      return false;
+    }
+  }
+
+  /** The recovery pass: fetches rows never downloaded and repairs rows whose files vanished. */
+  async checkUnusualDownload(rows: SqlRow[] | undefined): Promise<void> {
+    if (rows === undefined || rows.length === 0) return;
+    for (const map of rows) {
+      const row = H5BundleInfoTable.fromMap(map);
+      if (row.bundleDownloadState === BundleDownloadState.registered) await this._downloadBundleByTableInfo(row);
+      else await this._unusualSceneCheck(row);
+    }
+  }
+
+  private _exclusive(kind: 'check' | 'install', run: () => Promise<void>): Promise<void> {
+    const pending = this._pending.get(kind);
+    if (pending !== undefined) return pending;
+    const task = this._queue.then(async () => {
+      await this._recoverOnce();
+      await run();
+    });
+    const done = task.finally(() => {
+      if (this._pending.get(kind) === done) this._pending.delete(kind);
+    });
+    this._pending.set(kind, done);
+    this._queue = done.catch(() => undefined);
+    return done;
+  }
+
+  private async _checkBundleVersion(): Promise<void> {
     const rows = await table().getAll();
     const info = await SystemUtils.getAppPackageInfo();
     const request = new H5BundleRequest({
@@ -83,7 +191,7 @@ export class BundleManager {
       CHECK_APP_VERSION_PATH,
       'post',
       async (json, text) => {
-        STWebViewLog.logger.d(LogTags.stWebView, text);
+        STWebViewLog.logger.d(TAG, text);
         if (isEmptyJsonObject(json)) {
           ConsoleLog.info(ConsoleTags.bundle, 'version check: nothing new');
           await this.checkUnusualDownload(rows);
@@ -114,22 +222,15 @@ export class BundleManager {
     );
   }
 
-  _requestModelConvert(rows: SqlRow[] | undefined): H5BundleListItem[] | undefined {
-    if (rows === undefined || rows.length === 0) return undefined;
-    return rows.map((map) => {
-      const row = H5BundleInfoTable.fromMap(map);
-      return new H5BundleListItem(row.bundleKey, row.bundleVersion);
-    });
-  }
-
-  /** Installs the downloaded bundles, a dependency before its dependant. The first failure ends the pass. */
-  async checkInstall(): Promise<void> {
-    try {
-      const rows = await table().getAll();
-      if (rows === undefined || rows.length === 0) return;
-      for (const map of rows) {
-        const row = H5BundleInfoTable.fromMap(map);
-        if (row.bundleDownloadState !== BundleDownloadState.downloaded) continue;
+  private async _checkInstall(): Promise<void> {
+    const rows = await table().getAll();
+    if (rows === undefined || rows.length === 0) return;
+    for (const map of rows) {
+      const key = H5BundleInfoTable.fromMap(map).bundleKey;
+      try {
+        // Read again: an install earlier in this pass may have been this row's dependency.
+        const row = await table().getInfoByKey(key);
+        if (row?.bundleDownloadState !== BundleDownloadState.downloaded) continue;
         if (EmptyUtils.strIsEmpty(row.dependencyBundleKey)) {
           await this._installH5Bundle(row.bundleLocalZipPath, row);
           continue;
@@ -142,40 +243,22 @@ export class BundleManager {
           await this._installH5Bundle(row.bundleLocalZipPath, row);
         }
         // Otherwise the dependency is not there yet: the row waits for a later pass.
+      } catch (error) {
+        // One row's failure is its own: the rows after it still install.
+        STWebViewLog.logger.dE(TAG, `bundle ${key}: install failed: ${reasonOf(error)}`, error);
       }
-    } catch (error) {
-      STWebViewLog.logger.dE(LogTags.stWebView, '', error);
-    }
-  }
-
-  /** A non-empty install directory and matching app versions; the state column is not consulted. */
-  async checkStateIsInstalled(row: H5BundleInfoTable): Promise<boolean> {
-    try {
-      const path = row.bundleLocalPath;
-      if (!EmptyUtils.isNotEmpty(path)) return false;
-      const ok = isDirectory(path) && readdirSync(path).length > 0;
-      const appVersion = await currentAppVersion();
-      return ok && appVersion === row.bundleInstalledAppVersion && appVersion === row.bundleDownloadedAppVersion;
-    } catch (error) {
-      STWebViewLog.logger.eE(LogTags.stWebView, '', error);
-      return false;
-    }
-  }
-
-  /** The recovery pass: fetches rows never downloaded and repairs rows whose files vanished. */
-  async checkUnusualDownload(rows: SqlRow[] | undefined): Promise<void> {
-    if (rows === undefined || rows.length === 0) return;
-    for (const map of rows) {
-      const row = H5BundleInfoTable.fromMap(map);
-      if (row.bundleDownloadState === BundleDownloadState.registered) await this._downloadBundleByTableInfo(row);
-      else await this._unusualSceneCheck(row);
     }
   }
 
   private async _downloadBundle(info: H5BundleInfo | null): Promise<void> {
     if (info === null) throw new TypeError('H5BundleResponse: a "data" element is null');
+    if (EmptyUtils.strIsEmpty(info.bundleKey)) {
+      // A row without a key could never be found again: it would only pile up.
+      STWebViewLog.logger.e(TAG, `bundle from ${shownUrl(info.bundleServerPath)} has no bundleKey: ignored`);
+      return;
+    }
     const row = await this._getH5BundleInfo(info);
-    await this._downloadBundleByTableInfo(row);
+    await this._downloadBundleByTableInfo(row, info.bundleSha256);
   }
 
   /** The row to download into: the stored one with the server's fields refreshed, or a new one. Writes nothing. */
@@ -190,69 +273,227 @@ export class BundleManager {
     return row;
   }
 
-  private async _downloadBundleByTableInfo(row: H5BundleInfoTable): Promise<void> {
+  /**
+   * Fetches the row's zip to the end and only then records it (state 2). A failure is logged
+   * once and leaves the row as it was; a partial file that can be resumed stays for the next run.
+   */
+  private async _downloadBundleByTableInfo(row: H5BundleInfoTable, sha256?: string): Promise<void> {
     const url = row.bundleServerPath;
-    if (!EmptyUtils.isNotEmpty(url)) return;
+    if (!EmptyUtils.isNotEmpty(url) || EmptyUtils.strIsEmpty(row.bundleKey)) return;
     try {
       const appVersion = await currentAppVersion();
-      // The zip is named after its URL, so a later run finds a partial file and resumes it.
-      const zipPath = `${await FileUtils.getCacheSaveFilePathAssignDir(url, RES_BUNDLE_DIR_NAME, undefined)}${ZIP_SUFFIX}`;
-      // The Base64 name may hold "/", which puts the file one folder further down.
-      mkdirSync(dirname(zipPath), { recursive: true });
-      let received = -1;
-      await this.httpManager.breakPointDownload(url, zipPath, (r) => {
-        received = r;
-      });
-      // No progress before the call returned: a resumed transfer still running, or nothing
-      // fetched. The row is written by a later run that finds the file complete.
-      if (received === -1) return;
+      // Named after the URL, so a later run finds its partial file and resumes it.
+      const zipPath = await UrlFileName.cachePath(url, RES_BUNDLE_DIR_NAME, ZIP_SUFFIX);
+      if (!(await this._haveZip(row, zipPath, appVersion, sha256))) {
+        // A file under this name is from an earlier offer of the URL: fetch it again.
+        await rm(zipPath, { force: true });
+        let started = false;
+        await downloadZip(this.httpManager.createClientInstance(), url, zipPath, {
+          sha256,
+          onProgress: () => {
+            if (started) return;
+            started = true;
+            BundleSteps.reached('downloading');
+          },
+        });
+      }
       row.bundleDownloadState = BundleDownloadState.downloaded;
       row.bundleLocalZipPath = zipPath;
       row.bundleDownloadedAppVersion = appVersion;
       await table().insertOrReplace(row);
     } catch (error) {
-      STWebViewLog.logger.dE(LogTags.stWebView, '', error);
+      const reason = error instanceof BundleDownloadError ? error.message : reasonOf(error);
+      STWebViewLog.logger.dE(TAG, `bundle ${row.bundleKey}: download of ${shownUrl(url)} failed: ${reason}`, error);
     }
   }
 
-  /** Unzips `zipPath` for `row`; failures reach `checkInstall`. */
+  /** Whether the complete zip of this very offer is already on disk and recorded. */
+  private async _haveZip(
+    row: H5BundleInfoTable,
+    zipPath: string,
+    appVersion: string | undefined,
+    sha256: string | undefined,
+  ): Promise<boolean> {
+    const stored = await table().getInfoByKey(row.bundleKey);
+    const recorded =
+      stored?.bundleDownloadState === BundleDownloadState.downloaded &&
+      stored.bundleLocalZipPath === zipPath &&
+      stored.bundleServerPath === row.bundleServerPath &&
+      stored.bundleVersion === row.bundleVersion &&
+      stored.bundleDownloadedAppVersion === appVersion &&
+      isFile(zipPath);
+    if (!recorded) return false;
+    return sha256 === undefined || (await sha256Of(zipPath)) === sha256.toLowerCase();
+  }
+
+  /**
+   * Installs `zipPath` for `row`: unpacked into a staging folder, checked (every entry's
+   * CRC-32, the entry page present), marked complete, moved into the key's own folder, and
+   * only then recorded; the previous install stays until the row points elsewhere. A zip
+   * that does not install is deleted and the failure logged once; the row keeps its state.
+   */
   private async _installH5Bundle(zipPath: string | undefined, row: H5BundleInfoTable): Promise<void> {
     const appVersion = await currentAppVersion();
     // A zip fetched under another app version is never installed.
     if (appVersion !== row.bundleDownloadedAppVersion) return;
     if (!isFile(zipPath)) return;
+    const key = row.bundleKey;
+    if (key === undefined || key === '') return;
+    const resDir = resolve(await STWebViewResources.getResBundleDirPath());
+    const staging = `${resDir}/${STAGING_DIR_NAME}/${stagingDirName(key)}`;
+    const keyDir = keyDirOf(resDir, key);
+    const target = `${keyDir}/${versionDirName(row.bundleVersion)}`;
     const previous = row.bundleLocalPath;
-    if (EmptyUtils.isNotEmpty(previous) && isDirectory(previous)) rmSync(previous, { recursive: true });
-    const resDir = await STWebViewResources.getResBundleDirPath();
-    const dir = await CompressUtil.decompressionZipFile(zipPath, resDir);
-    if (!EmptyUtils.isNotEmpty(dir)) return;
-    // "D/dist" and "D/dist/" are one directory, now holding the new install.
-    if (EmptyUtils.isNotEmpty(previous) && resolve(previous) !== resolve(dir) && isDirectory(previous)) {
-      rmdirSync(previous);
+    let moved = false;
+    try {
+      await mkdir(staging, { recursive: true });
+      let unpacking = false;
+      const dir = await CompressUtil.decompressionZipFile(zipPath, staging, {
+        limits: this._zipLimits,
+        onEntryWritten: () => {
+          if (unpacking) return;
+          unpacking = true;
+          BundleSteps.reached('unpacking');
+        },
+      });
+      if (dir === undefined) throw new BundleInstallError('the zip holds nothing');
+      const bundleDir = this._bundleDirIn(staging, dir, row.entryPath);
+      await writeMarker(staging, { bundleKey: key, bundleVersion: row.bundleVersion, bundleDir });
+      await mkdir(keyDir, { recursive: true });
+      await rename(staging, target);
+      moved = true;
+      await this._removeStagingRoot(resDir);
+      BundleSteps.reached('swapped');
+      row.bundleLocalPath = `${target}/${bundleDir}`;
+      row.bundleDownloadState = BundleDownloadState.installed;
+      row.bundleShowVersion = row.bundleVersion;
+      row.bundleInstalledAppVersion = appVersion;
+      await table().insertOrReplace(row);
+      BundleSteps.reached('row-written');
+    } catch (error) {
+      row.bundleLocalPath = previous;
+      await removeBelow(resDir, staging);
+      await this._removeStagingRoot(resDir);
+      if (moved) await removeBelow(resDir, target);
+      // Kept, it would be tried again at every launch and never fetched anew.
+      await rm(zipPath, { force: true });
+      STWebViewLog.logger.dE(
+        TAG,
+        `bundle ${key}: install of ${shownUrl(row.bundleServerPath)} failed: ${reasonOf(error)}`,
+        error,
+      );
+      return;
     }
-    row.bundleLocalPath = dir;
-    row.bundleDownloadState = BundleDownloadState.installed;
-    row.bundleShowVersion = row.bundleVersion;
-    row.bundleInstalledAppVersion = appVersion;
-    await table().insertOrReplace(row);
-    if (existsSync(zipPath)) rmSync(zipPath);
+    await rm(zipPath, { force: true });
+    await this._removeOldInstalls(resDir, row, target, previous);
   }
 
-  /** Re-downloads a row whose zip or install directory vanished; true when there was nothing to repair. */
+  /** The staging folder goes once nothing is being staged in it. */
+  private async _removeStagingRoot(resDir: string): Promise<void> {
+    await rmdir(`${resDir}/${STAGING_DIR_NAME}`).catch(() => undefined);
+  }
+
+  /**
+   * The bundle directory inside `staging`, relative ("" or ending in "/"): the one the
+   * first directory entry names, else the root or its only folder, whichever holds the entry
+   * page. Throws when the entry page is missing.
+   */
+  private _bundleDirIn(staging: string, unpacked: string, entryPath: string | undefined): string {
+    const candidates: string[] = [];
+    if (unpacked !== '') {
+      const rel = resolve(unpacked) === staging ? '' : unpacked.slice(staging.length + 1).replace(/\/*$/, '/');
+      candidates.push(rel);
+    } else {
+      candidates.push('');
+      const folders = readdirSync(staging, { withFileTypes: true }).filter((e) => e.isDirectory());
+      if (folders.length === 1) candidates.push(`${folders[0]!.name}/`);
+    }
+    for (const rel of candidates) {
+      const file = entryFileOf(`${staging}/${rel}`, entryPath);
+      if (file !== undefined && isFile(file)) return rel;
+    }
+    const page = EmptyUtils.strIsEmpty(entryPath) ? 'index.html' : entryPath;
+    throw new BundleInstallError(`the entry page ${page} is not in the bundle`);
+  }
+
+  /** After a switch: the key keeps its new install and the one just replaced (a page may still show it). */
+  private async _removeOldInstalls(
+    resDir: string,
+    row: H5BundleInfoTable,
+    current: string,
+    previous: string | undefined,
+  ): Promise<void> {
+    try {
+      const key = row.bundleKey as string;
+      const keyDir = keyDirOf(resDir, key);
+      const previousRoot = previous === undefined ? undefined : versionRootOf(resDir, key, previous);
+      for (const name of await readdir(keyDir)) {
+        const path = `${keyDir}/${name}`;
+        if (path !== current && path !== previousRoot) await removeBelow(keyDir, path);
+      }
+      // An install from before keys had folders goes once nothing else points to it.
+      if (previous !== undefined && previousRoot === undefined && !isInLayout(resDir, previous)) {
+        const others = ((await table().getAll()) ?? []).map((m) => H5BundleInfoTable.fromMap(m));
+        const shared = others.some((o) => o.bundleKey !== key && o.bundleLocalPath === previous);
+        if (!shared) await removeBelow(resDir, previous);
+      }
+    } catch (error) {
+      STWebViewLog.logger.dE(TAG, `bundle ${row.bundleKey}: old installs not removed: ${reasonOf(error)}`, error);
+    }
+  }
+
+  /** Re-downloads a row whose zip or install vanished; true when there was nothing to repair. */
   private async _unusualSceneCheck(row: H5BundleInfoTable): Promise<boolean> {
     const zip = row.bundleLocalZipPath;
-    if (row.bundleDownloadState === BundleDownloadState.downloaded && EmptyUtils.isNotEmpty(zip) && !existsSync(zip)) {
+    if (row.bundleDownloadState === BundleDownloadState.downloaded && EmptyUtils.isNotEmpty(zip) && !isFile(zip)) {
       await this._downloadBundleByTableInfo(row);
       return false;
     }
-    const dir = row.bundleLocalPath;
-    if (row.bundleDownloadState === BundleDownloadState.installed && EmptyUtils.isNotEmpty(dir) && !isDirectory(dir)) {
+    if (
+      row.bundleDownloadState === BundleDownloadState.installed &&
+      EmptyUtils.isNotEmpty(row.bundleLocalPath) &&
+      !(await this._isCompleteInstall(row))
+    ) {
       if (EmptyUtils.strIsEmpty(row.bundleServerPath)) return true;
       // A stale zip of the old version must not be mistaken for the complete new one.
-      if (isFile(zip)) rmSync(zip);
+      if (isFile(zip)) await rm(zip, { force: true });
       await this._downloadBundleByTableInfo(row);
       return false;
     }
     return true;
+  }
+
+  private async _isCompleteInstall(row: H5BundleInfoTable): Promise<boolean> {
+    const path = row.bundleLocalPath;
+    if (!EmptyUtils.isNotEmpty(path)) return false;
+    if (!isDirectory(path) || readdirSync(path).length === 0) return false;
+    const resDir = await STWebViewResources.getResBundleDirPath();
+    if (!isInLayout(resDir, path)) return true;
+    const root = versionRootOf(resDir, row.bundleKey, path);
+    return root !== undefined && readMarker(root)?.bundleKey === row.bundleKey;
+  }
+
+  private async _recoverOnce(): Promise<void> {
+    if (this._recovered) return;
+    this._recovered = true;
+    try {
+      await this._recover();
+    } catch (error) {
+      STWebViewLog.logger.dE(TAG, `bundle clean-up at start failed: ${reasonOf(error)}`, error);
+    }
+  }
+
+  /**
+   * What a crash or an earlier version left: staging folders, installs and zips no row
+   * points to, rows without a key. Runs before the first check or install of the process.
+   */
+  private async _recover(): Promise<void> {
+    const resDir = resolve(await STWebViewResources.getResBundleDirPath());
+    await removeBelow(resDir, `${resDir}/${STAGING_DIR_NAME}`);
+    await table().deleteRowsWithoutKey();
+    const rows = ((await table().getAll()) ?? []).map((m) => H5BundleInfoTable.fromMap(m));
+
+    const zipDir = resolve(`${await FileUtils.getTemporaryDirectoryPath()}/${RES_BUNDLE_DIR_NAME}`);
+    await removeLeftovers(resDir, zipDir, rows);
   }
 }

@@ -15,6 +15,8 @@ export class H5BundleInfo {
   dependencyBundleKey?: string;
   /** Entry page inside the bundle directory; empty means "index.html". */
   entryPath?: string;
+  /** Hex SHA-256 of the zip, when the server gives one; the download must match it. Not stored in the table. */
+  bundleSha256?: string;
 
   constructor(fields: Partial<H5BundleInfoFields> = {}) {
     this.bundleKey = fields.bundleKey;
@@ -23,6 +25,7 @@ export class H5BundleInfo {
     this.bundleOnlineFallbackUrl = fields.bundleOnlineFallbackUrl;
     this.dependencyBundleKey = fields.dependencyBundleKey;
     this.entryPath = fields.entryPath;
+    this.bundleSha256 = fields.bundleSha256;
   }
 
   static fromJson(value: unknown): H5BundleInfo {
@@ -34,11 +37,12 @@ export class H5BundleInfo {
       bundleOnlineFallbackUrl: readString(RECORD, json, 'bundleOnlineFallbackUrl'),
       dependencyBundleKey: readString(RECORD, json, 'dependencyBundleKey'),
       entryPath: readString(RECORD, json, 'entryPath'),
+      bundleSha256: readString(RECORD, json, 'bundleSha256'),
     });
   }
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       bundleKey: this.bundleKey ?? null,
       bundleVersion: this.bundleVersion ?? null,
       bundleServerPath: this.bundleServerPath ?? null,
@@ -46,6 +50,9 @@ export class H5BundleInfo {
       dependencyBundleKey: this.dependencyBundleKey ?? null,
       entryPath: this.entryPath ?? null,
     };
+    // Written back only when the server sent it, so answers without it keep their form.
+    if (this.bundleSha256 !== undefined) json['bundleSha256'] = this.bundleSha256;
+    return json;
   }
 }
 
@@ -56,4 +63,5 @@ export interface H5BundleInfoFields {
   bundleOnlineFallbackUrl: string | undefined;
   dependencyBundleKey: string | undefined;
   entryPath: string | undefined;
+  bundleSha256?: string | undefined;
 }

@@ -54,6 +54,15 @@ export class H5BundleInfoTableProvider implements TableProviderInter {
     return H5BundleInfoTable.fromMap(rows[rows.length - 1]);
   }
 
+  /** Rows without a key can never be found again; each launch that met one would add another. */
+  async deleteRowsWithoutKey(): Promise<void> {
+    await STWebViewResources.dbManager.delete(
+      Sql.tableH5BundleInfo,
+      `"${Sql.columnBundleKey}" IS NULL OR "${Sql.columnBundleKey}" = ?`,
+      [''],
+    );
+  }
+
   getAll(): Promise<SqlRow[] | undefined> {
     return STWebViewResources.dbManager.query(Sql.tableH5BundleInfo);
   }

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { VQBasicModule } from '../../../../src/basic/vq-basic-module.ts';
 import { host, installHost } from '../../../../src/host/host.ts';
 import { createNodeHost } from '../../../../src/host/node-host.ts';
@@ -17,9 +18,9 @@ import {
 import { H5BundleInfoTableProvider } from '../../../../src/stwebview/modular/db/h5-bundle-info-table-provider.ts';
 import { STWebViewLog } from '../../../../src/stwebview/st-web-view-log.ts';
 import { captureConsole, RecordingLogger } from '../../../support/http-log-capture.ts';
-import { type Answer, SlowWriter, startTestHttpServer, type TestHttpServer } from '../../../support/http-server.ts';
+import { type Answer, startTestHttpServer, type TestHttpServer } from '../../../support/http-server.ts';
 import { createTestHost, type TestHost } from '../../../support/test-host.ts';
-import { bundleZip, makeZip } from '../../../support/zip-fixtures.ts';
+import { bundleZip, makeZip, type ZipFixtureEntry } from '../../../support/zip-fixtures.ts';
 
 const CHECK = `/api${CHECK_APP_VERSION_PATH}`;
 
@@ -176,7 +177,7 @@ describe('answers to the version check', () => {
     await BundleManager.instance.checkBundleVersion();
     assert.deepEqual(
       server.requests.filter((r) => r.path.startsWith('/zips/')).map((r) => `${r.method} ${r.path}`),
-      ['HEAD /zips/b.zip', 'GET /zips/b.zip', 'HEAD /zips/a.zip', 'GET /zips/a.zip'],
+      ['GET /zips/b.zip', 'GET /zips/a.zip'],
     );
     assert.deepEqual(await states(), { b: 2, a: 2 });
   });
@@ -190,8 +191,60 @@ describe('answers to the version check', () => {
   });
 });
 
+/** Every file below `dir`, as relative path → text. */
+function tree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string) => {
+    for (const e of readdirSync(join(dir, rel), { withFileTypes: true })) {
+      const path = rel === '' ? e.name : `${rel}/${e.name}`;
+      if (e.isDirectory()) walk(path);
+      else out[path] = readFileSync(join(dir, path), 'utf8');
+    }
+  };
+  if (existsSync(dir)) walk('');
+  return out;
+}
+
+/** The files of the key's install as the page would see them, without the completeness marker. */
+async function installed(key: string): Promise<Record<string, string>> {
+  const r = await row(key);
+  const files = tree(r!.bundleLocalPath!);
+  delete files['.bundle-complete'];
+  return files;
+}
+
+/** Everything in the zip folder and the resource folder, relative to each. */
+async function leftovers(): Promise<{ zips: string[]; res: string[] }> {
+  const zipDir = `${await host().paths.getTemporaryDirectory()}/res_bundle`;
+  const resDir = await STWebViewResources.getResBundleDirPath();
+  return { zips: Object.keys(tree(zipDir)).sort(), res: Object.keys(tree(resDir)).sort() };
+}
+
+const V1 = { 'index.html': '<html><body>v1</body></html>', 'js/app.js': 'console.log("v1");' };
+const V2 = { 'index.html': '<html><body>v2</body></html>', 'js/app.js': 'console.log("v2");' };
+
+/** Version 1.0 of `key` downloaded and installed from /zips/<key>-1.zip. */
+async function installV1(key = 'ovr', dir = 'dist'): Promise<void> {
+  serveZip(`${key}-1`, bundleZip(dir, 'v1'));
+  answerBundles(info(key, { bundleVersion: '1.0', bundleServerPath: zipUrl(`${key}-1`) }));
+  await BundleManager.instance.checkBundleVersion();
+  await BundleManager.instance.checkInstall();
+  assert.equal((await row(key))?.bundleDownloadState, 3);
+}
+
+/** The server offers 2.0 of `key` as `bytes`. */
+function offerV2(key: string, bytes: Uint8Array, extra: Answer = {}): void {
+  serveZip(`${key}-2`, bytes, extra);
+  answerBundles(info(key, { bundleVersion: '2.0', bundleServerPath: zipUrl(`${key}-2`) }));
+}
+
+async function update(): Promise<void> {
+  await BundleManager.instance.checkBundleVersion();
+  await BundleManager.instance.checkInstall();
+}
+
 describe('first start, end to end', () => {
-  test('a listed bundle is downloaded to state 2, then installed to state 3', async () => {
+  test('a listed bundle is downloaded to state 2, then installed to state 3 in its own folder', async () => {
     serveZip('ovr', bundleZip('dist', 'v2'));
     answerBundles(info('ovr', { bundleOnlineFallbackUrl: '', dependencyBundleKey: '', entryPath: 'index.html' }));
     await BundleManager.instance.checkBundleVersion();
@@ -219,86 +272,84 @@ describe('first start, end to end', () => {
 
     await BundleManager.instance.checkInstall();
     const resDir = await STWebViewResources.getResBundleDirPath();
-    const installed = await row('ovr');
-    assert.equal(installed?.bundleDownloadState, 3);
-    assert.equal(installed?.bundleLocalPath, `${resDir}/dist/`);
-    assert.equal(installed?.bundleShowVersion, '2.0');
-    assert.equal(installed?.bundleInstalledAppVersion, '1.0.0');
-    assert.equal(existsSync(zipPath), false);
-    assert.equal(readFileSync(join(resDir, 'dist', 'index.html'), 'utf8'), '<html><body>v2</body></html>');
-    assert.equal(await BundleManager.instance.checkStateIsInstalled(installed!), true);
+    const r = await row('ovr');
+    assert.equal(r?.bundleDownloadState, 3);
+    assert.match(r!.bundleLocalPath!, new RegExp(`^${resDir}/\\.installs/ovr/2\\.0-[0-9a-f]{8}/dist/$`));
+    assert.equal(r?.bundleShowVersion, '2.0');
+    assert.equal(r?.bundleInstalledAppVersion, '1.0.0');
+    assert.deepEqual(await installed('ovr'), V2);
+    const root = r!.bundleLocalPath!.slice(resDir.length + 1, -'dist/'.length);
+    assert.deepEqual(await leftovers(), {
+      zips: [],
+      res: [`${root}.bundle-complete`, `${root}dist/index.html`, `${root}dist/js/app.js`],
+    });
+    assert.equal(await BundleManager.instance.checkStateIsInstalled(r!), true);
   });
 
-  test('a new version replaces the old install; the page sees the old version until then', async () => {
-    serveZip('ovr', makeZip([{ name: 'dist/' }, { name: 'dist/old.html', data: 'old' }]));
-    answerBundles(info('ovr', { bundleVersion: '1.0' }));
-    await BundleManager.instance.checkBundleVersion();
-    await BundleManager.instance.checkInstall();
-
-    server.route('/zips/ovr2.zip', { body: Buffer.from(bundleZip('dist', 'v2')), ranges: true });
-    answerBundles(info('ovr', { bundleVersion: '2.0', bundleServerPath: zipUrl('ovr2') }));
+  test("a new version takes the old one's place; the page sees the old version until then", async () => {
+    await installV1();
+    offerV2('ovr', bundleZip('dist', 'v2'));
     await BundleManager.instance.checkBundleVersion();
     const between = await row('ovr');
     assert.deepEqual([between?.bundleDownloadState, between?.bundleShowVersion], [2, '1.0']);
+    assert.deepEqual(await installed('ovr'), V1);
 
     await BundleManager.instance.checkInstall();
-    const resDir = await STWebViewResources.getResBundleDirPath();
-    assert.deepEqual(readdirSync(join(resDir, 'dist')).sort(), ['index.html', 'js']);
+    assert.deepEqual(await installed('ovr'), V2);
     assert.equal((await row('ovr'))?.bundleShowVersion, '2.0');
   });
 
-  test('a zip that used to name its folder "dist" and now "dist/" keeps the new install', async () => {
-    serveZip('ovr', makeZip([{ name: 'dist/js/' }, { name: 'dist/js/a.js', data: 'a' }]));
-    answerBundles(info('ovr', { bundleVersion: '1.0' }));
-    await BundleManager.instance.checkBundleVersion();
-    await BundleManager.instance.checkInstall();
+  test('of earlier installs only the one just replaced is kept', async () => {
+    await installV1();
+    offerV2('ovr', bundleZip('dist', 'v2'));
+    await update();
+    serveZip('ovr-3', bundleZip('dist', 'v3'));
+    answerBundles(info('ovr', { bundleVersion: '3.0', bundleServerPath: zipUrl('ovr-3') }));
+    await update();
     const resDir = await STWebViewResources.getResBundleDirPath();
-    assert.equal((await row('ovr'))?.bundleLocalPath, `${resDir}/dist`);
+    assert.deepEqual(
+      readdirSync(join(resDir, '.installs', 'ovr'))
+        .map((d) => d.split('-')[0])
+        .sort(),
+      ['2.0', '3.0'],
+    );
+  });
+});
 
-    server.route('/zips/ovr2.zip', { body: Buffer.from(bundleZip('dist', 'v2')), ranges: true });
-    answerBundles(info('ovr', { bundleVersion: '2.0', bundleServerPath: zipUrl('ovr2') }));
-    await BundleManager.instance.checkBundleVersion();
-    await BundleManager.instance.checkInstall();
-    const installed = await row('ovr');
-    assert.deepEqual([installed?.bundleDownloadState, installed?.bundleLocalPath], [3, `${resDir}/dist/`]);
-    assert.equal(await BundleManager.instance.checkStateIsInstalled(installed!), true);
+describe('resources of an installed page', () => {
+  test("a page's resource paths start from its own install; other pages' from the resource directory", async () => {
+    await installV1();
+    const resDir = await STWebViewResources.getResBundleDirPath();
+    const page = pathToFileURL(`${(await row('ovr'))!.bundleLocalPath!}index.html`).href;
+    const base = await STWebViewResources.getResourceDirForPage(`${page}#/home`);
+    assert.equal(readFileSync(`${base}/dist/index.html`, 'utf8'), V1['index.html']);
+    for (const other of [`file://${resDir}/dist/index.html`, 'file:///assets/ovr/index.html', undefined, 'not a url']) {
+      assert.equal(await STWebViewResources.getResourceDirForPage(other), resDir);
+    }
   });
 });
 
 describe('downloads', () => {
-  test('a complete zip already on disk is recorded from a HEAD alone', async () => {
-    const bytes = bundleZip('ovr');
-    serveZip('ovr', bytes);
-    const zipPath = await zipPathOf(zipUrl('ovr'));
-    mkdirSync(join(zipPath, '..'), { recursive: true });
-    writeFileSync(zipPath, bytes);
+  test('a zip already downloaded for this very offer is not fetched again', async () => {
+    serveZip('ovr', bundleZip('ovr'));
     answerBundles(info('ovr'));
+    await BundleManager.instance.checkBundleVersion();
     await BundleManager.instance.checkBundleVersion();
     assert.deepEqual(
       server.requestsTo('/zips/ovr.zip').map((r) => r.method),
-      ['HEAD'],
+      ['GET'],
     );
     assert.equal((await row('ovr'))?.bundleDownloadState, 2);
   });
 
-  test('a resumed download is not recorded in its own run; the next run finds it complete', async () => {
-    const bytes = largeZip('ovr');
-    const writer = new SlowWriter(1024);
-    serveZip('ovr', bytes, { slowWriter: writer });
+  test("a file under the zip's name that no row records for this offer is fetched anew", async () => {
+    const bytes = bundleZip('ovr', 'fresh');
+    serveZip('ovr', bytes);
     const zipPath = await zipPathOf(zipUrl('ovr'));
     mkdirSync(join(zipPath, '..'), { recursive: true });
-    writeFileSync(zipPath, bytes.subarray(0, 100));
+    writeFileSync(zipPath, bundleZip('ovr', 'stale'));
     answerBundles(info('ovr'));
-    // The first chunk lets the answer's headers out; its write lands after the call returned.
-    writer.release(1);
     await BundleManager.instance.checkBundleVersion();
-    assert.equal(await row('ovr'), undefined);
-    assert.equal(server.requestsTo('/zips/ovr.zip').at(-1)?.headers.range, 'bytes=100-');
-
-    writer.releaseAll();
-    while (readFileSync(zipPath).length < bytes.length) await new Promise((r) => setImmediate(r));
-    await BundleManager.instance.checkBundleVersion();
-    assert.equal((await row('ovr'))?.bundleDownloadState, 2);
     assert.deepEqual(readFileSync(zipPath), Buffer.from(bytes));
   });
 
@@ -309,19 +360,105 @@ describe('downloads', () => {
     assert.deepEqual(await states(), { ovr: 1 });
   });
 
-  test('a dropped fresh download is recorded as state 2 without a zip and repaired by the recovery pass', async () => {
-    const bytes = largeZip('ovr');
-    serveZip('ovr', bytes, { dropAfterBytes: 3000 });
-    answerBundles(info('ovr'));
-    await BundleManager.instance.checkBundleVersion();
-    const broken = await row('ovr');
-    assert.equal(broken?.bundleDownloadState, 2);
-    assert.equal(existsSync(broken!.bundleLocalZipPath!), false);
+  // A partial file left by an earlier launch, and what the server's file is now.
+  const resumes: {
+    name: string;
+    validator: boolean;
+    server: { etag?: string; lastModified?: string };
+    ifRange: string | undefined;
+    resumed: boolean;
+  }[] = [
+    {
+      name: 'the same file by ETag is resumed',
+      validator: true,
+      server: { etag: '"a1"' },
+      ifRange: '"a1"',
+      resumed: true,
+    },
+    {
+      name: 'the same file by Last-Modified is resumed',
+      validator: true,
+      server: { lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT' },
+      ifRange: 'Tue, 01 Dec 2026 10:00:00 GMT',
+      resumed: true,
+    },
+    {
+      name: 'a changed file is fetched whole',
+      validator: true,
+      server: { etag: '"b2"' },
+      ifRange: '"a1"',
+      resumed: false,
+    },
+    {
+      name: 'a partial file without a validator is fetched whole',
+      validator: false,
+      server: { etag: '"a1"' },
+      ifRange: undefined,
+      resumed: false,
+    },
+  ];
+  for (const c of resumes) {
+    test(`a partial zip: ${c.name}, never spliced`, async () => {
+      const old = largeZip('ovr');
+      const now = c.resumed ? old : largeZip('ovr');
+      const firstValidator = c.server.lastModified === undefined ? { etag: '"a1"' } : c.server;
+      serveZip('ovr', old, { dropAfterBytes: 10000, ...(c.validator ? firstValidator : {}) });
+      answerBundles(info('ovr'));
+      // The first launch breaks off after 10000 bytes.
+      await BundleManager.instance.checkBundleVersion();
+      assert.equal(await row('ovr'), undefined);
+      const zipPath = await zipPathOf(zipUrl('ovr'));
+      assert.equal(existsSync(`${zipPath}.part`), c.validator);
+      if (!c.validator) {
+        // A partial file from before partial files had validators.
+        writeFileSync(`${zipPath}.part`, old.subarray(0, 10000));
+      }
 
-    serveZip('ovr', bytes);
-    server.route(CHECK, { body: '{"data":[]}' });
+      serveZip('ovr', now, { ...c.server });
+      await BundleManager.instance.checkBundleVersion();
+      const last = server.requestsTo('/zips/ovr.zip').at(-1)!;
+      assert.equal(last.headers['if-range'], c.ifRange);
+      assert.equal(last.headers.range, c.ifRange === undefined ? undefined : 'bytes=10000-');
+      assert.deepEqual(readFileSync(zipPath), Buffer.from(now));
+      assert.equal((await row('ovr'))?.bundleDownloadState, 2);
+      assert.deepEqual((await leftovers()).zips, [zipPath.slice(zipPath.indexOf('res_bundle/') + 11)]);
+    });
+  }
+
+  test('a download that breaks off records nothing, logs once, and the next run completes it', async () => {
+    await installV1();
+    const bytes = largeZip('dist');
+    offerV2('ovr', bytes, { dropAfterBytes: 3000 });
     await BundleManager.instance.checkBundleVersion();
-    assert.deepEqual(readFileSync(broken!.bundleLocalZipPath!), Buffer.from(bytes));
+    const r = await row('ovr');
+    assert.deepEqual([r?.bundleDownloadState, r?.bundleVersion], [3, '1.0']);
+    assert.deepEqual(
+      log.calls.filter((c) => c.level === 'dE').map((c) => c.msg),
+      [`bundle ovr: download of ${zipUrl('ovr-2')} failed: the transfer broke off: other side closed`],
+    );
+    offerV2('ovr', bytes);
+    await BundleManager.instance.checkBundleVersion();
+    assert.deepEqual(readFileSync((await row('ovr'))!.bundleLocalZipPath!), Buffer.from(bytes));
+  });
+
+  test('a SHA-256 in the answer refuses a zip that differs and accepts one that matches', async () => {
+    await installV1();
+    const bytes = bundleZip('dist', 'v2');
+    const good = createHash('sha256').update(bytes).digest('hex');
+    serveZip('ovr-2', bytes);
+    answerBundles(
+      info('ovr', { bundleVersion: '2.0', bundleServerPath: zipUrl('ovr-2'), bundleSha256: '0'.repeat(64) }),
+    );
+    await update();
+    assert.deepEqual([(await row('ovr'))?.bundleVersion, await installed('ovr')], ['1.0', V1]);
+    assert.match(log.calls.at(-1)!.msg, /SHA-256 differs/);
+    assert.deepEqual((await leftovers()).zips, []);
+
+    answerBundles(
+      info('ovr', { bundleVersion: '2.0', bundleServerPath: zipUrl('ovr-2'), bundleSha256: good.toUpperCase() }),
+    );
+    await update();
+    assert.deepEqual(await installed('ovr'), V2);
   });
 });
 
@@ -341,7 +478,7 @@ describe('checkInstall', () => {
     });
   }
 
-  test('a dependency in state 2 is installed first, even when a later row stops the pass', async () => {
+  test('a dependency in state 2 is installed first; a failing row between does not stop the pass', async () => {
     await downloaded('ovr', bundleZip('ovr'), { dependencyBundleKey: 'main' });
     await downloaded('bad', new TextEncoder().encode('not a zip at all, just some bytes'));
     await downloaded('main', bundleZip('main'));
@@ -349,7 +486,14 @@ describe('checkInstall', () => {
     assert.deepEqual(await states(), { ovr: 3, bad: 2, main: 3 });
     assert.deepEqual(
       log.calls.map((c) => [c.level, c.tag, c.msg, c.error?.split(':')[0]]),
-      [['dE', 'STWebView::', '', 'ZipFormatError']],
+      [
+        [
+          'dE',
+          'STWebView::',
+          `bundle bad: install of ${zipUrl('bad')} failed: not a zip archive: no end of central directory`,
+          'ZipFormatError',
+        ],
+      ],
     );
   });
 
@@ -366,32 +510,211 @@ describe('checkInstall', () => {
     assert.deepEqual(await states(), { main: 3, ovr: 3 });
   });
 
-  const broken: { name: string; bytes: Uint8Array }[] = [
-    { name: 'a corrupt zip', bytes: bundleZip('a').subarray(0, 60) },
+  const refused: { name: string; bytes: Uint8Array; reason: RegExp; entryPath?: string }[] = [
+    { name: 'a corrupt zip', bytes: bundleZip('a').subarray(0, 60), reason: /no end of central directory/ },
     {
       name: 'a zip with a traversal entry',
       bytes: makeZip([{ name: 'a/' }, { name: 'a/../../../escaped.txt', data: 'x' }]),
+      reason: /"\.\." segment/,
     },
-    { name: 'a zip with a CRC-32 mismatch', bytes: makeZip([{ name: 'a/' }, { name: 'a/x.js', data: 'x', crc: 3 }]) },
+    {
+      name: 'a zip with a CRC-32 mismatch',
+      bytes: makeZip([{ name: 'a/' }, { name: 'a/index.html', data: 'i' }, { name: 'a/x.js', data: 'x', crc: 3 }]),
+      reason: /CRC-32 mismatch/,
+    },
+    {
+      name: 'a zip without its entry page',
+      bytes: bundleZip('a'),
+      entryPath: 'pages/home.html',
+      reason: /entry page pages\/home.html/,
+    },
+    {
+      name: 'an entry path that leaves the bundle',
+      bytes: bundleZip('a'),
+      entryPath: '../../../etc/passwd',
+      reason: /entry page/,
+    },
+    { name: 'an empty zip', bytes: makeZip([]), reason: /holds nothing/ },
   ];
-  for (const c of broken) {
-    test(`${c.name} stops the pass, writes nothing and keeps its row in state 2`, async () => {
-      await downloaded('a', c.bytes);
+  for (const c of refused) {
+    test(`${c.name} is refused and deleted, logged once; the rows after it install`, async () => {
+      await downloaded('a', c.bytes, { entryPath: c.entryPath });
       await downloaded('b', bundleZip('b'));
       await BundleManager.instance.checkInstall();
-      assert.deepEqual(await states(), { a: 2, b: 2 });
-      assert.ok(existsSync((await row('a'))!.bundleLocalZipPath!));
-      assert.deepEqual(readdirSync(await STWebViewResources.getResBundleDirPath()), []);
+      assert.deepEqual(await states(), { a: 2, b: 3 });
+      assert.equal(existsSync((await row('a'))!.bundleLocalZipPath!), false);
+      const res = (await leftovers()).res;
+      assert.ok(
+        res.every((f) => f.startsWith('.installs/b/')),
+        res.join(),
+      );
       assert.equal(existsSync(join(t.dataDir, 'escaped.txt')), false);
       assert.equal(existsSync(join(tmpdir(), 'escaped.txt')), false);
       assert.equal(log.calls.length, 1);
+      assert.match(log.calls[0]!.msg, new RegExp(`^bundle a: install of ${zipUrl('a')} failed: `));
+      assert.match(log.calls[0]!.msg, c.reason);
     });
   }
 
-  test('a zip without directory entries is unpacked but not installed', async () => {
-    await downloaded('ovr', makeZip([{ name: 'index.html', data: 'i' }]));
+  const layouts: { name: string; entries: ZipFixtureEntry[]; files: Record<string, string> }[] = [
+    { name: 'files only, at the top', entries: [{ name: 'index.html', data: 'i' }], files: { 'index.html': 'i' } },
+    {
+      name: 'files only, below one folder',
+      entries: [
+        { name: 'dist/index.html', data: 'i' },
+        { name: 'dist/a.js', data: 'a' },
+      ],
+      files: { 'index.html': 'i', 'a.js': 'a' },
+    },
+    {
+      name: 'a "./" first entry',
+      entries: [{ name: './' }, { name: './dist/' }, { name: './dist/index.html', data: 'i' }],
+      files: { 'index.html': 'i' },
+    },
+  ];
+  for (const c of layouts) {
+    test(`a zip of ${c.name} installs into the key's own folder`, async () => {
+      await downloaded('ovr', makeZip(c.entries));
+      await BundleManager.instance.checkInstall();
+      assert.deepEqual(await states(), { ovr: 3 });
+      assert.deepEqual(await installed('ovr'), c.files);
+      assert.ok((await leftovers()).res.every((f) => f.startsWith('.installs/ovr/')));
+    });
+  }
+});
+
+describe('faults that used to lose a good install', () => {
+  test('a damaged update leaves the working install, its row and its state as they were', async () => {
+    await installV1();
+    const before = await row('ovr');
+    offerV2('ovr', makeZip([{ name: 'dist/' }, { name: 'dist/index.html', data: 'v2', crc: 5 }]));
+    await update();
+    const after = await row('ovr');
+    assert.deepEqual(
+      [after?.bundleDownloadState, after?.bundleShowVersion, after?.bundleLocalPath],
+      [2, '1.0', before?.bundleLocalPath],
+    );
+    assert.deepEqual(await installed('ovr'), V1);
+    assert.equal(await BundleManager.instance.checkStateIsInstalled(after!), true);
+    assert.equal(log.calls.filter((c) => c.level === 'dE').length, 1);
+  });
+
+  test('a zip that failed to install is fetched anew by a later check', async () => {
+    await installV1();
+    offerV2('ovr', bundleZip('dist', 'v2').subarray(0, 80));
+    await update();
+    assert.deepEqual(await installed('ovr'), V1);
+    offerV2('ovr', bundleZip('dist', 'v2'));
+    await update();
+    assert.deepEqual(await installed('ovr'), V2);
+    assert.deepEqual(
+      server.requestsTo('/zips/ovr-2.zip').map((r) => r.method),
+      ['GET', 'GET'],
+    );
+  });
+
+  test('two checks at once share one exchange and one download; an install asked meanwhile follows it', async () => {
+    serveZip('ovr', largeZip('dist'));
+    answerBundles(info('ovr', { entryPath: 'blob.bin' }));
+    await Promise.all([
+      BundleManager.instance.checkBundleVersion(),
+      BundleManager.instance.checkBundleVersion(),
+      BundleManager.instance.checkInstall(),
+      BundleManager.instance.checkBundleVersion().then(() => BundleManager.instance.checkInstall()),
+    ]);
+    assert.equal(server.requestsTo(CHECK).length, 1);
+    assert.equal(server.requestsTo('/zips/ovr.zip').length, 1);
+    assert.deepEqual(await states(), { ovr: 3 });
+  });
+
+  test('a check asked during an install waits for it, and its newer row is kept', async () => {
+    await installV1();
+    offerV2('ovr', bundleZip('dist', 'v2'));
+    await BundleManager.instance.checkBundleVersion();
+    serveZip('ovr-3', bundleZip('dist', 'v3'));
+    answerBundles(info('ovr', { bundleVersion: '3.0', bundleServerPath: zipUrl('ovr-3') }));
+    await Promise.all([BundleManager.instance.checkInstall(), BundleManager.instance.checkBundleVersion()]);
+    const r = await row('ovr');
+    assert.deepEqual([r?.bundleVersion, r?.bundleDownloadState, r?.bundleShowVersion], ['3.0', 2, '2.0']);
     await BundleManager.instance.checkInstall();
-    assert.deepEqual(await states(), { ovr: 2 });
+    assert.equal((await row('ovr'))?.bundleShowVersion, '3.0');
+  });
+
+  test("a bundle's zip cannot write into another bundle's folder, nor delete it with its next update", async () => {
+    await installV1('main', 'main');
+    serveZip('ovr-1', makeZip([{ name: 'main/' }, { name: 'main/index.html', data: 'ovr pretending to be main' }]));
+    answerBundles(info('ovr', { bundleVersion: '1.0', bundleServerPath: zipUrl('ovr-1') }));
+    await update();
+    offerV2('ovr', bundleZip('main', 'v2'));
+    await update();
+    assert.deepEqual(await installed('main'), V1);
+    assert.equal(await BundleManager.instance.checkStateIsInstalled((await row('main'))!), true);
+  });
+
+  test('an install never deletes a folder outside the resource directory that the row names', async () => {
+    const outside = join(t.dataDir, 'precious');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'keep.txt'), 'mine');
+    const zipPath = await zipPathOf(zipUrl('ovr'));
+    mkdirSync(join(zipPath, '..'), { recursive: true });
+    writeFileSync(zipPath, bundleZip('dist'));
+    await seed({
+      bundleKey: 'ovr',
+      bundleDownloadState: 2,
+      bundleLocalPath: outside,
+      bundleLocalZipPath: zipPath,
+      bundleDownloadedAppVersion: '1.0.0',
+    });
+    await BundleManager.instance.checkInstall();
+    assert.equal((await row('ovr'))?.bundleDownloadState, 3);
+    assert.deepEqual(tree(outside), { 'keep.txt': 'mine' });
+  });
+
+  test('a zip URL too long for a Base64 file name is downloaded and installed', async () => {
+    const long = `/zips/${'very-long-path-segment/'.repeat(12)}ovr.zip`;
+    server.route(long, { body: Buffer.from(bundleZip('dist', 'v2')) });
+    answerBundles(info('ovr', { bundleServerPath: `${server.url}${long}` }));
+    await update();
+    assert.deepEqual(await installed('ovr'), V2);
+  });
+
+  test('a row whose folder is not a complete install is not installed, and the recovery pass fetches it', async () => {
+    await installV1();
+    const r = (await row('ovr'))!;
+    rmSync(join(r.bundleLocalPath!, '..', '.bundle-complete'));
+    assert.equal(await BundleManager.instance.checkStateIsInstalled(r), false);
+    server.route(CHECK, { body: '{"data":[]}' });
+    await update();
+    assert.equal(await BundleManager.instance.checkStateIsInstalled((await row('ovr'))!), true);
+  });
+});
+
+describe('clean-up at start', () => {
+  test('stray zips, staging folders, installs no row points to and rows without a key are removed', async () => {
+    await installV1();
+    const zipDir = `${await host().paths.getTemporaryDirectory()}/res_bundle`;
+    const resDir = await STWebViewResources.getResBundleDirPath();
+    const kept = await installed('ovr');
+    writeFileSync(join(zipDir, 'b2xk.zip'), 'a zip of a URL no row names');
+    writeFileSync(join(zipDir, 'cGFydA==.zip.part'), 'a partial file nobody can resume');
+    mkdirSync(join(resDir, '.staging', 'ovr-1234'), { recursive: true });
+    mkdirSync(join(resDir, '.installs', 'ovr', '0.9-abcd'), { recursive: true });
+    mkdirSync(join(resDir, 'dist'), { recursive: true });
+    writeFileSync(join(resDir, 'index.html'), 'unpacked into the root by an old version');
+    await seed({ bundleVersion: '1.0' });
+    await seed({ bundleKey: '', bundleVersion: '1.0' });
+
+    await restartAs('1.0.0');
+    server.route(CHECK, { body: '{"data":[{"bundleVersion":"9","bundleServerPath":"http://127.0.0.1:1/x.zip"}]}' });
+    await BundleManager.instance.checkBundleVersion();
+    assert.deepEqual(await states(), { ovr: 3 });
+    assert.deepEqual(await installed('ovr'), kept);
+    const left = await leftovers();
+    assert.deepEqual(left.zips, []);
+    assert.ok(
+      left.res.every((f) => f.startsWith(`.installs/ovr/1.0-`)),
+      left.res.join(),
+    );
   });
 });
 

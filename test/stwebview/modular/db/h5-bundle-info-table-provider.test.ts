@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -57,8 +57,8 @@ function writeOldFile(t: TestHost, version: number, extraSql: string[] = []): vo
   db.close();
 }
 
-function inspect(t: TestHost): { version: number; columns: string[] } {
-  const db = new Database(dbPath(t));
+function inspect(t: TestHost, path = dbPath(t)): { version: number; columns: string[] } {
+  const db = new Database(path);
   try {
     return {
       version: db.pragma('user_version', { simple: true }) as number,
@@ -115,13 +115,15 @@ describe('bundle table schema', () => {
     });
   }
 
-  test('a failing upgrade leaves the file exactly as it was', async () => {
+  test('a failing upgrade keeps the file aside exactly as it was and starts a fresh table', async () => {
     // A version-5 file that already holds the last column: its upgrade meets a duplicate.
     writeOldFile(t, 5, ['ALTER TABLE h5_bundle_info ADD bundle_downloaded_app_version TEXT']);
     const before = inspect(t);
-    await assert.rejects(openTable(), /duplicate column/);
-    assert.deepEqual(inspect(t), before);
-    assert.equal(await H5BundleInfoTableProvider.instance.getInfoByKey('ovr'), undefined);
+    const provider = await openTable();
+    const [aside] = readdirSync(join(t.dataDir, 'databases')).filter((f) => f.includes('.broken-'));
+    assert.deepEqual(inspect(t, join(t.dataDir, 'databases', aside!)), before);
+    assert.equal(await provider.getInfoByKey('ovr'), undefined);
+    assert.deepEqual(inspect(t), { version: 7, columns: ALL_COLUMNS });
   });
 
   test('a file from a newer app is opened as it is and keeps its rows', async () => {

@@ -2,6 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { ConsoleLog, ConsoleTags } from '../../../basic/logger/console-log.ts';
+import { withConsoleProgress } from '../../../basic/logger/download-progress.ts';
 import { LogTags } from '../../../basic/logger/log-tags.ts';
 import { HttpManager } from '../../../basic/network/http-manager.ts';
 import { LogInterceptors } from '../../../basic/network/log-interceptors.ts';
@@ -288,13 +289,14 @@ export class BundleManager {
         // A file under this name is from an earlier offer of the URL: fetch it again.
         await rm(zipPath, { force: true });
         let started = false;
+        const onProgress = () => {
+          if (started) return;
+          started = true;
+          BundleSteps.reached('downloading');
+        };
         await downloadZip(this.httpManager.createClientInstance(), url, zipPath, {
           sha256,
-          onProgress: () => {
-            if (started) return;
-            started = true;
-            BundleSteps.reached('downloading');
-          },
+          onProgress: withConsoleProgress(url, onProgress) ?? onProgress,
         });
       }
       row.bundleDownloadState = BundleDownloadState.downloaded;
@@ -370,6 +372,7 @@ export class BundleManager {
       row.bundleInstalledAppVersion = appVersion;
       await table().insertOrReplace(row);
       BundleSteps.reached('row-written');
+      ConsoleLog.info(ConsoleTags.bundle, `${key} ${row.bundleVersion ?? ''} installed in ${row.bundleLocalPath}`);
     } catch (error) {
       row.bundleLocalPath = previous;
       await removeBelow(resDir, staging);

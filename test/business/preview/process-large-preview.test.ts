@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import sharp from 'sharp';
 import { Logger } from '../../../src/basic/logger/logger.ts';
 import { FileUtils } from '../../../src/basic/util/file-utils.ts';
+import { UrlFileName } from '../../../src/basic/util/url-file-name.ts';
 import { ZoomableGalleryView, type ZoomableGalleryViewState } from '../../../src/basic/view/zoomable-gallery-view.ts';
 import { ScaledImage, ZoomableImage, type ZoomableImageState } from '../../../src/basic/view/zoomable-image.ts';
 import { VQBasicModule } from '../../../src/basic/vq-basic-module.ts';
@@ -180,7 +181,7 @@ describe('processLargePreview', () => {
     server.route('/a.png', { body: picture, slowWriter: writer });
     server.route('/b.png', { body: picture });
     const msg = { imgUrls: [item('/a.png'), item('/b.png')] };
-    const paths = mock.method(FileUtils, 'getCacheSaveFilePathAssignDir');
+    const paths = mock.method(UrlFileName, 'cachePath');
     const both = Promise.all([processLargePreview(vm(), request(msg)), processLargePreview(vm(), request(msg))]);
     // Both previews are on their way to the same file before the first picture arrives.
     await waitFor(() => paths.mock.callCount() === 2 && server.requestsTo('/a.png').length >= 1, 'both previews');

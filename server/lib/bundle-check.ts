@@ -15,6 +15,8 @@ export interface H5BundleInfoJson {
   bundleOnlineFallbackUrl: string | null;
   dependencyBundleKey: string | null;
   entryPath: string;
+  /** Hex SHA-256 of the zip: the device refuses a download that does not match it. */
+  bundleSha256: string;
 }
 
 function offeredTo(bundle: PublishedBundle, appVersion: string | null | undefined): boolean {
@@ -68,6 +70,7 @@ export function toBundleInfoJson(bundle: PublishedBundle, base: string): H5Bundl
     bundleOnlineFallbackUrl: online === '' ? null : online,
     dependencyBundleKey: bundle.dependencyBundleKey === '' ? null : bundle.dependencyBundleKey,
     entryPath: bundle.entryPath,
+    bundleSha256: bundle.zipSha256,
   };
 }
 

@@ -106,6 +106,8 @@ describe('bundle version check', () => {
       'bundleOnlineFallbackUrl',
       'dependencyBundleKey',
       'entryPath',
+      // An extra field the device may check its download against.
+      'bundleSha256',
     ]);
     assert.match(main.bundleServerPath, /^http:\/\/127\.0\.0\.1:9999\/bundles\/main\/1\/main-1-[0-9a-f]{8}\.zip$/);
     assert.equal(main.bundleOnlineFallbackUrl, null, 'offline unless asked');

@@ -12,6 +12,7 @@ import { ToolkitBinding } from '../toolkit/binding.ts';
 import { describeScreen, type ScreenDescription } from '../toolkit/describe.ts';
 import { loadSettings } from './deployment-settings.ts';
 import { main } from './main.ts';
+import { applySecuritySettings } from './security-settings.ts';
 
 export interface StartOptions {
   readonly dataDir: string;
@@ -52,6 +53,7 @@ export function startOnThisMachine(options: StartOptions): RunningApp {
   const push = new PushPluginSimulator(nodeHost.methodChannels);
   Deployment.install(settings.deployment);
   PlatformModule.logEnable = settings.deployment.logEnable;
+  applySecuritySettings(settings.deployment);
   main();
   return {
     host: nodeHost,

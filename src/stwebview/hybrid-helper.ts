@@ -17,7 +17,7 @@ export class HybridHelper {
   ): void {
     if (webViewController === undefined) return;
     const json = JSON.stringify(new NativeCallJsProtocolModel(INNER_ANSWER_CODE, callbackId, 0, msg).toJson());
-    unawaited(webViewController.evaluateJavascript(jsCallText(json, callbackName, INNER_DEFAULT_FUNCTION)));
+    unawaited(webViewController.runJavascript(jsCallText(json, callbackName, INNER_DEFAULT_FUNCTION)));
   }
 
   static callbackMessageToWeb(

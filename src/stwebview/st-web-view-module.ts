@@ -16,6 +16,7 @@ import type { StWebViewCallback } from './st-web-view-callback.ts';
 import type { STWebViewJsBridge } from './st-web-view-js-bridge.ts';
 import { STWebViewLog } from './st-web-view-log.ts';
 import type { StrengthenWebView } from './strengthen-web-view.ts';
+import { TrustedDocuments } from './trusted-documents.ts';
 import { WebViewUtils } from './web-view-utils.ts';
 
 /** The business bundle: the one whose entry page the app shows. */
@@ -50,6 +51,7 @@ export class STWebViewModule {
     STWebViewModule.dbManager.tableManager.registerProvider(H5BundleInfoTableProvider.instance);
     await STWebViewModule.dbManager.initDB();
     BundleManager.instance.configServerBaseUrl(serverBaseUrl);
+    TrustedDocuments.trustOriginOf(serverBaseUrl);
     return true;
   }
 
@@ -60,7 +62,10 @@ export class STWebViewModule {
       const row = await H5BundleInfoTableProvider.instance.getInfoByKey(BUSINESS_BUNDLE_KEY);
       if (row !== undefined && !EmptyUtils.strIsEmpty(row.bundleOnlineFallbackUrl)) {
         url = row.bundleOnlineFallbackUrl;
+        // The server chose this page for the app: it is the app's own, channels included.
+        TrustedDocuments.trustOriginOf(row.bundleOnlineFallbackUrl as string);
       } else if (row !== undefined && (await BundleManager.instance.checkStateIsInstalled(row))) {
+        TrustedDocuments.trustDirectory(await STWebViewModule.getResBundleDirPath());
         let local = WebViewUtils.getLocalH5Path(row.bundleLocalPath);
         if (!local.endsWith('/')) local += '/';
         url = local + (EmptyUtils.strIsEmpty(row.entryPath) ? ENTRY_PAGE : row.entryPath);

@@ -110,8 +110,10 @@ export class HttpClient {
     lengthHeader = 'content-length',
   ): Promise<HttpDownloadResponse> {
     let fd: number | undefined;
+    let body: Readable | undefined;
     try {
       const response = await this.request({ ...init, method: 'GET', responseType: 'stream' });
+      body = response.data as Readable;
       const total = Number.parseInt(String(response.headers[lengthHeader] ?? ''), 10);
       mkdirSync(dirname(savePath), { recursive: true });
       if (!Number.isNaN(total)) await ensureFreeSpace(dirname(savePath), total, response.requestOptions);
@@ -122,6 +124,7 @@ export class HttpClient {
       await closeFd(closing);
       return { ...response, data: undefined, written: Promise.resolve(true) };
     } catch (error) {
+      if (body !== undefined) discard(body);
       if (fd !== undefined) await closeFd(fd).catch(() => undefined);
       rmSync(savePath, { force: true });
       throw error;
@@ -188,9 +191,10 @@ export class HttpClient {
     const limit = this.options.maxResponseBytes ?? HttpLimits.maxResponseBytes;
     const tooLarge = () =>
       new HttpError('responseTooLarge', `the answer is larger than the ${limit} bytes an answer may hold`, options);
-    const declared = Number(answer.headers['content-length']);
+    // A HEAD answer declares the length of a body it does not carry.
+    const declared = options.method === 'HEAD' ? 0 : Number(answer.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      answer.body.destroy();
+      discard(answer.body);
       throw tooLarge();
     }
     const chunks: Buffer[] = [];
@@ -198,13 +202,19 @@ export class HttpClient {
     for await (const chunk of answer.body) {
       size += (chunk as Buffer).length;
       if (size > limit) {
-        answer.body.destroy();
+        discard(answer.body);
         throw tooLarge();
       }
       chunks.push(chunk as Buffer);
     }
     return Buffer.concat(chunks).toString('utf8');
   }
+}
+
+/** Stops reading a body that is not wanted; its abort is expected, not a failure to report. */
+function discard(body: Readable): void {
+  body.on('error', () => undefined);
+  body.destroy();
 }
 
 /** Refuses a download the disk cannot hold, before a byte of it is written. */

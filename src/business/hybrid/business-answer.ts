@@ -24,5 +24,5 @@ export function sendBusinessAnswer(
   );
   const script = jsCallText(JSON.stringify(message.toJson()), request.callbackName, DEFAULT_PAGE_FUNCTION);
   if (controller === undefined) return;
-  unawaited(controller.evaluateJavascript(script));
+  unawaited(controller.runJavascript(script));
 }

@@ -21,7 +21,7 @@ export class PlatformHybridHelper {
     if (webViewController === undefined) return;
     try {
       const json = JSON.stringify(new NativeCallJsProtocolModel(code, callbackId, resultType, msg).toJson());
-      unawaited(webViewController.evaluateJavascript(jsCallText(json, callFunctionName, DEFAULT_PAGE_FUNCTION)));
+      unawaited(webViewController.runJavascript(jsCallText(json, callFunctionName, DEFAULT_PAGE_FUNCTION)));
     } catch (error) {
       PlatformModule.logger.eE(LogTags.platformSupport, 'sendMessageToWeb Happend Error', error);
     }

@@ -1,5 +1,6 @@
 import { LogTags } from '../../basic/logger/log-tags.ts';
 import { EmptyUtils } from '../../basic/util/empty-utils.ts';
+import { maskPayload } from '../../basic/util/secrets.ts';
 import { host } from '../../host/host.ts';
 import type { PushCallback } from '../../push/push-callback.ts';
 import { VqPushManager } from '../../push/vq-push-manager.ts';
@@ -193,7 +194,7 @@ export class PlatformPushHelper {
       this._userId,
       (_response, raw) => {
         this.clearAccountInfo();
-        PlatformModule.logger.d(TAG, `unBindServer response:${raw}`);
+        PlatformModule.logger.d(TAG, `unBindServer response:${maskPayload(raw)}`);
       },
       () => this.clearAccountInfo(),
       () => this.clearAccountInfo(),
@@ -239,11 +240,17 @@ export class PlatformPushHelper {
     );
     unawaited(
       request.send(
-        (_response, raw) => PlatformModule.logger.d(TAG, `sendBindServerRequest response:${raw}`),
+        (_response, raw) => PlatformModule.logger.d(TAG, `sendBindServerRequest response:${maskPayload(raw)}`),
         (status, data) =>
-          PlatformModule.logger.d(TAG, `sendBindServerRequest failed errorCode:${status} ; errorData:${data}`),
+          PlatformModule.logger.d(
+            TAG,
+            `sendBindServerRequest failed errorCode:${status} ; errorData:${maskPayload(data)}`,
+          ),
         (code, message) =>
-          PlatformModule.logger.d(TAG, `sendBindServerRequest error errorCode:${code} ; errorData:${message}`),
+          PlatformModule.logger.d(
+            TAG,
+            `sendBindServerRequest error errorCode:${code} ; errorData:${maskPayload(message)}`,
+          ),
       ),
     );
   }

@@ -49,8 +49,12 @@ describe('what a server may make the client hold', () => {
       await m.sendHttpRequest(
         '/big',
         'get',
-        () => (called = true),
-        () => (called = true),
+        () => {
+          called = true;
+        },
+        () => {
+          called = true;
+        },
         undefined,
         { onError: (code, text) => void errors.push([code, text]) },
       );
@@ -65,7 +69,9 @@ describe('what a server may make the client hold', () => {
     HttpLimits.configure({ maxResponseBytes: 8 });
     server.route('/ok', { body: '{"a":12}' });
     let raw = '';
-    await m.sendHttpRequest('/ok', 'get', (_json, text) => void (raw = text));
+    await m.sendHttpRequest('/ok', 'get', (_json, text) => {
+      raw = text;
+    });
     assert.equal(raw, '{"a":12}');
   });
 });

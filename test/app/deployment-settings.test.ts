@@ -49,6 +49,21 @@ describe('loadSettings', () => {
     assert.deepEqual(s.packageInfo, { appName: '统一' });
   });
 
+  it('reads the trusted origins as a list, from the file or a comma-separated variable', () => {
+    const path = file(
+      'origins.json',
+      JSON.stringify({ trustedOrigins: ['https://h5.example/'], httpMaxResponseBytes: 1024 }),
+    );
+    assert.deepEqual(loadSettings(path, {}).deployment.trustedOrigins, ['https://h5.example/']);
+    assert.equal(loadSettings(path, {}).deployment.httpMaxResponseBytes, 1024);
+    const env = { UNIFIED_APP_TRUSTED_ORIGINS: 'https://a.example, https://b.example/app/' };
+    assert.deepEqual(loadSettings(undefined, env).deployment.trustedOrigins, [
+      'https://a.example',
+      'https://b.example/app/',
+    ]);
+    assert.deepEqual(loadSettings(undefined, {}).deployment.trustedOrigins, []);
+  });
+
   const refused: { name: string; content: string; env?: Record<string, string>; message: RegExp }[] = [
     { name: 'not JSON', content: '{', message: /bad\.json: not valid JSON/ },
     { name: 'not an object', content: '[1]', message: /must hold one JSON object/ },
@@ -73,6 +88,17 @@ describe('loadSettings', () => {
       content: '{"device": {"sdkInt": 30.5}}',
       message: /"device\.sdkInt" must be a whole/,
     },
+    {
+      name: 'a trusted origin holding a password',
+      content: '{"trustedOrigins": ["https://u:p@h5.example/"]}',
+      message: /"trustedOrigins" must be a list of http\(s\) origins or URL prefixes without user or password/,
+    },
+    {
+      name: 'trusted origins not a list',
+      content: '{"trustedOrigins": "https://h5.example"}',
+      message: /"trustedOrigins"/,
+    },
+    { name: 'an answer limit of 0', content: '{"httpMaxResponseBytes": 0}', message: /"httpMaxResponseBytes" must be/ },
     {
       name: 'bad environment variable',
       content: '{}',

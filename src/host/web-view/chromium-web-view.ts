@@ -289,7 +289,10 @@ export class ChromiumWebView implements HostWebView {
     this._commits += 1;
     // The document's contexts are created after its commit, so its first message already
     // meets this decision.
-    this._channelsOpen = this._options.channelsFor?.(url) ?? true;
+    this._channelsOpen = false;
+    this._deliver(() => {
+      this._channelsOpen = this._options.channelsFor?.(url) ?? true;
+    });
     const waiters = this._commitWaiters;
     this._commitWaiters = [];
     for (const resolve of waiters) resolve();

@@ -1,5 +1,4 @@
-import { mkdirSync, openSync, rmSync } from 'node:fs';
-import { statfs } from 'node:fs/promises';
+import { mkdirSync, openSync, rmSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Agent, type Dispatcher } from 'undici';
@@ -116,7 +115,7 @@ export class HttpClient {
       body = response.data as Readable;
       const total = Number.parseInt(String(response.headers[lengthHeader] ?? ''), 10);
       mkdirSync(dirname(savePath), { recursive: true });
-      if (!Number.isNaN(total)) await ensureFreeSpace(dirname(savePath), total, response.requestOptions);
+      if (!Number.isNaN(total)) ensureFreeSpace(dirname(savePath), total, response.requestOptions);
       fd = openSync(savePath, 'w');
       await writeBodyToFd(response.data as Readable, fd, 0, Number.isNaN(total) ? -1 : total, onReceiveProgress);
       const closing = fd;
@@ -217,9 +216,13 @@ function discard(body: Readable): void {
   body.destroy();
 }
 
-/** Refuses a download the disk cannot hold, before a byte of it is written. */
-export async function ensureFreeSpace(dir: string, needed: number, options: HttpRequestOptions): Promise<void> {
-  const fs = await statfs(dir);
+/**
+ * Refuses a download the disk cannot hold, before a byte of it is written. Synchronous on
+ * purpose: the answer's body is already flowing, and a failure that came while we waited
+ * would reach nobody.
+ */
+export function ensureFreeSpace(dir: string, needed: number, options: HttpRequestOptions): void {
+  const fs = statfsSync(dir);
   const free = fs.bavail * fs.bsize;
   if (needed > free) {
     throw new HttpError('insufficientStorage', `the download needs ${needed} bytes and only ${free} are free`, options);

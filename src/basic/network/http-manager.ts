@@ -243,7 +243,7 @@ export class HttpManager {
         followRedirects: false,
       });
       const from = this._resumeOffset(response, start);
-      if (total > 0) await ensureFreeSpace(dirname(file), total - from, response.requestOptions);
+      if (total > 0) ensureFreeSpace(dirname(file), total - from, response.requestOptions);
       // A server that ignored the range sent the whole file: start it over rather than
       // appending a second copy behind the part already on disk.
       fd = openSync(file, from === 0 ? 'w' : 'a');

@@ -55,6 +55,8 @@ function directoryUrl(dir: string): string {
   return href.endsWith('/') ? href : `${href}/`;
 }
 
+const PACKED_ASSETS = 'assets/';
+
 interface TrustState {
   /** From the deployment: server roots and any further origins it names. */
   configured: string[];
@@ -92,7 +94,9 @@ export class TrustedDocuments {
 
   static entries(): string[] {
     const state = holder.get();
-    return [host().paths.assetsUrlPrefix, ...state.configured, ...state.learned];
+    // The packed bundles live below "assets/" of the packaged files; the rest of that folder
+    // (in a development run, the whole checkout) is not the app's pages.
+    return [`${host().paths.assetsUrlPrefix}${PACKED_ASSETS}`, ...state.configured, ...state.learned];
   }
 
   /** Whether the document at `url` gets the channels; a refusal is logged, naming the document. */

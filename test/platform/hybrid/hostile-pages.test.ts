@@ -216,6 +216,7 @@ describe('which documents get the channels', () => {
       answered: true,
     },
     { name: 'a packed bundle page', url: () => pageIn(join(scratch, 'assets', 'ovr')), answered: true },
+    { name: 'a packaged file outside the bundles', url: () => pageIn(join(scratch, 'data', 'tmp')), answered: false },
     {
       name: 'a local file of the app outside the bundles',
       url: () => pageIn(th!.dataDir, 'evil.html'),

@@ -16,10 +16,17 @@ import { createTestHost, type TestHost } from '../../support/test-host.ts';
 let server: TestHttpServer;
 let m: HttpManager;
 let dir: string;
+let logger: RecordingLogger;
+
+/** The failures the manager logged, as text. */
+function loggedFailures(): string {
+  return logger.calls.map((call) => call.error ?? '').join('\n');
+}
 
 beforeEach(async () => {
   resetSingletons();
-  VQBasicModule.setLogger(new RecordingLogger());
+  logger = new RecordingLogger();
+  VQBasicModule.setLogger(logger);
   server = await startTestHttpServer();
   m = new HttpManager(`${server.url}/`);
   dir = await mkdtemp(join(tmpdir(), 'http-bounds-'));
@@ -91,6 +98,10 @@ describe('what a server may make a download write', () => {
     const response = await m.download(`${server.url}/doc`, file);
     assert.equal(response, undefined);
     assert.equal(existsSync(file), false);
+    assert.match(
+      loggedFailures(),
+      /\[insufficientStorage\] the download needs 4503599627370496 bytes and only \d+ are free/,
+    );
   });
 
   test('a resumed download stops once the body passes its declared length', async () => {
@@ -120,6 +131,7 @@ describe('what a server may make a download write', () => {
     );
     const response = await m.breakPointDownload(`${server.url}/bundle.zip`, file);
     assert.equal(await response?.written, false);
+    assert.match(loggedFailures(), /\[insufficientStorage\] the download needs 4503599627370396 bytes/);
   });
 });
 

@@ -70,6 +70,28 @@ const nonNegativeInt: Check = (v) =>
   typeof v === 'number' && Number.isInteger(v) && v >= 0 ? undefined : 'must be a whole number';
 const positiveInt: Check = (v) =>
   typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? undefined : 'must be a whole number above 0';
+// Origins or URL prefixes of pages that get the bridge channels; never with a user or password.
+const trustedOriginList: Check = (v) => {
+  const form = 'a list of http(s) origins or URL prefixes without user or password';
+  if (!Array.isArray(v)) return `must be ${form}`;
+  for (const item of v) {
+    if (typeof item !== 'string') return `must be ${form}`;
+    try {
+      const u = new URL(item);
+      if (!['http:', 'https:', 'file:'].includes(u.protocol) || u.username !== '' || u.password !== '') {
+        return `must be ${form}`;
+      }
+    } catch {
+      return `must be ${form}`;
+    }
+  }
+  return undefined;
+};
+const parseList = (raw: string): unknown =>
+  raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 const envName: Check = (v) =>
   typeof v === 'string' && (Object.values(Env) as string[]).includes(v)
     ? undefined
@@ -141,6 +163,13 @@ const FIELDS: readonly Field[] = [
     parse: parseInt10,
   },
   { path: 'bundle.maxEntries', env: 'UNIFIED_APP_BUNDLE_MAX_ENTRIES', check: positiveInt, parse: parseInt10 },
+  { path: 'trustedOrigins', env: 'UNIFIED_APP_TRUSTED_ORIGINS', check: trustedOriginList, parse: parseList },
+  {
+    path: 'httpMaxResponseBytes',
+    env: 'UNIFIED_APP_HTTP_MAX_RESPONSE_BYTES',
+    check: positiveInt,
+    parse: parseInt10,
+  },
 ];
 
 /** The environment variables the settings read, with the setting each one overrides. */
@@ -265,6 +294,8 @@ export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = 
     logEnable: (values.get('logEnable') as boolean | undefined) ?? defaults.logEnable,
     webContainerLogEnable:
       (values.get('webContainerLogEnable') as boolean | undefined) ?? defaults.webContainerLogEnable,
+    trustedOrigins: (values.get('trustedOrigins') as string[] | undefined) ?? defaults.trustedOrigins,
+    httpMaxResponseBytes: (values.get('httpMaxResponseBytes') as number | undefined) ?? defaults.httpMaxResponseBytes,
   };
   const pick = <T extends object>(group: string): Partial<T> => {
     const out: Record<string, unknown> = {};

@@ -12,6 +12,7 @@ import { BrowserStartError } from '../host/web-view/chromium-web-view-service.ts
 import { Deployment } from '../platform/deployment-config.ts';
 import { PlatformModule } from '../platform/platform-module.ts';
 import { BundleManager } from '../stwebview/modular/bundle/bundle-manager.ts';
+import { TrustedDocuments } from '../stwebview/trusted-documents.ts';
 import { ToolkitBinding } from '../toolkit/binding.ts';
 import { describeScreen, type ScreenDescription } from '../toolkit/describe.ts';
 import { SystemNavigator } from '../toolkit/system-chrome.ts';
@@ -20,6 +21,7 @@ import { consoleWebViewObserver, reportRoutes } from './console-reporter.ts';
 import { DataDirectoryLock } from './data-directory.ts';
 import { type LoadedSettings, loadSettings } from './deployment-settings.ts';
 import { main } from './main.ts';
+import { applySecuritySettings } from './security-settings.ts';
 import { UseUnifiedAppModuleProtocolImpl } from './use-unified-app-module-protocol-impl.ts';
 
 export interface StartOptions {
@@ -143,6 +145,9 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
     UseUnifiedAppModuleProtocolImpl.entryUrlOverride = options.entryUrl;
     PlatformModule.logEnable = settings.deployment.logEnable;
     BundleManager.instance.configZipLimits(settings.bundleZipLimits);
+    applySecuritySettings(settings.deployment);
+    // A page given on the command line is the business web app of this run.
+    if (options.entryUrl !== undefined) TrustedDocuments.trustOriginOf(options.entryUrl);
     await step('app started', async () => {
       main();
       try {

@@ -1,3 +1,4 @@
+import { DEFAULT_MAX_RESPONSE_BYTES } from '../basic/network/http-limits.ts';
 import { lazy } from '../host/singletons.ts';
 import { Env } from './network/env.ts';
 
@@ -20,6 +21,13 @@ export interface DeploymentConfig {
   /** Build-time switches, off in a release build. */
   readonly logEnable: boolean;
   readonly webContainerLogEnable: boolean;
+  /**
+   * Documents besides the app's own (packed and installed bundles, server roots, the online
+   * fallback URLs the server gives) that get the bridge channels: origins or URL prefixes.
+   */
+  readonly trustedOrigins: readonly string[];
+  /** The largest HTTP answer held in memory, in bytes. */
+  readonly httpMaxResponseBytes: number;
 }
 
 /** What a local run uses when nothing is configured: every server on loopback, no vendor keys. */
@@ -37,6 +45,8 @@ export function defaultDeploymentConfig(): DeploymentConfig {
     push: { basicCredentials: '', devRootUrl: 'http://127.0.0.1:8081/' },
     logEnable: false,
     webContainerLogEnable: false,
+    trustedOrigins: [],
+    httpMaxResponseBytes: DEFAULT_MAX_RESPONSE_BYTES,
   };
 }
 

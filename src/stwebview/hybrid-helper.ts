@@ -19,7 +19,7 @@ export class HybridHelper {
     if (webViewController === undefined) return;
     const json = JSON.stringify(new NativeCallJsProtocolModel(INNER_ANSWER_CODE, callbackId, 0, msg).toJson());
     traceBridgeOut(callbackName || INNER_DEFAULT_FUNCTION, json);
-    unawaited(webViewController.evaluateJavascript(jsCallText(json, callbackName, INNER_DEFAULT_FUNCTION)));
+    unawaited(webViewController.runJavascript(jsCallText(json, callbackName, INNER_DEFAULT_FUNCTION)));
   }
 
   static callbackMessageToWeb(

@@ -18,6 +18,7 @@ import type { StWebViewCallback } from './st-web-view-callback.ts';
 import type { STWebViewJsBridge } from './st-web-view-js-bridge.ts';
 import { STWebViewLog } from './st-web-view-log.ts';
 import type { StrengthenWebView } from './strengthen-web-view.ts';
+import { TrustedDocuments } from './trusted-documents.ts';
 
 /** The business bundle: the one whose entry page the app shows. */
 export const BUSINESS_BUNDLE_KEY = 'ovr';
@@ -54,6 +55,7 @@ export class STWebViewModule {
     ConsoleLog.info(ConsoleTags.startUp, `database opened and migrated (${Date.now() - dbStarted} ms)`);
     BundleManager.instance.configServerBaseUrl(serverBaseUrl);
     await STWebViewAppOrigin.prepare();
+    TrustedDocuments.trustOriginOf(serverBaseUrl);
     return true;
   }
 
@@ -66,7 +68,10 @@ export class STWebViewModule {
       if (row !== undefined && !EmptyUtils.strIsEmpty(row.bundleOnlineFallbackUrl)) {
         url = row.bundleOnlineFallbackUrl;
         why = `online fallback the server gave for bundle ${BUSINESS_BUNDLE_KEY}`;
+        // The server chose this page for the app: it is the app's own, channels included.
+        TrustedDocuments.trustOriginOf(row.bundleOnlineFallbackUrl as string);
       } else if (row !== undefined && (await BundleManager.instance.checkStateIsInstalled(row))) {
+        TrustedDocuments.trustDirectory(await STWebViewModule.getResBundleDirPath());
         let local = await STWebViewAppOrigin.localBundleUrl(row.bundleLocalPath);
         if (!local.endsWith('/')) local += '/';
         url = local + (EmptyUtils.strIsEmpty(row.entryPath) ? ENTRY_PAGE : row.entryPath);

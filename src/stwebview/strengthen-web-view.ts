@@ -10,6 +10,7 @@ import { traceBridgeIn } from './bridge-trace.ts';
 import { InnerJsHandler } from './inner-js-handler.ts';
 import type { StWebViewCallback } from './st-web-view-callback.ts';
 import { type STWebViewJsBridge, STWebViewJsMessage } from './st-web-view-js-bridge.ts';
+import { TrustedDocuments } from './trusted-documents.ts';
 import { WebViewController } from './web-view-controller.ts';
 
 /** The platform view type under which the screen shows these web views. */
@@ -153,6 +154,7 @@ export class StrengthenWebViewState extends PlateState<StrengthenWebView> {
       channels: this._channelNames(),
       slotId: this.viewId,
       onChannelMessage: (name, text) => this._onChannelMessage(name, text),
+      channelsFor: (url) => TrustedDocuments.allows(url),
       onPageFinished: () => this.callback?.onPageFinished(),
       onResourceError: () => this.callback?.onWebResourceError(),
     });

@@ -9,6 +9,11 @@ export class WebViewController {
     return this._view.evaluateJavascript(script);
   }
 
+  /** Runs the script for its effect (answers, pushes); what it yields stays in the page. */
+  runJavascript(script: string): Promise<void> {
+    return this._view.runJavascript(script);
+  }
+
   loadUrl(url: string): Promise<void> {
     return this._view.loadUrl(url);
   }

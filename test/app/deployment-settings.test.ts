@@ -66,6 +66,21 @@ describe('loadSettings', () => {
     );
   });
 
+  it('reads the trusted origins as a list, from the file or a comma-separated variable', () => {
+    const path = file(
+      'origins.json',
+      JSON.stringify({ trustedOrigins: ['https://h5.example/'], httpMaxResponseBytes: 1024 }),
+    );
+    assert.deepEqual(loadSettings(path, {}).deployment.trustedOrigins, ['https://h5.example/']);
+    assert.equal(loadSettings(path, {}).deployment.httpMaxResponseBytes, 1024);
+    const env = { UNIFIED_APP_TRUSTED_ORIGINS: 'https://a.example, https://b.example/app/' };
+    assert.deepEqual(loadSettings(undefined, env).deployment.trustedOrigins, [
+      'https://a.example',
+      'https://b.example/app/',
+    ]);
+    assert.deepEqual(loadSettings(undefined, {}).deployment.trustedOrigins, []);
+  });
+
   const refused: { name: string; content: string; env?: Record<string, string>; message: RegExp }[] = [
     { name: 'not JSON', content: '{', message: /bad\.json: not valid JSON/ },
     { name: 'not an object', content: '[1]', message: /must hold one JSON object/ },
@@ -127,6 +142,17 @@ describe('loadSettings', () => {
       message: /"sdkKeys\.XIAOMI_PUSH_APP_ID_ANDROID" is a number too long to be held exactly; write it in quotes/,
     },
     { name: 'an unknown log level', content: '{"logLevel": "loud"}', message: /"logLevel" must be one of error, warn/ },
+    {
+      name: 'a trusted origin holding a password',
+      content: '{"trustedOrigins": ["https://u:p@h5.example/"]}',
+      message: /"trustedOrigins" must be a list of http\(s\) origins or URL prefixes without user or password/,
+    },
+    {
+      name: 'trusted origins not a list',
+      content: '{"trustedOrigins": "https://h5.example"}',
+      message: /"trustedOrigins"/,
+    },
+    { name: 'an answer limit of 0', content: '{"httpMaxResponseBytes": 0}', message: /"httpMaxResponseBytes" must be/ },
     {
       name: 'bad environment variable',
       content: '{}',

@@ -26,7 +26,9 @@ after(async () => {
   await rm(fileDir, { recursive: true, force: true });
 });
 beforeEach(async () => {
-  th = await createTestHost({ webView: chromium.service });
+  // The test pages stand for the app's own: they get the channels.
+  const trustedDocuments = ['data:', `${pathToFileURL(fileDir).href}/`, server.origin];
+  th = await createTestHost({ webView: chromium.service, trustedDocuments });
 });
 afterEach(async () => {
   ToolkitBinding.instance.detachRoot();

@@ -10,6 +10,7 @@ import { installHost, uninstallHost } from '../../src/host/host.ts';
 import { createNodeHost } from '../../src/host/node-host.ts';
 import { resetSingletons } from '../../src/host/singletons.ts';
 import type { WebViewService } from '../../src/host/web-view/web-view-service.ts';
+import { TrustedDocuments } from '../../src/stwebview/trusted-documents.ts';
 
 export interface TestHostOptions {
   os?: DeviceOs;
@@ -18,6 +19,11 @@ export interface TestHostOptions {
   assetsDir?: string;
   /** A shared browser for the file's tests; without one the host has its own, started on first use. */
   webView?: WebViewService;
+  /**
+   * Documents trusted with the bridge channels besides the app's own. Default "data:": the
+   * tests' pages are data documents. The tests of the trust rule pass their own list.
+   */
+  trustedDocuments?: readonly string[];
 }
 
 export interface TestHost {
@@ -38,6 +44,7 @@ export async function createTestHost(options: TestHostOptions = {}): Promise<Tes
     logError: (message, error) => VQBasicModule.logger.eE(LogTags.vqBasicModule, message, error),
   });
   installHost(nodeHost);
+  TrustedDocuments.configure({ extra: options.trustedDocuments ?? ['data:'] });
   return {
     host: nodeHost,
     dataDir,

@@ -9,9 +9,16 @@ import { valueText } from './value-text.ts';
 export const HEADER_APP_VERSION = 'App-version';
 export const HEADER_MOBILE_MODEL = 'Mobile-model';
 
+// Header names are case-insensitive on the wire: a caller's "app-version" is the same header
+// and must be replaced, not sent beside ours.
+function dropHeader(headers: Record<string, unknown>, name: string): void {
+  const lower = name.toLowerCase();
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === lower) delete headers[key];
+}
+
 function setOrDrop(headers: Record<string, unknown>, name: string, value: unknown): void {
-  if (value === undefined || value === null) delete headers[name];
-  else headers[name] = value;
+  dropHeader(headers, name);
+  if (value !== undefined && value !== null) headers[name] = value;
 }
 
 /** Adds the app's standard headers (app version, device model) to every request. */
@@ -31,7 +38,7 @@ export class BasicParamInjectionInterceptor implements HttpInterceptor {
     }
     try {
       const device = await DeviceInfoProcessor.readDeviceInfo();
-      headers[HEADER_MOBILE_MODEL] = BasicParamInjectionInterceptor._assemblyDeviceInfoStr(device);
+      setOrDrop(headers, HEADER_MOBILE_MODEL, BasicParamInjectionInterceptor._assemblyDeviceInfoStr(device));
     } catch {
       // As above.
     }

@@ -30,7 +30,8 @@ export function closeFd(fd: number): Promise<void> {
  * What arrives meanwhile is gathered into the next write, and the stream is paused once that
  * holds `MAX_BUFFERED_BYTES`, which bounds memory; reading on during a write is what lets the
  * network and the disk work at once. Progress is reported after each write. Resolves with the
- * byte count reached; rejects with the stream's or the file's failure once no write is pending.
+ * byte count reached; rejects with the stream's or the file's failure once no write is pending,
+ * and stops at once when the body passes a declared `total`.
  */
 export function writeBodyToFd(
   body: Readable,
@@ -41,6 +42,7 @@ export function writeBodyToFd(
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     let received = start;
+    let arrived = start;
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     let writing = false;
@@ -88,6 +90,15 @@ export function writeBodyToFd(
     };
 
     body.on('data', (chunk: Buffer) => {
+      arrived += chunk.length;
+      // A server that sends more than it declared is not trusted with the disk.
+      if (total > 0 && arrived > total) {
+        failure ??= new Error(`the body passed its declared length of ${total} bytes`);
+        stopWriting = true;
+        body.destroy();
+        next();
+        return;
+      }
       pending.push(chunk);
       pendingBytes += chunk.length;
       if (pendingBytes >= MAX_BUFFERED_BYTES) body.pause();

@@ -1,7 +1,18 @@
 import type { HttpClientResponse, HttpRequestOptions } from './http-types.ts';
 
 export type HttpErrorType =
-  'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'badCertificate' | 'unknown';
+  | 'connectionTimeout'
+  | 'receiveTimeout'
+  | 'badResponse'
+  | 'connectionError'
+  | 'badCertificate'
+  /** A redirect our rule does not follow (another scheme, https to http, a body to another origin). */
+  | 'redirectRefused'
+  /** An answer larger than an answer held in memory may be. */
+  | 'responseTooLarge'
+  /** A download larger than the free space, or longer than it declared. */
+  | 'insufficientStorage'
+  | 'unknown';
 
 /** Every failure of the client; a `badResponse` carries the answer whose status was refused. */
 export class HttpError extends Error {

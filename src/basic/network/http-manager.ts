@@ -1,12 +1,13 @@
 import { existsSync, openSync, rmSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { withConsoleProgress } from '../logger/download-progress.ts';
 import { LogTags } from '../logger/log-tags.ts';
 import { VQBasicModule } from '../vq-basic-module.ts';
 import { closeFd, writeBodyToFd } from './body-file-writer.ts';
 import { JSON_CONTENT_TYPE } from './http-body.ts';
-import { type HttpBaseOptions, HttpClient, type HttpRequestInit } from './http-client.ts';
+import { ensureFreeSpace, type HttpBaseOptions, HttpClient, type HttpRequestInit } from './http-client.ts';
 import { HttpError } from './http-error.ts';
 import { failureText, HttpErrorCodes, HttpErrorTexts } from './http-error-codes.ts';
 import type { HttpInterceptor } from './http-interceptor.ts';
@@ -153,6 +154,7 @@ export class HttpManager {
           queryParameters: query,
           contentType,
           receiveTimeout: this.receiveTimeout,
+          pageHeaders: true,
         },
         // The page asked for whatever the server sends (HTML, XML, plain text): its 200 text
         // is its answer even when it is not JSON.
@@ -243,6 +245,7 @@ export class HttpManager {
         followRedirects: false,
       });
       const from = this._resumeOffset(response, start);
+      if (total > 0) ensureFreeSpace(dirname(file), total - from, response.requestOptions);
       // A server that ignored the range sent the whole file: start it over rather than
       // appending a second copy behind the part already on disk.
       fd = openSync(file, from === 0 ? 'w' : 'a');

@@ -27,6 +27,8 @@ export interface HttpRequestOptions {
   connectTimeout: number;
   receiveTimeout: number;
   followRedirects: boolean;
+  /** The headers are a page's own (its proxied requests): a redirect to another origin takes none of them. */
+  pageHeaders: boolean;
   /** Custom values carried from the request to its response. */
   extra: Record<string, unknown>;
 }

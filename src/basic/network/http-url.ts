@@ -1,13 +1,18 @@
-const FULL_URL = /^https?:/;
+const FULL_URL = /^https?:/i;
 
 /**
- * A full URL is kept as given; anything else is appended to the root as plain text. Then
- * every run of slashes not right after a ":" becomes one "/", so "…/api/" + "/x/y" gives
- * "…/api/x/y" while "http://" (also one carried in a query value) stays whole.
+ * A full URL goes out exactly as given: signed URLs and Base64 query values must keep every
+ * byte. A relative path is appended to the root as plain text, and then runs of slashes in
+ * the path part (not the scheme's, not in the query or fragment) become one "/", so
+ * "…/api/" + "/x/y" gives "…/api/x/y".
  */
 export function joinUrl(baseUrl: string, path: string): string {
-  const joined = FULL_URL.test(path) ? path : `${baseUrl}${path}`;
-  return joined.replace(/(?<!:)\/{2,}/g, '/');
+  if (FULL_URL.test(path)) return path;
+  const joined = `${baseUrl}${path}`;
+  const tail = joined.search(/[?#]/);
+  const head = tail < 0 ? joined : joined.slice(0, tail);
+  const rest = tail < 0 ? '' : joined.slice(tail);
+  return head.replace(/(?<!:)\/{2,}/g, '/') + rest;
 }
 
 function queryValueText(value: unknown): string {

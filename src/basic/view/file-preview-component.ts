@@ -3,9 +3,11 @@ import { host } from '../../host/host.ts';
 import { Navigator } from '../../toolkit/navigator.ts';
 import { PageRoute } from '../../toolkit/page-routes.ts';
 import type { BuildContext } from '../../toolkit/plate.ts';
+import { LogTags } from '../logger/log-tags.ts';
 import { ShareUtils } from '../util/share-utils.ts';
+import { VQBasicModule } from '../vq-basic-module.ts';
 import { DocumentDisplayPage, type DocumentRequest } from './document-display-page.ts';
-import { createDocumentSavePath } from './document-save-path.ts';
+import { createDocumentSavePath, DocumentRefusedError } from './document-save-path.ts';
 import { pushFileReaderPage } from './file-reader-page.ts';
 
 export interface OpenFileOptions {
@@ -38,7 +40,15 @@ export class FilePreviewComponent {
     { onlyDownload = null, waterMarkContent = null }: OpenFileOptions = {},
   ): Promise<void> {
     if (!(await FilePreviewComponent.checkPermission())) return;
-    const path = await FilePreviewComponent._createSavePath(docUrl, docMimeType, saveDocName);
+    let path: string;
+    try {
+      path = await FilePreviewComponent._createSavePath(docUrl, docMimeType, saveDocName);
+    } catch (error) {
+      // Refused like a refused permission: silently for the page, with the cause in the log.
+      if (!(error instanceof DocumentRefusedError)) throw error;
+      VQBasicModule.logger.eE(LogTags.vqBasicModule, 'document refused', error);
+      return;
+    }
     if (existsSync(path)) {
       if (onlyDownload !== true) {
         void FilePreviewComponent.openDocNative(context, docName, path, needToShare, {

@@ -27,5 +27,5 @@ export function sendBusinessAnswer(
   const script = jsCallText(json, request.callbackName, DEFAULT_PAGE_FUNCTION);
   if (controller === undefined) return;
   traceBridgeOut(request.callbackName || DEFAULT_PAGE_FUNCTION, json);
-  unawaited(controller.evaluateJavascript(script));
+  unawaited(controller.runJavascript(script));
 }

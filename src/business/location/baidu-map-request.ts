@@ -1,17 +1,18 @@
 import { LogTags } from '../../basic/logger/log-tags.ts';
+import { HIDDEN, maskText } from '../../basic/util/secrets.ts';
 import { Deployment } from '../../platform/deployment-config.ts';
 import { BaseHttpRequest } from '../../platform/network/base-http-request.ts';
 import type { HttpResponse } from '../../platform/network/http-response.ts';
 import type { OnRequestFail, OnRequestSuccess } from '../../platform/network/vq-http-client.ts';
 import { PlatformBusinessComponent } from '../platform-business-component.ts';
 
-const HIDDEN = '<hidden>';
-
 // The vendor key travels in the query string, so a failure text that quotes the URL must not
-// carry it into the log.
+// carry it into the log: the shared rule hides "ak=" values, and the configured key wherever
+// else a text may quote it.
 function withoutMapKey(message: string): string {
   const key = Deployment.config.mapApi.key;
-  return key === '' ? message : message.split(key).join(HIDDEN);
+  const masked = maskText(message);
+  return key === '' ? masked : masked.split(key).join(HIDDEN);
 }
 
 /** A request to the map vendor's web API, sent through the component's map vendor client. */

@@ -40,6 +40,8 @@ export class ChromiumWebView implements HostWebView {
   /** Default-world execution contexts and their frames: only the main frame's may post. */
   private readonly _contexts = new Map<number, string>();
   private _mainFrameId = '';
+  /** Whether the main frame's current document may post (decided by the owner at each commit). */
+  private _channelsOpen: boolean;
   private _url = 'about:blank';
   private _commits = 0;
   private _sameDocumentSteps = 0;
@@ -63,6 +65,7 @@ export class ChromiumWebView implements HostWebView {
   ) {
     this._channels = checkChannelNames(_options.channels);
     this._channelSet = new Set(this._channels);
+    this._channelsOpen = _options.channelsFor === undefined;
   }
 
   /** Opens a page in `context` with the channels of `options` defined; `appOrigin` answers the app's own origin. */
@@ -140,6 +143,18 @@ export class ChromiumWebView implements HostWebView {
     return reply.exceptionDetails === undefined ? reply.result.value : undefined;
   }
 
+  async runJavascript(script: string): Promise<void> {
+    this._checkOpen();
+    try {
+      // Whatever the page's function returns stays in the page: a window or a cyclic object
+      // cannot be sent back, and asking for it would fail every answer.
+      await this._cdp.send('Runtime.evaluate', { expression: `${script}\n;void 0`, returnByValue: false });
+    } catch (error) {
+      if (this.disposed) throw closedError();
+      if (!isBetweenDocuments(error)) throw error;
+    }
+  }
+
   setChannels(names: readonly string[]): Promise<void> {
     this._checkOpen();
     const channels = checkChannelNames(names);
@@ -187,7 +202,7 @@ export class ChromiumWebView implements HostWebView {
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== channelBinding) return;
       // The binding exists in every frame; an iframe (or a world of ours) must not speak for the page.
-      if (this._contexts.get(executionContextId) !== this._mainFrameId) return;
+      if (this._contexts.get(executionContextId) !== this._mainFrameId || !this._channelsOpen) return;
       const message = splitPayload(payload);
       if (message === undefined || !this._channelSet.has(message.channel)) return;
       this._deliver(() => this._options.onChannelMessage(message.channel, message.text));
@@ -298,6 +313,12 @@ export class ChromiumWebView implements HostWebView {
     this._mainFrameId = frameId;
     this._url = url;
     this._commits += 1;
+    // The document's contexts are created after its commit, so its first message already
+    // meets this decision.
+    this._channelsOpen = false;
+    this._deliver(() => {
+      this._channelsOpen = this._options.channelsFor?.(url) ?? true;
+    });
     const waiters = this._commitWaiters;
     this._commitWaiters = [];
     for (const resolve of waiters) resolve();

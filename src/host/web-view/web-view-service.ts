@@ -31,6 +31,11 @@ export interface WebViewOptions {
    * strings arrive exactly as posted and other values as their string form.
    */
   onChannelMessage(channel: string, text: string): void;
+  /**
+   * Asked once for each document the main frame commits: whether that document's messages
+   * reach `onChannelMessage`. Absent: every document's do.
+   */
+  channelsFor?(url: string): boolean;
   /** The main frame finished loading `url` (an error page reports the URL that failed). */
   onPageFinished(url: string): void;
   onResourceError(info: ResourceErrorInfo): void;
@@ -56,6 +61,11 @@ export interface HostWebView {
    * the browser is gone.
    */
   evaluateJavascript(script: string): Promise<unknown>;
+  /**
+   * Runs `script` in the main frame for its effect only (answers and pushes to the page):
+   * nothing it yields is read, so no value of the page's can fail it. Failures as above.
+   */
+  runJavascript(script: string): Promise<void>;
   canGoBack(): Promise<boolean>;
   /** Goes one history entry back when there is one; resolves as `loadUrl` does. */
   goBack(): Promise<void>;

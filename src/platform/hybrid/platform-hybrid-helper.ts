@@ -23,7 +23,7 @@ export class PlatformHybridHelper {
     try {
       const json = JSON.stringify(new NativeCallJsProtocolModel(code, callbackId, resultType, msg).toJson());
       traceBridgeOut(callFunctionName || DEFAULT_PAGE_FUNCTION, json);
-      unawaited(webViewController.evaluateJavascript(jsCallText(json, callFunctionName, DEFAULT_PAGE_FUNCTION)));
+      unawaited(webViewController.runJavascript(jsCallText(json, callFunctionName, DEFAULT_PAGE_FUNCTION)));
     } catch (error) {
       PlatformModule.logger.eE(LogTags.platformSupport, 'sendMessageToWeb Happend Error', error);
     }

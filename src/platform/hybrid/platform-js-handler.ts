@@ -2,6 +2,7 @@ import { LogTags } from '../../basic/logger/log-tags.ts';
 import { CommonTools } from '../../basic/util/common-tools.ts';
 import { DeviceInfoProcessor } from '../../basic/util/device-info-processor.ts';
 import { EmptyUtils } from '../../basic/util/empty-utils.ts';
+import { maskText } from '../../basic/util/secrets.ts';
 import { SystemUtils } from '../../basic/util/system-utils.ts';
 import { FilePreviewComponent } from '../../basic/view/file-preview-component.ts';
 import { host } from '../../host/host.ts';
@@ -127,7 +128,10 @@ export class PlatformJsHandler {
   private async _handleSchemeLaunchApp(model: JsCallNativeProtocolModel): Promise<void> {
     if (!EmptyUtils.isNotEmpty(model.msg)) return;
     const request = SchemeLaunchAppProtocol.fromJson(model.msg);
-    const launched = await CommonTools.launchUrl(request.schemeUrl ?? '');
+    const url = request.schemeUrl ?? '';
+    const allowed = CommonTools.isLaunchableFromPage(url);
+    if (!allowed) PlatformModule.logger.d(TAG, `schemeLaunch refused: ${maskText(url.slice(0, 200))}`);
+    const launched = allowed && (await CommonTools.launchUrl(url));
     PlatformHybridHelper.callbackMessageToWeb(model.code ?? '', model, {}, this.webViewController, {
       resultType: launched ? LAUNCHED : NOT_LAUNCHED,
     });

@@ -1,5 +1,6 @@
 import { LogTags } from '../../basic/logger/log-tags.ts';
 import { EmptyUtils } from '../../basic/util/empty-utils.ts';
+import { maskPayload } from '../../basic/util/secrets.ts';
 import { host } from '../../host/host.ts';
 import type { PushCallback } from '../../push/push-callback.ts';
 import { VqPushManager } from '../../push/vq-push-manager.ts';
@@ -194,7 +195,7 @@ export class PlatformPushHelper {
     this.sendUnBindServerRequest(
       token,
       userId,
-      (_response, raw) => PlatformModule.logger.d(TAG, `unBindServer response:${raw}`),
+      (_response, raw) => PlatformModule.logger.d(TAG, `unBindServer response:${maskPayload(raw)}`),
       undefined,
       undefined,
       system,
@@ -239,11 +240,17 @@ export class PlatformPushHelper {
     );
     unawaited(
       request.send(
-        (_response, raw) => PlatformModule.logger.d(TAG, `sendBindServerRequest response:${raw}`),
+        (_response, raw) => PlatformModule.logger.d(TAG, `sendBindServerRequest response:${maskPayload(raw)}`),
         (status, data) =>
-          PlatformModule.logger.d(TAG, `sendBindServerRequest failed errorCode:${status} ; errorData:${data}`),
+          PlatformModule.logger.d(
+            TAG,
+            `sendBindServerRequest failed errorCode:${status} ; errorData:${maskPayload(data)}`,
+          ),
         (code, message) =>
-          PlatformModule.logger.d(TAG, `sendBindServerRequest error errorCode:${code} ; errorData:${message}`),
+          PlatformModule.logger.d(
+            TAG,
+            `sendBindServerRequest error errorCode:${code} ; errorData:${maskPayload(message)}`,
+          ),
       ),
     );
   }

@@ -23,10 +23,22 @@ test('joinUrl joins the root and the path as the callers expect', () => {
       want: 'http://o.example/a',
     },
     {
-      name: 'a full https URL is kept',
+      name: 'a full https URL goes out byte for byte',
       base: 'https://h.example/',
       path: 'https://o.example/a//b',
-      want: 'https://o.example/a/b',
+      want: 'https://o.example/a//b',
+    },
+    {
+      name: 'a signed full URL keeps the slashes of its Base64 signature',
+      base: 'https://h.example/',
+      path: 'https://o.example/f?sig=ab//cd==&exp=1',
+      want: 'https://o.example/f?sig=ab//cd==&exp=1',
+    },
+    {
+      name: 'a relative path keeps the slashes of its query value',
+      base: 'https://h.example/api/',
+      path: '/f?v=a//b#x//y',
+      want: 'https://h.example/api/f?v=a//b#x//y',
     },
     {
       name: 'runs of slashes collapse to one',

@@ -117,3 +117,74 @@ test('hides token-like fields of a request body, which still reach the server', 
   assert.match(all, /请求参数：\{alias: <hidden>, userId: 7, nested: \{accessToken: <hidden>\}, plain: shown\}/);
   assert.deepEqual(JSON.parse(server.requests.at(-1)!.text), body);
 });
+
+test('hides every secret a page or a server puts in a logged request or answer', async () => {
+  const cases: {
+    name: string;
+    send: (manager: HttpManager) => Promise<void>;
+    route?: Parameters<TestHttpServer['route']>[1];
+    secret: RegExp;
+    shown: RegExp;
+  }[] = [
+    {
+      name: "a page's cookie and its own token header, in any letter case",
+      send: (manager) =>
+        manager.sendSpecialHttpRequest(
+          '/x',
+          'post',
+          undefined,
+          undefined,
+          'application/json',
+          {
+            cookie: 'sid=cookie-s3cret',
+            'X-Auth-Token': 'header-s3cret',
+            'proxy-authorization': 'Basic cHJveHktczNjcmV0',
+          },
+          undefined,
+          {},
+        ),
+      secret: /s3cret|cHJveHkt/,
+      shown: /cookie: <hidden>.*X-Auth-Token: <hidden>/,
+    },
+    {
+      name: 'a form-encoded password field',
+      send: (manager) =>
+        manager.sendSpecialHttpRequest(
+          '/x',
+          'post',
+          undefined,
+          undefined,
+          'application/x-www-form-urlencoded',
+          {},
+          undefined,
+          'user=alice&password=form-s3cret&remember=1',
+        ),
+      secret: /form-s3cret/,
+      shown: /user=alice&password=<hidden>&remember=1/,
+    },
+    {
+      name: "the server's set-cookie and a token in its JSON answer",
+      send: (manager) => manager.sendHttpRequest('/x', 'post', undefined, undefined, {}),
+      route: { body: '{"data":{"token":"answer-s3cret","name":"n"}}', headers: { 'set-cookie': 'sid=set-s3cret' } },
+      secret: /s3cret/,
+      shown: /set-cookie: <hidden>[\s\S]*"token":"<hidden>","name":"n"/,
+    },
+    {
+      name: 'a server root holding a user name and password',
+      send: async () => {
+        const withUser = new HttpManager(`http://deploy:root-s3cret@127.0.0.1:${server.port}/api/`);
+        withUser.addInterceptor(new LogInterceptors());
+        await withUser.sendHttpRequest('/x', 'post', undefined, undefined, {});
+        await withUser.createClientInstance().close();
+      },
+      secret: /root-s3cret|deploy:/,
+      shown: /请求baseUrl：http:\/\/<hidden>@127\.0\.0\.1/,
+    },
+  ];
+  for (const c of cases) {
+    server.route('/api/x', c.route ?? { body: '{}' });
+    const all = (await logged(() => c.send(m))).join('\n');
+    assert.doesNotMatch(all, c.secret, c.name);
+    assert.match(all, c.shown, c.name);
+  }
+});

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { DocumentDisplayPage } from '../../../src/basic/view/document-display-page.ts';
 import { DocumentDownloadPage } from '../../../src/basic/view/document-download-page.ts';
@@ -295,14 +295,27 @@ describe('download and share', () => {
 });
 
 describe('where documents are kept', () => {
-  test('a local file given as the URL is shown in place, without a copy', async () => {
-    const local = join(th.dataDir, 'local.pdf');
-    writeFileSync(local, PDF);
-    await open(local);
-    await tester.pump();
-    assert.equal(readerPage().props.filePath, local);
-    assert.equal(existsSync(documentDir()) ? readdirSync(documentDir()).length : 0, 0);
-  });
+  const locals: { name: string; where: () => string; shown: boolean }[] = [
+    {
+      name: 'a document the app downloaded is shown in place, without a copy',
+      where: () => savedPath('earlier', 'pdf'),
+      shown: true,
+    },
+    { name: 'any other local file of the app is refused', where: () => join(th.dataDir, 'local.pdf'), shown: false },
+  ];
+  for (const c of locals) {
+    test(`a local file as the URL: ${c.name}`, async () => {
+      const local = c.where();
+      mkdirSync(dirname(local), { recursive: true });
+      writeFileSync(local, PDF);
+      await open(local);
+      await tester.pump();
+      if (c.shown) assert.equal(readerPage().props.filePath, local);
+      else assert.equal(tester.navigator.routeStack.length, 1, 'nothing shown');
+      const kept = existsSync(documentDir()) ? readdirSync(documentDir()).length : 0;
+      assert.equal(kept, c.shown ? 1 : 0, 'no copy made');
+    });
+  }
 
   const names = [
     { name: 'dot segments', saveName: '../../../outside.pdf' },
@@ -322,14 +335,17 @@ describe('where documents are kept', () => {
     });
   }
 
-  test('a file type that would lead out of the document folder is refused before anything is fetched', async () => {
-    server.route('/doc/a.pdf', { body: PDF });
-    await assert.rejects(open('/doc/a.pdf', { type: 'pdf/../../../escaped' }), /outside the document folder/);
-    await tester.pump();
-    assert.equal(tester.navigator.routeStack.length, 1);
-    assert.equal(server.requests.length, 0);
-    assert.equal(existsSync(join(temp, 'escaped')), false);
-  });
+  const types = ['pdf/../../../escaped', 'pdf/../b3RoZXI=.pdf', 'pdf\\..\\x'];
+  for (const type of types) {
+    test(`a file type ${JSON.stringify(type)} is refused before anything is fetched`, async () => {
+      server.route('/doc/a.pdf', { body: PDF });
+      await open('/doc/a.pdf', { type });
+      await tester.pump();
+      assert.equal(tester.navigator.routeStack.length, 1);
+      assert.equal(server.requests.length, 0);
+      assert.equal(existsSync(join(temp, 'escaped')), false);
+    });
+  }
 });
 
 describe('the storage permission', () => {
@@ -352,7 +368,8 @@ describe('the storage permission', () => {
 
 describe('the viewer page', () => {
   async function showLocal(options: { share?: boolean | null; mark?: string | null }): Promise<string> {
-    const local = join(th.dataDir, 'local.pdf');
+    const local = savedPath('local', 'pdf');
+    mkdirSync(documentDir(), { recursive: true });
     writeFileSync(local, PDF);
     await open(local, options);
     await tester.pump();

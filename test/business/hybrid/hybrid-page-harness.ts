@@ -87,9 +87,10 @@ export async function openHybridPage(
   const controller = await webViewCreated(state);
   const scripts: string[] = [];
   const evaluate = controller.evaluateJavascript.bind(controller);
-  mock.method(controller, 'evaluateJavascript', (script: string) => {
+  const run = controller.runJavascript.bind(controller);
+  mock.method(controller, 'runJavascript', (script: string) => {
     scripts.push(script);
-    return evaluate(script);
+    return run(script);
   });
   // Asked while the page is between documents, the web view answers nothing: none received yet.
   const received = async () => ((await evaluate('window.received')) ?? []) as Received;

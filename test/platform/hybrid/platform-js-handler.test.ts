@@ -104,14 +104,14 @@ describe('dispatch', () => {
   test('"1007" pops the page without an answer, even with a callback id', async () => {
     const page = await open({}, true);
     assert.ok(page.tester.exists(find.byType(StrengthenWebView)));
-    const evaluate = mock.method(page.controller, 'evaluateJavascript');
+    const answers = mock.method(page.controller, 'runJavascript');
     await page.view.webViewController?.evaluateJavascript(
       `Toaster.postMessage(JSON.stringify({ code: '1007', callbackId: 'close', callbackName: 'onAnswer' }))`,
     );
     await waitFor(() => !page.tester.exists(find.byType(StrengthenWebView)), 'the page popped');
     await page.tester.pump();
     assert.ok(page.tester.exists(find.text('home')));
-    assert.equal(evaluate.mock.callCount(), 1, 'only the test sent something');
+    assert.equal(answers.mock.callCount(), 0, 'nothing was answered');
     assert.deepEqual(page.logger.errors(), []);
     mock.restoreAll();
   });

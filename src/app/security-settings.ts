@@ -1,0 +1,12 @@
+import { HttpLimits } from '../basic/network/http-limits.ts';
+import type { DeploymentConfig } from '../platform/deployment-config.ts';
+import { TrustedDocuments } from '../stwebview/trusted-documents.ts';
+
+/** Hands the deployment's bounds to the pieces that enforce them, before any page or request. */
+export function applySecuritySettings(config: DeploymentConfig): void {
+  HttpLimits.configure({ maxResponseBytes: config.httpMaxResponseBytes });
+  TrustedDocuments.configure({
+    serverRoots: Object.values(config.serverRootUrls),
+    extra: config.trustedOrigins,
+  });
+}

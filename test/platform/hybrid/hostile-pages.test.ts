@@ -1,0 +1,255 @@
+// What a hostile page can make the app do over the bridge: each row is an attack that must fail.
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, mock, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { VQBasicModule } from '../../../src/basic/vq-basic-module.ts';
+import { host } from '../../../src/host/host.ts';
+import { STWebViewModule } from '../../../src/stwebview/st-web-view-module.ts';
+import { TrustedDocuments } from '../../../src/stwebview/trusted-documents.ts';
+import { ToolkitBinding } from '../../../src/toolkit/index.ts';
+import { useSharedChromium } from '../../support/chromium.ts';
+import { startTestHttpServer, type TestHttpServer } from '../../support/http-server.ts';
+import { createTestHost, type TestHost, type TestHostOptions } from '../../support/test-host.ts';
+import { waitFor } from '../../support/wait-for.ts';
+import {
+  type BridgePage,
+  openBridgePage,
+  RECORDING_PAGE,
+  RecordingLogger,
+  recordingPageUrl,
+} from './bridge-harness.ts';
+
+const chromium = useSharedChromium();
+let th: TestHost | undefined;
+let server: TestHttpServer | undefined;
+
+async function open(options: TestHostOptions = {}, url = recordingPageUrl): Promise<BridgePage> {
+  th = await createTestHost({ webView: chromium.service, ...options });
+  return openBridgePage({ url });
+}
+
+afterEach(async () => {
+  mock.restoreAll();
+  ToolkitBinding.instance.detachRoot();
+  await th?.cleanup();
+  th = undefined;
+  await server?.close();
+  server = undefined;
+});
+
+const appInfo = { code: '1001', callbackName: 'onAnswer', callbackId: 'i' };
+
+describe('files a page names for sharing ("104")', () => {
+  async function documentPath(saveName: string, type: string): Promise<string> {
+    const temp = await host().paths.getTemporaryDirectory();
+    return `${temp}/document/${Buffer.from(saveName, 'utf8').toString('base64')}.${type}`;
+  }
+
+  const cases: { name: string; msg: (dataDir: string, docA: string) => Record<string, string> }[] = [
+    {
+      name: 'the preferences file',
+      msg: (dataDir) => ({ shareFileDownloadUrl: join(dataDir, 'prefs.json'), fileType: 'json', fileName: 'p' }),
+    },
+    { name: 'a system file', msg: () => ({ shareFileDownloadUrl: '/etc/passwd', fileType: 'txt', fileName: 'p' }) },
+    {
+      name: 'a file reached by climbing out of the temporary folder',
+      msg: (dataDir) => ({
+        shareFileDownloadUrl: `${dataDir}/tmp/../shared_prefs/secrets.xml`,
+        fileType: 'xml',
+        fileName: 'p',
+      }),
+    },
+    {
+      name: 'a type that climbs onto another document',
+      msg: (_dataDir, docA) => ({
+        shareFileDownloadUrl: `${server!.url}/forged.pdf`,
+        fileType: `pdf/../${docA.split('/').at(-1)}`,
+        fileName: 'x',
+        fileId: '1',
+      }),
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name} is neither shared nor written`, async () => {
+      server = await startTestHttpServer();
+      server.route('/forged.pdf', { body: 'forged' });
+      const page = await open();
+      const basicLog = new RecordingLogger();
+      VQBasicModule.setLogger(basicLog);
+      const dataDir = th!.dataDir;
+      mkdirSync(join(dataDir, 'shared_prefs'), { recursive: true });
+      writeFileSync(join(dataDir, 'shared_prefs', 'secrets.xml'), 'secret');
+      writeFileSync(join(dataDir, 'prefs.json'), '{"token":"secret"}');
+      const docA = await documentPath('7-a', 'pdf');
+      mkdirSync(join(docA, '..'), { recursive: true });
+      writeFileSync(docA, 'original A');
+      await page.send('Toaster', { code: '104', msg: c.msg(dataDir, docA) });
+      await waitFor(() => basicLog.lines.some((l) => l.msg === 'document refused'), 'the refusal in the log');
+      await page.tester.pump();
+      assert.deepEqual(host().shareSheet.sharedPaths, []);
+      assert.equal(page.tester.navigator.routeStack.length, 1, 'no download page');
+      assert.equal(readFileSync(docA, 'utf8'), 'original A');
+      assert.equal(server.requestsTo('/forged.pdf').length, 0);
+    });
+  }
+
+  test('a document the app downloaded for the page is still shared from its local path', async () => {
+    const page = await open();
+    const saved = await documentPath('1-r', 'xlsx');
+    mkdirSync(join(saved, '..'), { recursive: true });
+    writeFileSync(saved, 'sheet');
+    await page.send('Toaster', { code: '104', msg: { shareFileDownloadUrl: saved, fileType: 'xlsx', fileName: 'r' } });
+    await waitFor(() => host().shareSheet.sharedPaths.length === 1, 'the share sheet');
+    assert.deepEqual(host().shareSheet.sharedPaths, [saved]);
+  });
+});
+
+describe('URLs a page asks the device to open ("1006")', () => {
+  const refused = [
+    'file:///data/data/app/shared_prefs/prefs.xml',
+    'FILE:///etc/passwd',
+    '  file:///etc/passwd',
+    'fi\tle:///etc/passwd',
+    'javascript:alert(1)',
+    'data:text/html,<script>1</script>',
+    'content://app.provider/secrets',
+    'not a url',
+  ];
+  for (const url of refused) {
+    test(`${JSON.stringify(url)} is refused before the device is asked`, async () => {
+      const page = await open();
+      // A device that opens whatever it is given.
+      host().urlLauncher.setOpenable(() => true);
+      const canLaunch = mock.method(host().urlLauncher, 'canLaunch');
+      await page.send('Toaster', { code: '1006', callbackName: 'onAnswer', callbackId: 's', msg: { schemeUrl: url } });
+      assert.deepEqual(await page.receivedCount(1), [
+        ['onAnswer', { code: '1006', callbackId: 's', resultType: 1, msg: {} }],
+      ]);
+      assert.equal(canLaunch.mock.callCount(), 0);
+      assert.deepEqual(host().urlLauncher.launched, []);
+    });
+  }
+
+  test("another app's scheme is still handed to the device", async () => {
+    const page = await open();
+    host().urlLauncher.setOpenable(() => true);
+    await page.send('Toaster', {
+      code: '1006',
+      callbackName: 'onAnswer',
+      callbackId: 's',
+      msg: { schemeUrl: 'weixin://x' },
+    });
+    assert.equal(((await page.receivedCount(1))[0]![1] as { resultType: number }).resultType, 0);
+    assert.deepEqual(host().urlLauncher.launched, ['weixin://x']);
+  });
+});
+
+describe('answer functions that return what cannot be sent back', () => {
+  const returning = {
+    window: 'return window;',
+    'a cyclic object': 'const o = {}; o.self = o; return o;',
+  };
+  for (const [name, body] of Object.entries(returning)) {
+    test(`an answer function returning ${name} still gets every answer, and nothing fails`, async () => {
+      const page = RECORDING_PAGE.replace(
+        '</script>',
+        `window.onAnswer = (arg) => { received.push(['onAnswer', arg]); ${body} };
+         window.container_nativeCall = (arg) => { received.push(['container_nativeCall', arg]); ${body} };</script>`,
+      );
+      const bridge = await open({}, `data:text/html;charset=utf-8,${encodeURIComponent(page)}`);
+      const failures = mock.method(console, 'error', () => undefined);
+      await bridge.send('Toaster', appInfo);
+      await bridge.send('Toaster', { code: '1001', callbackId: 'j' });
+      await bridge.receivedCount(2);
+      await bridge.settle();
+      assert.deepEqual(
+        failures.mock.calls.map((call) => String(call.arguments[0])),
+        [],
+        'no failure reported for an answer',
+      );
+    });
+  }
+});
+
+describe('which documents get the channels', () => {
+  let scratch = '';
+  afterEach(async () => {
+    if (scratch !== '') await rm(scratch, { recursive: true, force: true });
+    scratch = '';
+  });
+
+  const pageIn = (dir: string, name = 'index.html'): string => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, name), RECORDING_PAGE);
+    return pathToFileURL(join(dir, name)).href;
+  };
+  const cases: {
+    name: string;
+    /** The page to open: made in the test's directories or served by the loopback server. */
+    url: (s: TestHttpServer) => string | Promise<string>;
+    /** What the app learned or was told before the page opens. */
+    configure?: (s: TestHttpServer) => void | Promise<void>;
+    answered: boolean;
+  }[] = [
+    { name: 'a data: document', url: () => recordingPageUrl, answered: false },
+    { name: 'a page of an origin the app does not know', url: (s) => `${s.url}/page.html`, answered: false },
+    {
+      name: 'a page of a server root',
+      url: (s) => `${s.url}/page.html`,
+      configure: (s) => TrustedDocuments.configure({ serverRoots: [`${s.url}/api/`] }),
+      answered: true,
+    },
+    {
+      name: 'a page of an origin the deployment names',
+      url: (s) => `${s.url}/page.html`,
+      configure: (s) => TrustedDocuments.configure({ extra: [s.url] }),
+      answered: true,
+    },
+    {
+      name: 'a page of the online fallback URL the server gave',
+      url: (s) => `${s.url}/page.html`,
+      configure: (s) => TrustedDocuments.trustOriginOf(`${s.url}/h5/index.html`),
+      answered: true,
+    },
+    { name: 'a packed bundle page', url: () => pageIn(join(scratch, 'assets', 'ovr')), answered: true },
+    { name: 'a packaged file outside the bundles', url: () => pageIn(join(scratch, 'data', 'tmp')), answered: false },
+    {
+      name: 'a local file of the app outside the bundles',
+      url: () => pageIn(th!.dataDir, 'evil.html'),
+      answered: false,
+    },
+    {
+      name: 'an installed bundle page',
+      url: async () => pageIn(join(await STWebViewModule.getResBundleDirPath(), 'ovr')),
+      configure: async () => TrustedDocuments.trustDirectory(await STWebViewModule.getResBundleDirPath()),
+      answered: true,
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: ${c.answered ? 'answered' : 'no channels, and the log says so'}`, async () => {
+      scratch = await mkdtemp(join(tmpdir(), 'hostile-pages-'));
+      server = await startTestHttpServer();
+      server.route('/page.html', { body: RECORDING_PAGE, headers: { 'content-type': 'text/html' } });
+      th = await createTestHost({ webView: chromium.service, trustedDocuments: [], assetsDir: scratch });
+      const webLog = new RecordingLogger();
+      STWebViewModule.setLogger(webLog);
+      await c.configure?.(server);
+      const page = await openBridgePage({ url: await c.url(server) });
+      await page.send('Toaster', appInfo);
+      if (c.answered) {
+        assert.equal((await page.receivedCount(1)).length, 1);
+      } else {
+        await page.settle();
+        assert.deepEqual(await page.received(), []);
+        assert.ok(
+          webLog.lines.some((l) => l.tag === 'STWebView::' && /^no channels for .*: not a trusted origin$/.test(l.msg)),
+          'the refusal is logged',
+        );
+      }
+    });
+  }
+});

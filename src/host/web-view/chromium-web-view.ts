@@ -317,7 +317,12 @@ export class ChromiumWebView implements HostWebView {
     // meets this decision.
     this._channelsOpen = false;
     this._deliver(() => {
-      this._channelsOpen = this._options.channelsFor?.(url) ?? true;
+      try {
+        this._channelsOpen = this._options.channelsFor?.(url) ?? true;
+      } catch {
+        // A document that cannot be judged (the app is being taken down) gets no channels.
+        this._channelsOpen = false;
+      }
     });
     const waiters = this._commitWaiters;
     this._commitWaiters = [];

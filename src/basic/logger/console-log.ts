@@ -20,6 +20,7 @@ export const ConsoleTags = {
   bridge: 'bridge',
   download: 'download',
   bundle: 'bundle',
+  http: 'http',
 } as const;
 
 export interface ConsoleOutput {

@@ -1,3 +1,4 @@
+import { ConsoleLog, ConsoleTags } from '../logger/console-log.ts';
 import { maskData, maskHeaders, maskText } from '../util/secrets.ts';
 import type { HttpError } from './http-error.ts';
 import type {
@@ -11,8 +12,12 @@ import { valueText } from './value-text.ts';
 
 // Every line passes the shared secret rule last, so a URL quoted anywhere (an error text, a
 // body) loses its userinfo and secret query values too.
+// The traffic log is for people: on the console when one is attached (stderr, with its time
+// and level), never mixed into a tool's stdout.
 function print(line: string): void {
-  console.log(maskText(line));
+  const masked = maskText(line);
+  if (ConsoleLog.attached) ConsoleLog.info(ConsoleTags.http, masked);
+  else console.log(masked);
 }
 
 /** Prints every request, answer and failure to the console for developers; secrets show only as present. */

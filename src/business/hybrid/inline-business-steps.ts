@@ -5,6 +5,7 @@ import { AlphaAnimationPageRouteBuilder } from '../../basic/view/alpha-animation
 import { PlatformHybridHelper } from '../../platform/hybrid/platform-hybrid-helper.ts';
 import type { JsCallNativeProtocolModel } from '../../stwebview/js-protocol-models.ts';
 import { Navigator } from '../../toolkit/navigator.ts';
+import { RouteScope } from '../../toolkit/route.ts';
 import { unawaited } from '../../toolkit/zone.ts';
 import { PlatformBusinessComponent } from '../platform-business-component.ts';
 import { AppShellHooks } from './app-shell-hooks.ts';
@@ -59,7 +60,10 @@ export function answerEntryPath(target: BusinessHandlerTarget, model: JsCallNati
     target.view.webViewController,
   );
   if (request.actionCode !== 1) return;
-  // Replacing is popping and pushing in one step; it also works when this page is the first.
+  // The page replaces its own route (it may be the first one); whatever was opened above it stays.
   const page = AppShellHooks.get().homePage(request.entryDetailPath);
-  unawaited(Navigator.of(target.view.context).pushReplacement(new AlphaAnimationPageRouteBuilder(page)));
+  const navigator = Navigator.of(target.view.context);
+  const own = RouteScope.of(target.view.context);
+  const route = new AlphaAnimationPageRouteBuilder(page);
+  if (own === undefined || !navigator.replace(own, route)) unawaited(navigator.pushReplacement(route));
 }

@@ -10,6 +10,7 @@ import { STWebViewModule } from '../../stwebview/st-web-view-module.ts';
 import type { WebViewController } from '../../stwebview/web-view-controller.ts';
 import { Navigator } from '../../toolkit/navigator.ts';
 import type { BuildContext } from '../../toolkit/plate.ts';
+import { RouteScope } from '../../toolkit/route.ts';
 import { unawaited } from '../../toolkit/zone.ts';
 import { PlatformModule } from '../platform-module.ts';
 import { DeviceInfoResultProtocol } from './device-info-result-protocol.ts';
@@ -67,10 +68,15 @@ export class PlatformJsHandler {
         case PlatformCodes.schemeLaunchApp:
           unawaited(this._handleSchemeLaunchApp(model));
           break;
-        case PlatformCodes.closePage:
+        case PlatformCodes.closePage: {
           if (this.buildContext === undefined) throw new Error('close page: no build context');
-          Navigator.of(this.buildContext).pop();
+          // The page closes its own route: a dialog or page above it is not the one asking.
+          const own = RouteScope.of(this.buildContext);
+          const navigator = Navigator.of(this.buildContext);
+          if (own !== undefined) navigator.removeRoute(own);
+          else navigator.pop();
           break;
+        }
         case PlatformCodes.deviceInfo:
           unawaited(this._handleGetDeviceInfo(model));
           break;

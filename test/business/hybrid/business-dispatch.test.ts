@@ -217,6 +217,22 @@ describe('entry path and special URLs', () => {
     assert.ok(page.tester.exists(find.text('home #/a')));
   });
 
+  test('"13" with actionCode 1 replaces its own page, not one opened above it', async () => {
+    const own = page.tester.navigator.topRoute!;
+    void page.tester.navigator.push(new PageRoute({ builder: () => new Text('above') }));
+    await page.tester.pump();
+    await page.send({ code: '13', msg: { actionCode: 1, entryDetailPath: '#/b' } });
+    await waitFor(async () => {
+      await settleTurns();
+      await page.tester.pump();
+      return !page.tester.navigator.routeStack.includes(own);
+    }, 'the replacement');
+    const stack = page.tester.navigator.routeStack;
+    assert.equal(stack.length, 3);
+    assert.ok(stack[1] instanceof FadePageRoute, 'the home page took its place');
+    assert.ok(page.tester.exists(find.text('above')), 'the page above stays on top');
+  });
+
   test('"14" with a new container opens a hybrid page with the request\'s title and back button', async () => {
     await sendAndSettle({
       code: '14',

@@ -14,6 +14,8 @@ import { H5BundleInfoTable } from '../../../src/stwebview/modular/db/h5-bundle-i
 import { H5BundleInfoTableProvider } from '../../../src/stwebview/modular/db/h5-bundle-info-table-provider.ts';
 import { StrengthenWebView } from '../../../src/stwebview/strengthen-web-view.ts';
 import { find, ToolkitBinding } from '../../../src/toolkit/index.ts';
+import { PageRoute } from '../../../src/toolkit/page-routes.ts';
+import { Text } from '../../../src/toolkit/text.ts';
 import { useSharedChromium } from '../../support/chromium.ts';
 import { startTestHttpServer, type TestHttpServer } from '../../support/http-server.ts';
 import { createTestHost, type TestHost, type TestHostOptions } from '../../support/test-host.ts';
@@ -114,6 +116,18 @@ describe('dispatch', () => {
     assert.equal(answers.mock.callCount(), 0, 'nothing was answered');
     assert.deepEqual(page.logger.errors(), []);
     mock.restoreAll();
+  });
+
+  test('"1007" closes its own page, not the one opened above it', async () => {
+    const page = await open({}, true);
+    const own = page.tester.navigator.topRoute!;
+    void page.tester.navigator.push(new PageRoute({ builder: () => new Text('above') }));
+    await page.tester.pump();
+    await page.view.webViewController?.evaluateJavascript(`Toaster.postMessage(JSON.stringify({ code: '1007' }))`);
+    await waitFor(() => !page.tester.navigator.routeStack.includes(own), 'its own route removed');
+    await page.tester.pump();
+    assert.ok(page.tester.exists(find.text('above')), 'the page above stays on top');
+    assert.equal(page.tester.navigator.routeStack.length, 2);
   });
 
   test('a failing dispatch step is logged at debug level with its text and not rethrown', async () => {

@@ -216,6 +216,16 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
     terminal,
     colour: terminal && io.env['NO_COLOR'] === undefined,
   });
+  // A signal during start-up is kept and acted on once there is an app to take down cleanly.
+  let early: NodeJS.Signals | undefined;
+  const onEarly = (signal: NodeJS.Signals) => {
+    early ??= signal;
+    ConsoleLog.info(ConsoleTags.app, `${signal} during start-up: stopping once it is done`);
+  };
+  for (const signal of SIGNALS) process.on(signal, onEarly);
+  const endEarly = () => {
+    for (const signal of SIGNALS) process.off(signal, onEarly);
+  };
   try {
     ConsoleLog.info(ConsoleTags.startUp, `settings read (${Date.now() - settingsStarted} ms)`);
     ConsoleLog.info(ConsoleTags.startUp, `starting as ${options.platform} with data in ${options.dataDir}`);
@@ -259,11 +269,13 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
     io.stderr.write(`unified-app: running as ${options.platform} with data in ${options.dataDir}; Ctrl-C stops it\n`);
     io.stderr.write(`unified-app: device page at ${device.server.url}\n`);
     try {
-      return await runUntilStopped(app, device, options, io);
+      endEarly();
+      return await runUntilStopped(app, device, options, io, early);
     } finally {
       stopDeviceLog();
     }
   } finally {
+    endEarly();
     ConsoleLog.detach();
   }
 }
@@ -275,6 +287,7 @@ function runUntilStopped(
   device: RunningDevice,
   options: StartOptions,
   io: CommandIo,
+  pending: NodeJS.Signals | undefined,
 ): Promise<number> {
   const stopPrinting = options.printScreen ? printScreen(app, io) : () => undefined;
   return new Promise<number>((resolveStatus) => {
@@ -316,6 +329,7 @@ function runUntilStopped(
       process.on(signal, handler);
     }
     app.onEnd((reason, fault) => stop(reason, fault ? ExitStatus.failed : ExitStatus.ok));
+    if (pending !== undefined) stop(pending, ExitStatus.ok);
   });
 }
 

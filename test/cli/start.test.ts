@@ -8,6 +8,7 @@ import { after, describe, it } from 'node:test';
 import { LOCK_FILE } from '../../src/app/data-directory.ts';
 import { CHECK_APP_VERSION_PATH } from '../../src/stwebview/modular/bundle/bundle-manager.ts';
 import { closedPort } from '../support/chromium.ts';
+import { type CliRun, runCli, waitForLine } from '../support/cli-run.ts';
 import { startTestHttpServer, type TestHttpServer } from '../support/http-server.ts';
 import { waitFor } from '../support/wait-for.ts';
 import { bundleZip } from '../support/zip-fixtures.ts';
@@ -17,33 +18,7 @@ after(() => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
 let n = 0;
 const freshDir = (): string => join(root, `data${++n}`);
 
-interface Run {
-  readonly child: ChildProcess;
-  readonly stderr: () => string;
-  readonly stdout: () => string;
-  readonly exited: Promise<number | null>;
-}
-
-function startCli(args: readonly string[], env: NodeJS.ProcessEnv = {}): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', 'start', ...args], {
-    env: { ...process.env, NO_COLOR: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let err = '';
-  let out = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    err += chunk.toString();
-  });
-  child.stdout?.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, stderr: () => err, stdout: () => out, exited };
-}
-
-async function waitForLine(run: Run, pattern: RegExp, what: string): Promise<void> {
-  await waitFor(() => pattern.test(run.stderr()), `${what}; stderr so far:\n${run.stderr()}`, 60_000);
-}
+const startCli = (args: readonly string[], env: NodeJS.ProcessEnv = {}): CliRun => runCli(['start', ...args], env);
 
 describe('unified-app start: fatal conditions stop start-up with the cause on stderr', () => {
   const cases: {

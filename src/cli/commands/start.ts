@@ -216,16 +216,17 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
     terminal,
     colour: terminal && io.env['NO_COLOR'] === undefined,
   });
-  // A signal during start-up is kept and acted on once there is an app to take down cleanly.
-  let early: NodeJS.Signals | undefined;
-  const onEarly = (signal: NodeJS.Signals) => {
-    early ??= signal;
-    ConsoleLog.info(ConsoleTags.app, `${signal} during start-up: stopping once it is done`);
+  // One listener per signal for the whole run: removing the last listener gives a signal back
+  // its default action (ending the process) at once, so they are never swapped. During
+  // start-up a signal is kept and acted on once there is an app to take down cleanly.
+  const relay: SignalRelay = {
+    target: (signal) => {
+      relay.early ??= signal;
+      ConsoleLog.info(ConsoleTags.app, `${signal} during start-up: stopping once it is up`);
+    },
   };
-  for (const signal of SIGNALS) process.on(signal, onEarly);
-  const endEarly = () => {
-    for (const signal of SIGNALS) process.off(signal, onEarly);
-  };
+  const onSignal = (signal: NodeJS.Signals) => relay.target(signal);
+  for (const signal of SIGNALS) process.on(signal, onSignal);
   try {
     ConsoleLog.info(ConsoleTags.startUp, `settings read (${Date.now() - settingsStarted} ms)`);
     ConsoleLog.info(ConsoleTags.startUp, `starting as ${options.platform} with data in ${options.dataDir}`);
@@ -269,30 +270,35 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
     io.stderr.write(`unified-app: running as ${options.platform} with data in ${options.dataDir}; Ctrl-C stops it\n`);
     io.stderr.write(`unified-app: device page at ${device.server.url}\n`);
     try {
-      endEarly();
-      return await runUntilStopped(app, device, options, io, early);
+      return await runUntilStopped(app, device, options, io, relay);
     } finally {
       stopDeviceLog();
     }
   } finally {
-    endEarly();
+    for (const signal of SIGNALS) process.off(signal, onSignal);
     ConsoleLog.detach();
   }
 }
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
+interface SignalRelay {
+  /** Where a signal goes now. */
+  target: (signal: NodeJS.Signals) => void;
+  /** The first signal that came during start-up. */
+  early?: NodeJS.Signals;
+}
+
 function runUntilStopped(
   app: RunningApp,
   device: RunningDevice,
   options: StartOptions,
   io: CommandIo,
-  pending: NodeJS.Signals | undefined,
+  relay: SignalRelay,
 ): Promise<number> {
   const stopPrinting = options.printScreen ? printScreen(app, io) : () => undefined;
   return new Promise<number>((resolveStatus) => {
     let stopping = false;
-    const handlers = new Map<NodeJS.Signals, () => void>();
     const stop = (reason: string, status: number) => {
       if (stopping) {
         // Asked twice: the person wants out now, clean or not.
@@ -319,17 +325,10 @@ function runUntilStopped(
           },
         );
     };
-    const finish = (status: number) => {
-      for (const [signal, handler] of handlers) process.off(signal, handler);
-      resolveStatus(status);
-    };
-    for (const signal of SIGNALS) {
-      const handler = () => stop(signal, ExitStatus.ok);
-      handlers.set(signal, handler);
-      process.on(signal, handler);
-    }
+    const finish = (status: number) => resolveStatus(status);
+    relay.target = (signal) => stop(signal, ExitStatus.ok);
     app.onEnd((reason, fault) => stop(reason, fault ? ExitStatus.failed : ExitStatus.ok));
-    if (pending !== undefined) stop(pending, ExitStatus.ok);
+    if (relay.early !== undefined) stop(relay.early, ExitStatus.ok);
   });
 }
 

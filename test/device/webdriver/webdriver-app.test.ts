@@ -130,7 +130,10 @@ describe('a WebdriverIO session on the running app', () => {
     await browser.switchContext(webview);
     await tapControl('14');
     await browser.switchContext('NATIVE_APP');
-    await waitFor(async () => !((await browser.getContexts()) as string[]).includes(webview), 'the new container covering home');
+    await waitFor(
+      async () => !((await browser.getContexts()) as string[]).includes(webview),
+      'the new container covering home',
+    );
     await browser.$('=新容器').waitForExist({ timeout: 30_000 });
     await browser.back();
     await waitFor(async () => ((await browser.getContexts()) as string[]).includes(webview), 'home again');

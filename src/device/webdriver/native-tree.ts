@@ -53,8 +53,12 @@ export function elementText(element: Element): string {
 export function elementEnabled(element: Element): boolean {
   const chain = ancestorsOf(element);
   if (chain.some((e) => e.plate instanceof IgnorePointer && e.plate.ignoring)) return false;
-  const below = [...visibleElements(element)];
-  for (const e of [...below.slice(0, 1), ...chain, ...below.slice(1)]) {
+  // A composed plate (a text field, say) is what its first primitive shows.
+  const face =
+    element.plate instanceof PrimitivePlate
+      ? []
+      : [...visibleElements(element)].filter((e) => e.plate instanceof PrimitivePlate).slice(0, 1);
+  for (const e of [...face, ...chain]) {
     const enabled = plateProps(e)['enabled'];
     if (typeof enabled === 'boolean') return enabled;
   }

@@ -70,11 +70,18 @@ export class Driver {
       throw new WebDriverError('session not created', 'a session is open already; the app takes one at a time');
     }
     this._session = new Session(this.control, this._options.rects);
+    this._note(`session ${this._session.id} started in ${NATIVE_CONTEXT}`);
     return this._session;
   }
 
   closeSession(): void {
+    if (this._session === undefined) return;
+    this._note(`session ${this._session.id} ended`);
     this._session = undefined;
+  }
+
+  private _note(text: string): void {
+    this.control.log.append(`${new Date().toISOString()} webdriver: ${text}`);
   }
 
   requireSession(id: string | undefined): Session {

@@ -2,8 +2,11 @@
 // already send where such a name exists. Arguments come as one object; keys not listed are
 // dropped, as clients send extra ones for other platforms.
 import type { Permission, PermissionStatus } from '../../host/permission-service.ts';
+import { WebViewScreens } from '../../host/web-view/web-view-screens.ts';
 import { type DeviceControl, PERMISSIONS, PUSH_KINDS, type PushKind } from '../device-control.ts';
+import type { Driver } from './driver.ts';
 import { WebDriverError } from './errors.ts';
+import { WEBVIEW_PREFIX } from './web-context.ts';
 
 export const MOBILE_PREFIX = 'mobile:';
 
@@ -12,7 +15,7 @@ type Args = Record<string, unknown>;
 interface MobileCommand {
   readonly required: readonly string[];
   readonly optional: readonly string[];
-  run(control: DeviceControl, args: Args): Promise<unknown> | unknown;
+  run(control: DeviceControl, args: Args, driver: Driver): Promise<unknown> | unknown;
 }
 
 // Android permission names as clients pass them, for the app's few permissions.
@@ -53,6 +56,17 @@ function number(args: Args, key: string): number {
 }
 
 export const MOBILE_COMMANDS: Record<string, MobileCommand> = {
+  'mobile: getContexts': {
+    required: [],
+    optional: ['waitForWebviewMs'],
+    run: (_control, _args, driver) =>
+      driver.contextNames().map((id) => {
+        const slot = id.startsWith(WEBVIEW_PREFIX)
+          ? WebViewScreens.forSlot(Number(id.slice(WEBVIEW_PREFIX.length)))
+          : undefined;
+        return slot === undefined ? { id } : { id, title: slot.title(), url: slot.url() };
+      }),
+  },
   'mobile: deepLink': {
     required: ['url'],
     optional: ['package', 'waitForLaunch'],
@@ -161,11 +175,7 @@ function distance(a: string, b: string): number {
 }
 
 /** Runs a `mobile:` script; an unknown name is answered with the nearest known ones. */
-export async function runMobileCommand(
-  control: DeviceControl,
-  script: string,
-  args: readonly unknown[],
-): Promise<unknown> {
+export async function runMobileCommand(driver: Driver, script: string, args: readonly unknown[]): Promise<unknown> {
   const name = script.trim().replace(/^mobile:\s*/, 'mobile: ');
   const command = MOBILE_COMMANDS[name];
   if (command === undefined) {
@@ -190,6 +200,6 @@ export async function runMobileCommand(
   const missing = command.required.filter((key) => picked[key] === undefined);
   if (missing.length > 0)
     throw new WebDriverError('invalid argument', `${name} needs ${missing.map((k) => `"${k}"`).join(', ')}`);
-  const value = await command.run(control, picked);
+  const value = await command.run(driver.control, picked, driver);
   return value === undefined ? null : value;
 }

@@ -10,7 +10,7 @@ function execute(async: boolean): Command {
   return ({ driver, session, body }) => {
     const script = stringArg(body, 'script');
     const args = arrayArg(body, 'args');
-    if (script.trim().startsWith(MOBILE_PREFIX)) return runMobileCommand(driver.control, script, args);
+    if (script.trim().startsWith(MOBILE_PREFIX)) return runMobileCommand(driver, script, args);
     return session.context.execute(script, args, async, session.timeouts.script ?? NO_LIMIT_MS);
   };
 }

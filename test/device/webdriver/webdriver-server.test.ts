@@ -483,6 +483,12 @@ describe('mobile: commands', () => {
     assert.equal(await ok('POST', s('/execute/sync'), { script: 'mobile: queryAppState', args: [{}] }), 3);
     await ok('POST', s('/execute/sync'), { script: 'mobile: activateApp', args: [{ appId: 'x' }] });
     assert.equal(ToolkitBinding.instance.lifecycleState, 'resumed');
+    const detailed = await ok('POST', s('/execute/sync'), { script: 'mobile: getContexts', args: [] });
+    assert.deepEqual(detailed, [
+      { id: 'NATIVE_APP' },
+      { id: webview, title: '自动化页', url: (detailed as { url?: string }[])[1]?.url },
+    ]);
+    assert.match(String((detailed as { url?: string }[])[1]?.url), /index\.html/);
     const unknown = await wd('POST', s('/execute/sync'), { script: 'mobile: deeplink', args: [{}] });
     assert.equal(unknown.error, 'unknown command');
     assert.match(unknown.message!, /"mobile: deepLink"/);

@@ -37,6 +37,13 @@ export interface ContextBackend {
   forward(): Promise<void>;
   refresh(timeoutMs: number): Promise<void>;
   execute(script: string, args: readonly unknown[], async: boolean, timeoutMs: number): Promise<unknown>;
+  /** The point a pointer action aims at for an element: its centre, where a finger would go. */
+  centre(element: string): Promise<{ x: number; y: number }>;
+  /** One finger step at a point of the context's own coordinates. */
+  pointer(type: 'down' | 'move' | 'up', x: number, y: number): Promise<void>;
+  wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
+  /** One key going down or up: a protocol key code or a character. */
+  key(type: 'down' | 'up', value: string): Promise<void>;
 }
 
 /** The key the protocol names element references by in JSON. */

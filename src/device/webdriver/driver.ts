@@ -23,6 +23,8 @@ export class Session {
   readonly id = randomUUID();
   timeouts: Timeouts = { ...DEFAULT_TIMEOUTS };
   context: ContextBackend;
+  /** Where each input source's pointer is, between action calls. */
+  readonly pointers = new Map<string, { x: number; y: number }>();
   readonly native: NativeContext;
   private readonly _webs = new Map<number, WebContext>();
 

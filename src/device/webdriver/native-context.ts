@@ -19,6 +19,8 @@ import {
 
 export const NATIVE_CONTEXT = 'NATIVE_APP';
 const PREFIX = 'native-';
+// A finger that moves less than this between down and up still taps.
+const TAP_SLOP = 10;
 
 /** Where the drawn screen shows an element. */
 export interface ElementRects {
@@ -33,6 +35,7 @@ export class NativeContext implements ContextBackend {
   readonly name = NATIVE_CONTEXT;
   /** Every element handed out, so a vanished one is told apart from one never seen. */
   private readonly _issued = new Set<number>();
+  private _down: { x: number; y: number } | undefined;
 
   constructor(
     private readonly _control: DeviceControl,
@@ -176,6 +179,41 @@ export class NativeContext implements ContextBackend {
       'unsupported operation',
       `${NATIVE_CONTEXT} runs no scripts but the "mobile:" commands; switch to a WEBVIEW_ context for page scripts`,
     );
+  }
+
+  async centre(element: string): Promise<{ x: number; y: number }> {
+    const rect = await this.rect(element);
+    return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+  }
+
+  /** A finger that lifts where it went down is a tap there; the native screen takes no swipes. */
+  async pointer(type: 'down' | 'move' | 'up', x: number, y: number): Promise<void> {
+    if (type === 'down') {
+      this._down = { x, y };
+      return;
+    }
+    const down = this._down;
+    if (type === 'move') {
+      if (down !== undefined && Math.hypot(x - down.x, y - down.y) > TAP_SLOP) {
+        this._down = undefined;
+        throw new WebDriverError('unsupported operation', `${NATIVE_CONTEXT} takes taps, not swipes`);
+      }
+      return;
+    }
+    this._down = undefined;
+    if (down !== undefined) await this._control.tapAt(down.x, down.y);
+  }
+
+  async wheel(): Promise<void> {
+    unsupported('a wheel');
+  }
+
+  /** Keys go to the focused text field, as the phone's keyboard would. */
+  async key(type: 'down' | 'up', value: string): Promise<void> {
+    if (type === 'up') return;
+    const known = KEY_CODES[value];
+    if (known?.key === 'Enter') this._control.submitField();
+    else if (known === undefined && !(value >= '\ue000' && value <= '\uf8ff')) await this._control.type(value);
   }
 
   private _matcher(locator: Locator, root: Element): (e: Element) => boolean {

@@ -1,14 +1,17 @@
 // Every path the endpoint answers, by verb: the command it runs and the body keys it needs.
 // The command list is this table; nothing else routes.
+import { ACTION_COMMANDS } from './action-commands.ts';
 import type { Command } from './command.ts';
 import { ELEMENT_COMMANDS } from './element-commands.ts';
 import { PAGE_COMMANDS } from './page-commands.ts';
 import { SESSION_COMMANDS } from './session-commands.ts';
 
-export const COMMANDS = { ...SESSION_COMMANDS, ...ELEMENT_COMMANDS, ...PAGE_COMMANDS } satisfies Record<
-  string,
-  Command
->;
+export const COMMANDS = {
+  ...SESSION_COMMANDS,
+  ...ELEMENT_COMMANDS,
+  ...PAGE_COMMANDS,
+  ...ACTION_COMMANDS,
+} satisfies Record<string, Command>;
 
 export type CommandName = keyof typeof COMMANDS;
 export type Verb = 'GET' | 'POST' | 'DELETE';
@@ -73,6 +76,10 @@ const PAGE_ROUTES = {
     POST: { command: 'sendAlertText', required: ['text'] },
   },
   '/session/:sessionId/alert/accept': { POST: { command: 'acceptAlert' } },
+  '/session/:sessionId/actions': {
+    POST: { command: 'performActions', required: ['actions'] },
+    DELETE: { command: 'releaseActions' },
+  },
   '/session/:sessionId/alert/dismiss': { POST: { command: 'dismissAlert' } },
 } as const satisfies MethodMap;
 

@@ -76,7 +76,7 @@ const AGENT = `(() => {
       seen.delete(value);
       return out;
     },
-    clickPoint(id) {
+    clickPoint(id, covered) {
       const el = agent.get(id);
       el.scrollIntoView({ block: 'center', inline: 'center' });
       const r = el.getClientRects()[0] ?? el.getBoundingClientRect();
@@ -84,7 +84,7 @@ const AGENT = `(() => {
       const x = Math.max(0, Math.min(window.innerWidth - 1, r.left + r.width / 2));
       const y = Math.max(0, Math.min(window.innerHeight - 1, r.top + r.height / 2));
       const hit = document.elementFromPoint(x, y);
-      if (hit !== el && !el.contains(hit)) {
+      if (!covered && hit !== el && !el.contains(hit)) {
         const what = hit === null ? 'nothing' : '<' + hit.tagName.toLowerCase() + (hit.id ? ' id="' + hit.id + '"' : '') + '>';
         fail('element click intercepted', 'the element is covered at its centre by ' + what);
       }

@@ -160,6 +160,30 @@ export class WebContext implements ContextBackend {
     return within(this._call(body), timeoutMs, 'script timeout', 'the script');
   }
 
+  async centre(element: string): Promise<{ x: number; y: number }> {
+    return (await this._call(`return A.clickPoint(${JSON.stringify(element)}, true);`)) as { x: number; y: number };
+  }
+
+  async pointer(type: 'down' | 'move' | 'up', x: number, y: number): Promise<void> {
+    await this._screen().pointer({ type, x, y });
+  }
+
+  async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
+    await this._screen().pointer({ type: 'wheel', x, y, deltaX, deltaY });
+  }
+
+  async key(type: 'down' | 'up', value: string): Promise<void> {
+    const known = KEY_CODES[value];
+    if (known !== undefined) {
+      await this._screen().key({ type, ...known });
+      return;
+    }
+    if (value >= '\ue000' && value <= '\uf8ff') return;
+    const upper = value.toUpperCase();
+    const code = /^[A-Z]$/.test(upper) ? `Key${upper}` : /^\d$/.test(value) ? `Digit${value}` : '';
+    await this._screen().key({ type, key: value, code, keyCode: upper.charCodeAt(0) });
+  }
+
   /** Starts leaving the document and waits until the next one has loaded. */
   private async _leaving(step: string, timeoutMs: number): Promise<void> {
     const mark = `__unifiedLeaving${Date.now()}${Math.random().toString(36).slice(2)}`;

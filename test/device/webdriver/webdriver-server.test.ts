@@ -328,6 +328,37 @@ describe('the native context', () => {
     assert.equal(label.error, 'invalid element state');
   });
 
+  it('takes a finger tap and keys as input actions, but no swipe', async () => {
+    const button = await one('accessibility id', 'ok');
+    const finger = (moves: { x: number; y: number }[]) => ({
+      actions: [
+        {
+          type: 'pointer',
+          id: 'finger',
+          parameters: { pointerType: 'touch' },
+          actions: [
+            { type: 'pointerMove', origin: { [ELEMENT]: button }, x: 0, y: 0 },
+            { type: 'pointerDown', button: 0 },
+            ...moves.map((m) => ({ type: 'pointerMove', origin: 'pointer', ...m })),
+            { type: 'pointerUp', button: 0 },
+          ],
+        },
+      ],
+    });
+    const tapsBefore = taps.length;
+    await ok('POST', s('/actions'), finger([{ x: 2, y: 1 }]));
+    assert.deepEqual(taps.slice(tapsBefore), ['确定']);
+    assert.equal((await wd('POST', s('/actions'), finger([{ x: 0, y: 200 }]))).error, 'unsupported operation');
+    assert.deepEqual(taps.slice(tapsBefore), ['确定']);
+    await ok('POST', s(`/element/${await one('accessibility id', 'name')}/clear`));
+    const keys = ['王', '五'].flatMap((value) => [
+      { type: 'keyDown', value },
+      { type: 'keyUp', value },
+    ]);
+    await ok('POST', s('/actions'), { actions: [{ type: 'key', id: 'keyboard', actions: keys }] });
+    assert.equal(controller.text, '王五');
+  });
+
   it('says where an element is drawn', async () => {
     const rect = (await ok('GET', s(`/element/${await one('accessibility id', 'ok')}/rect`))) as Record<string, number>;
     assert.ok(rect['width']! > 0 && rect['height']! > 0, JSON.stringify(rect));
@@ -399,6 +430,32 @@ describe('the web view context', () => {
     const covered = await wd('POST', s(`/element/${await one('css selector', '#under')}/click`));
     assert.equal(covered.error, 'element click intercepted');
     assert.match(covered.message!, /cover/);
+  });
+
+  it('takes pointer actions at an element as a finger', async () => {
+    await ok('POST', s('/execute/sync'), { script: 'window.taps = []', args: [] });
+    const tap = await one('css selector', '#tap');
+    await ok('POST', s('/actions'), {
+      actions: [
+        {
+          type: 'pointer',
+          id: 'finger',
+          parameters: { pointerType: 'touch' },
+          actions: [
+            { type: 'pointerMove', origin: { [ELEMENT]: tap }, x: 0, y: 0 },
+            { type: 'pointerDown', button: 0 },
+            { type: 'pointerUp', button: 0 },
+          ],
+        },
+      ],
+    });
+    await waitFor(
+      async () =>
+        JSON.stringify(await ok('POST', s('/execute/sync'), { script: 'return window.taps', args: [] })) ===
+        '["touch","click"]',
+      'the tap by actions',
+    );
+    await ok('DELETE', s('/actions'));
   });
 
   it('types, clears and reads fields and links', async () => {

@@ -37,6 +37,8 @@ export interface ContextBackend {
   forward(): Promise<void>;
   refresh(timeoutMs: number): Promise<void>;
   execute(script: string, args: readonly unknown[], async: boolean, timeoutMs: number): Promise<unknown>;
+  /** Where the element shows on the device screen, in its logical pixels, for element screenshots. */
+  screenRect(element: string): Promise<ElementRect>;
   /** The point a pointer action aims at for an element: its centre, where a finger would go. */
   centre(element: string): Promise<{ x: number; y: number }>;
   /** One finger step at a point of the context's own coordinates. */

@@ -2,11 +2,11 @@
 // context. Commands reach the app through here.
 import { randomUUID } from 'node:crypto';
 import { WebViewScreens } from '../../host/web-view/web-view-screens.ts';
-import { visibleElements } from '../../toolkit/describe.ts';
+import { elementId, visibleElements } from '../../toolkit/describe.ts';
 import { PlatformViewSlot } from '../../toolkit/platform-view-slot.ts';
 import type { DeviceControl } from '../device-control.ts';
 import { Alerts } from './alerts.ts';
-import type { ContextBackend } from './context-backend.ts';
+import type { ContextBackend, ElementRect } from './context-backend.ts';
 import { WebDriverError } from './errors.ts';
 import { type ElementRects, NATIVE_CONTEXT, NativeContext } from './native-context.ts';
 import { WEBVIEW_PREFIX, WebContext } from './web-context.ts';
@@ -28,8 +28,11 @@ export class Session {
   readonly native: NativeContext;
   private readonly _webs = new Map<number, WebContext>();
 
-  constructor(control: DeviceControl, rects: () => ElementRects | undefined) {
-    this.native = new NativeContext(control, rects);
+  constructor(
+    private readonly _control: DeviceControl,
+    private readonly _rects: () => ElementRects | undefined,
+  ) {
+    this.native = new NativeContext(_control, _rects);
     this.context = this.native;
   }
 
@@ -37,14 +40,29 @@ export class Session {
   web(slotId: number): WebContext {
     let context = this._webs.get(slotId);
     if (context === undefined) {
-      context = new WebContext(() => {
-        const screen = WebViewScreens.forSlot(slotId);
-        if (screen === undefined) throw new WebDriverError('no such window', `${WEBVIEW_PREFIX}${slotId} is closed`);
-        return screen;
-      }, slotId);
+      context = new WebContext(
+        () => {
+          const screen = WebViewScreens.forSlot(slotId);
+          if (screen === undefined) throw new WebDriverError('no such window', `${WEBVIEW_PREFIX}${slotId} is closed`);
+          return screen;
+        },
+        slotId,
+        () => this._slotRect(slotId),
+      );
       this._webs.set(slotId, context);
     }
     return context;
+  }
+
+  private async _slotRect(slotId: number): Promise<ElementRect> {
+    const root = this._control.binding.rootElement;
+    const slot =
+      root === undefined
+        ? undefined
+        : [...visibleElements(root)].find((e) => e.plate instanceof PlatformViewSlot && e.plate.view.id === slotId);
+    const rect = slot === undefined ? undefined : await this._rects()?.elementRect(elementId(slot));
+    if (rect === undefined) throw new WebDriverError('no such window', `${WEBVIEW_PREFIX}${slotId} is not on screen`);
+    return rect;
   }
 }
 

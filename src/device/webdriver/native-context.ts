@@ -181,6 +181,10 @@ export class NativeContext implements ContextBackend {
     );
   }
 
+  screenRect(element: string): Promise<ElementRect> {
+    return this.rect(element);
+  }
+
   async centre(element: string): Promise<{ x: number; y: number }> {
     const rect = await this.rect(element);
     return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };

@@ -71,6 +71,7 @@ const PAGE_ROUTES = {
   '/session/:sessionId/execute/sync': { POST: { command: 'executeScript', required: ['script', 'args'] } },
   '/session/:sessionId/execute/async': { POST: { command: 'executeAsyncScript', required: ['script', 'args'] } },
   '/session/:sessionId/screenshot': { GET: { command: 'takeScreenshot' } },
+  '/session/:sessionId/element/:elementId/screenshot': { GET: { command: 'takeElementScreenshot' } },
   '/session/:sessionId/alert/text': {
     GET: { command: 'getAlertText' },
     POST: { command: 'sendAlertText', required: ['text'] },

@@ -34,6 +34,8 @@ export class WebContext implements ContextBackend {
   constructor(
     private readonly _screen: () => WebViewScreen,
     readonly slotId: number,
+    /** Where the slot itself is drawn on the device screen. */
+    private readonly _slotRect: () => Promise<ElementRect>,
   ) {
     this.name = `${WEBVIEW_PREFIX}${slotId}`;
   }
@@ -158,6 +160,24 @@ export class WebContext implements ContextBackend {
          return A.fromPage(await new Promise((resolve) => { ${fn}.apply(window, [...args, resolve]); }));`
       : `return A.fromPage(await ${fn}.apply(window, A.toPage(${given})));`;
     return within(this._call(body), timeoutMs, 'script timeout', 'the script');
+  }
+
+  /** The element brought into view, placed by its slot on the screen and scaled as the slot shows the page. */
+  async screenRect(element: string): Promise<ElementRect> {
+    const inPage = (await this._on(
+      element,
+      `el.scrollIntoView({ block: 'center', inline: 'center' });
+       const r = el.getBoundingClientRect();
+       return { x: r.x, y: r.y, width: r.width, height: r.height, viewport: innerWidth };`,
+    )) as ElementRect & { viewport: number };
+    const slot = await this._slotRect();
+    const scale = inPage.viewport > 0 ? slot.width / inPage.viewport : 1;
+    return {
+      x: slot.x + inPage.x * scale,
+      y: slot.y + inPage.y * scale,
+      width: inPage.width * scale,
+      height: inPage.height * scale,
+    };
   }
 
   async centre(element: string): Promise<{ x: number; y: number }> {

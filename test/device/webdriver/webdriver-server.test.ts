@@ -6,6 +6,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { PNG } from 'pngjs';
 import { main } from '../../../src/app/main.ts';
 import { AlertDialogBody } from '../../../src/basic/view/alert-dialog-body.ts';
 import { type RunningDevice, startDevice } from '../../../src/device/start-device.ts';
@@ -363,6 +364,13 @@ describe('the native context', () => {
     const rect = (await ok('GET', s(`/element/${await one('accessibility id', 'ok')}/rect`))) as Record<string, number>;
     assert.ok(rect['width']! > 0 && rect['height']! > 0, JSON.stringify(rect));
     assert.equal(await ok('GET', s(`/element/${await one('accessibility id', 'ok')}/displayed`)), true);
+    const shot = PNG.sync.read(
+      Buffer.from(
+        (await ok('GET', s(`/element/${await one('accessibility id', 'ok')}/screenshot`))) as string,
+        'base64',
+      ),
+    );
+    assert.ok(Math.abs(shot.width - rect['width']! * 3) <= 2 && Math.abs(shot.height - rect['height']! * 3) <= 2);
   });
 
   it('gives the tree as XML, and a stale reference once the element left', async () => {
@@ -456,6 +464,14 @@ describe('the web view context', () => {
       'the tap by actions',
     );
     await ok('DELETE', s('/actions'));
+  });
+
+  it('cuts an element screenshot from the screen where its slot shows it', async () => {
+    const shot = PNG.sync.read(
+      Buffer.from((await ok('GET', s(`/element/${await one('css selector', '#tap')}/screenshot`))) as string, 'base64'),
+    );
+    // The button is 200×40 in the page: the cut keeps its shape.
+    assert.ok(Math.abs(shot.width / shot.height - 5) < 0.5, `${shot.width}×${shot.height}`);
   });
 
   it('types, clears and reads fields and links', async () => {

@@ -16,12 +16,12 @@ export const COMMANDS = {
 export type CommandName = keyof typeof COMMANDS;
 export type Verb = 'GET' | 'POST' | 'DELETE';
 
-export interface RouteSpec {
+export interface RouteEntry {
   readonly command: CommandName;
   readonly required?: readonly string[];
 }
 
-type MethodMap = Record<string, Partial<Record<Verb, RouteSpec>>>;
+type MethodMap = Record<string, Partial<Record<Verb, RouteEntry>>>;
 
 const SESSION_ROUTES = {
   '/status': { GET: { command: 'status' } },
@@ -87,7 +87,7 @@ const PAGE_ROUTES = {
 export const ROUTES: MethodMap = { ...SESSION_ROUTES, ...ELEMENT_ROUTES, ...PAGE_ROUTES };
 
 export interface RouteMatch {
-  readonly verbs: Partial<Record<Verb, RouteSpec>>;
+  readonly verbs: Partial<Record<Verb, RouteEntry>>;
   readonly params: Record<string, string>;
 }
 

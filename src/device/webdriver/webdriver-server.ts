@@ -73,21 +73,21 @@ export class WebDriverServer {
     const url = new URL(req.url ?? '/', 'http://webdriver');
     const route = matchRoute(url.pathname);
     if (route === undefined) throw new WebDriverError('unknown command', `no command at ${url.pathname}`);
-    const spec = route.verbs[(req.method ?? 'GET') as Verb];
-    if (spec === undefined) {
+    const entry = route.verbs[(req.method ?? 'GET') as Verb];
+    if (entry === undefined) {
       throw new WebDriverError(
         'unknown method',
         `${url.pathname} takes ${Object.keys(route.verbs).join(' or ')}, not ${req.method ?? ''}`,
       );
     }
     const body = req.method === 'POST' ? await this._body(req) : {};
-    const missing = (spec.required ?? []).filter((key) => !(key in body));
+    const missing = (entry.required ?? []).filter((key) => !(key in body));
     if (missing.length > 0) {
-      throw new WebDriverError('invalid argument', `${spec.command} needs ${missing.map((k) => `"${k}"`).join(', ')}`);
+      throw new WebDriverError('invalid argument', `${entry.command} needs ${missing.map((k) => `"${k}"`).join(', ')}`);
     }
     const sessionId = route.params['sessionId'];
     const session = sessionId === undefined ? undefined : this.driver.requireSession(sessionId);
-    const command = COMMANDS[spec.command] as (input: unknown) => unknown;
+    const command = COMMANDS[entry.command] as (input: unknown) => unknown;
     const value = await command({ driver: this.driver, session, body, params: route.params });
     this._json(res, 200, { value: value === undefined ? null : value });
   }

@@ -37,6 +37,10 @@ const PERMISSION_ACTIONS: Record<string, PermissionStatus> = {
   permanentlyDeny: 'permanentlyDenied',
 };
 
+// The Android key codes the app answers to.
+const ANDROID_KEYCODE_BACK = 4;
+const ANDROID_KEYCODE_ENTER = 66;
+
 // What a client polling the app's state expects: 3 in the background, 4 in the foreground.
 const APP_STATE_BACKGROUND = 3;
 const APP_STATE_FOREGROUND = 4;
@@ -88,6 +92,30 @@ export const MOBILE_COMMANDS: Record<string, MobileCommand> = {
     required: [],
     optional: ['appId', 'bundleId'],
     run: (control) => control.foreground(),
+  },
+  'mobile: getCurrentPackage': {
+    required: [],
+    optional: [],
+    run: async (control) => (await control.host.packageInfo.fromPlatform()).packageName,
+  },
+  'mobile: activeAppInfo': {
+    required: [],
+    optional: [],
+    run: async (control) => ({ bundleId: (await control.host.packageInfo.fromPlatform()).packageName }),
+  },
+  'mobile: pressKey': {
+    required: ['keycode'],
+    optional: ['metastate', 'flags', 'isLongPress'],
+    async run(control, args) {
+      const keycode = number(args, 'keycode');
+      if (keycode === ANDROID_KEYCODE_BACK) await control.back();
+      else if (keycode === ANDROID_KEYCODE_ENTER) control.submitField();
+      else
+        throw new WebDriverError(
+          'invalid argument',
+          `the phone has no use for key code ${keycode} (4 is back, 66 enter)`,
+        );
+    },
   },
   'mobile: queryAppState': {
     required: [],

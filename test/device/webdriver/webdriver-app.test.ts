@@ -143,7 +143,8 @@ describe('a WebdriverIO session on the running app', () => {
   it('sends a deep link and a push that reach the page', async () => {
     await browser.switchContext(webview);
     await tapControl('103');
-    await browser.execute('mobile: deepLink', { url: 'unifiedapp://open?paramsData=%E4%BD%A0%E5%A5%BD', package: 'x' });
+    // WebdriverIO's own deep link helper, with the package it asks the app for.
+    await browser.deepLink('unifiedapp://open?paramsData=%E4%BD%A0%E5%A5%BD', await browser.getCurrentPackage());
     const link = await recorded('the deep link', (e) => e.type === 'push' && e.code === '1006');
     assert.deepEqual(link.msg, { paramsData: '你好' });
     await waitFor(async () => {

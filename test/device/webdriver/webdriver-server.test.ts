@@ -562,6 +562,10 @@ describe('mobile: commands', () => {
       { id: webview, title: '自动化页', url: (detailed as { url?: string }[])[1]?.url },
     ]);
     assert.match(String((detailed as { url?: string }[])[1]?.url), /index\.html/);
+    const route = new PageRoute({ builder: () => new Text('按键返回') });
+    const popped = ToolkitBinding.instance.rootNavigator!.push(route);
+    await ok('POST', s('/execute/sync'), { script: 'mobile: pressKey', args: [{ keycode: 4 }] });
+    await popped;
     const unknown = await wd('POST', s('/execute/sync'), { script: 'mobile: deeplink', args: [{}] });
     assert.equal(unknown.error, 'unknown command');
     assert.match(unknown.message!, /"mobile: deepLink"/);

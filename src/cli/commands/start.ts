@@ -10,7 +10,9 @@ import {
   StartUpError,
   startOnThisMachine,
 } from '../../app/start-on-this-machine.ts';
+import { deviceFilePath } from '../../device/device-file.ts';
 import { type RunningDevice, startDevice } from '../../device/start-device.ts';
+import { WebDriverServer } from '../../device/webdriver/webdriver-server.ts';
 import { type CliCommand, type CommandIo, UsageError } from '../command.ts';
 import { defaultDataDir } from '../data-locations.ts';
 import { exitProcess } from '../exit.ts';
@@ -40,6 +42,11 @@ const OPTIONS: readonly OptionSpec[] = [
   { name: 'config', value: 'FILE', help: 'the deployment settings file (JSON)' },
   { name: 'headed', help: 'open the device page in a visible Chromium window (needs a display)' },
   { name: 'device-port', value: 'PORT', help: "the device page's port on 127.0.0.1 (default: a free one)" },
+  {
+    name: 'webdriver-port',
+    value: 'PORT',
+    help: 'serve WebDriver automation on this port of 127.0.0.1 (0: a free one; off unless given);\nclients send the device token as "Authorization: Bearer <token>"',
+  },
   {
     name: 'log-level',
     value: CONSOLE_LEVELS.join('|'),
@@ -75,6 +82,7 @@ export interface StartOptions {
   readonly configFile?: string;
   readonly headed: boolean;
   readonly devicePort?: number;
+  readonly webdriverPort?: number;
   readonly logLevel?: ConsoleLevel;
   readonly printScreen: boolean;
   readonly help: boolean;
@@ -89,11 +97,8 @@ export function parseStartOptions(args: readonly string[], env: NodeJS.ProcessEn
   const text = (name: string) => values.get(name) as string | undefined;
   const configFile = text('config');
   const logLevel = text('log-level') as ConsoleLevel | undefined;
-  const portText = text('device-port');
-  const devicePort = portText === undefined ? undefined : Number(portText);
-  if (portText !== undefined && (!/^\d{1,5}$/.test(portText) || devicePort! > 65535)) {
-    throw new UsageError(`--device-port needs a port number from 0 to 65535, not "${portText}"`);
-  }
+  const devicePort = portOption(text('device-port'), 'device-port');
+  const webdriverPort = portOption(text('webdriver-port'), 'webdriver-port');
   const url = text('url');
   if (url !== undefined && !/^https?:$/.test(safeProtocol(url))) {
     throw new UsageError(`--url needs an http or https URL, not "${url}"`);
@@ -107,10 +112,20 @@ export function parseStartOptions(args: readonly string[], env: NodeJS.ProcessEn
     ...(configFile !== undefined ? { configFile } : {}),
     headed: values.has('headed'),
     ...(devicePort !== undefined ? { devicePort } : {}),
+    ...(webdriverPort !== undefined ? { webdriverPort } : {}),
     ...(logLevel !== undefined ? { logLevel } : {}),
     printScreen: values.has('print-screen'),
     help: values.has('help'),
   };
+}
+
+function portOption(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  const port = Number(value);
+  if (!/^\d{1,5}$/.test(value) || port > 65535) {
+    throw new UsageError(`--${name} needs a port number from 0 to 65535, not "${value}"`);
+  }
+  return port;
 }
 
 function safeProtocol(url: string): string {
@@ -250,7 +265,7 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
       throw error;
     }
     ConsoleLog.info(ConsoleTags.app, `log file: ${app.logFilePath}`);
-    let device: RunningDevice;
+    let device: DeviceWithWebDriver;
     try {
       device = await startDevice({
         host: app.host,
@@ -264,11 +279,26 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
       await app.shutdown().catch(() => undefined);
       return ExitStatus.failed;
     }
+    if (options.webdriverPort !== undefined) {
+      try {
+        device = await withWebDriver(device, options.webdriverPort);
+      } catch (error) {
+        io.stderr.write(`unified-app: the WebDriver endpoint cannot start: ${(error as Error).message}\n`);
+        await device.stop().catch(() => undefined);
+        await app.shutdown().catch(() => undefined);
+        return ExitStatus.failed;
+      }
+    }
     const stopDeviceLog = ConsoleLog.onLine((line) => device.log.append(line));
     device.control.onCheckBundles(() => app.checkBundles());
     // Always said, whatever the level: it is the answer to "did it start?".
     io.stderr.write(`unified-app: running as ${options.platform} with data in ${options.dataDir}; Ctrl-C stops it\n`);
     io.stderr.write(`unified-app: device page at ${device.server.url}\n`);
+    if (device.webDriver !== undefined) {
+      io.stderr.write(
+        `unified-app: WebDriver at ${device.webDriver.url} (the token of ${deviceFilePath(options.dataDir)} as a bearer token)\n`,
+      );
+    }
     try {
       return await runUntilStopped(app, device, options, io, relay);
     } finally {
@@ -278,6 +308,26 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
     for (const signal of SIGNALS) process.off(signal, onSignal);
     ConsoleLog.detach();
   }
+}
+
+type DeviceWithWebDriver = RunningDevice & { readonly webDriver?: WebDriverServer };
+
+/** The device with the automation endpoint beside it; it stops before the device does. */
+async function withWebDriver(device: RunningDevice, port: number): Promise<DeviceWithWebDriver> {
+  const webDriver = await WebDriverServer.start({
+    control: device.control,
+    rects: () => device.server.renderer,
+    token: device.server.token,
+    port,
+  });
+  return {
+    ...device,
+    webDriver,
+    async stop() {
+      await webDriver.close().catch(() => undefined);
+      await device.stop();
+    },
+  };
 }
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;

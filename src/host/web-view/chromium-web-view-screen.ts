@@ -150,8 +150,12 @@ export class ChromiumWebViewScreen implements WebViewScreen {
     await this._cdp.send('Input.insertText', { text });
   }
 
-  async evaluate(script: string): Promise<unknown> {
-    const reply = await this._cdp.send('Runtime.evaluate', { expression: script, returnByValue: true });
+  async evaluate(script: string, options: { readonly awaitPromise?: boolean } = {}): Promise<unknown> {
+    const reply = await this._cdp.send('Runtime.evaluate', {
+      expression: script,
+      returnByValue: true,
+      awaitPromise: options.awaitPromise === true,
+    });
     return reply.exceptionDetails === undefined ? reply.result.value : undefined;
   }
 

@@ -59,8 +59,11 @@ export interface WebViewScreen {
   pointer(input: PointerInput): Promise<void>;
   key(input: KeyInput): Promise<void>;
   insertText(text: string): Promise<void>;
-  /** Runs `script` in the main frame, as the web view's own evaluation does. */
-  evaluate(script: string): Promise<unknown>;
+  /**
+   * Runs `script` in the main frame, as the web view's own evaluation does; with `awaitPromise`
+   * a promise it gives is waited for and its value is the answer.
+   */
+  evaluate(script: string, options?: { readonly awaitPromise?: boolean }): Promise<unknown>;
 }
 
 type ScreensListener = () => void;

@@ -1,0 +1,25 @@
+// What every command gets: the driver, its session (for the paths under one), the checked body
+// and the path's parameters.
+import type { Driver, Session } from './driver.ts';
+import { WebDriverError } from './errors.ts';
+
+export interface CommandInput {
+  readonly driver: Driver;
+  readonly session: Session;
+  readonly body: Readonly<Record<string, unknown>>;
+  readonly params: Readonly<Record<string, string>>;
+}
+
+export type Command = (input: CommandInput) => Promise<unknown> | unknown;
+
+export function stringArg(body: Readonly<Record<string, unknown>>, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new WebDriverError('invalid argument', `"${key}" must be a string`);
+  return value;
+}
+
+export function arrayArg(body: Readonly<Record<string, unknown>>, key: string): unknown[] {
+  const value = body[key] ?? [];
+  if (!Array.isArray(value)) throw new WebDriverError('invalid argument', `"${key}" must be an array`);
+  return value;
+}

@@ -1,0 +1,135 @@
+// The automation endpoint on loopback: the device's token as a bearer token and its Origin
+// rule, then one generic handler for every row of the route table, answering JSON always.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DeviceAuth } from '../device-auth.ts';
+import type { DeviceControl } from '../device-control.ts';
+import { Driver } from './driver.ts';
+import { errorAnswer, WebDriverError } from './errors.ts';
+import type { ElementRects } from './native-context.ts';
+import { COMMANDS, matchRoute, type Verb } from './routes.ts';
+
+// Scripts and keys come in bodies; screenshots only go out.
+const MAX_BODY_BYTES = 8 << 20;
+
+export interface WebDriverServerOptions {
+  readonly control: DeviceControl;
+  /** Where the drawn screen shows elements; absent while nothing is drawn. */
+  readonly rects: () => ElementRects | undefined;
+  /** The device's token: whoever may drive the device page may automate the app. */
+  readonly token: string;
+  /** 0 or absent: a free port. */
+  readonly port?: number;
+}
+
+export class WebDriverServer {
+  readonly driver: Driver;
+  private readonly _server: Server;
+  private _auth!: DeviceAuth;
+
+  private constructor(private readonly _options: WebDriverServerOptions) {
+    this.driver = new Driver({ control: _options.control, rects: _options.rects });
+    this._server = createServer((req, res) => {
+      this._handle(req, res).catch((error: unknown) => this._answerError(res, error));
+    });
+  }
+
+  static async start(options: WebDriverServerOptions): Promise<WebDriverServer> {
+    const server = new WebDriverServer(options);
+    await new Promise<void>((resolve, reject) => {
+      server._server.once('error', reject);
+      server._server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server._server.off('error', reject);
+        resolve();
+      });
+    });
+    server._auth = new DeviceAuth(options.token, (server._server.address() as AddressInfo).port);
+    return server;
+  }
+
+  get port(): number {
+    return this._auth.port;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  async close(): Promise<void> {
+    this.driver.closeSession();
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const outcome = this._auth.check(req);
+    if (!outcome.ok) {
+      // The path only: a query may hold a (wrong) token.
+      const path = new URL(req.url ?? '/', 'http://webdriver').pathname;
+      this._note(`refused ${req.method ?? ''} ${path}: ${outcome.reason}`);
+      this._json(res, outcome.status, { value: { error: 'unknown error', message: outcome.reason, stacktrace: '' } });
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://webdriver');
+    const route = matchRoute(url.pathname);
+    if (route === undefined) throw new WebDriverError('unknown command', `no command at ${url.pathname}`);
+    const entry = route.verbs[(req.method ?? 'GET') as Verb];
+    if (entry === undefined) {
+      throw new WebDriverError(
+        'unknown method',
+        `${url.pathname} takes ${Object.keys(route.verbs).join(' or ')}, not ${req.method ?? ''}`,
+      );
+    }
+    const body = req.method === 'POST' ? await this._body(req) : {};
+    const missing = (entry.required ?? []).filter((key) => !(key in body));
+    if (missing.length > 0) {
+      throw new WebDriverError('invalid argument', `${entry.command} needs ${missing.map((k) => `"${k}"`).join(', ')}`);
+    }
+    const sessionId = route.params['sessionId'];
+    const session = sessionId === undefined ? undefined : this.driver.requireSession(sessionId);
+    const command = COMMANDS[entry.command] as (input: unknown) => unknown;
+    const value = await command({ driver: this.driver, session, body, params: route.params });
+    this._json(res, 200, { value: value === undefined ? null : value });
+  }
+
+  private async _body(req: IncomingMessage): Promise<Record<string, unknown>> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_BODY_BYTES) throw new WebDriverError('invalid argument', 'the request body is too large');
+      chunks.push(chunk as Buffer);
+    }
+    const text = Buffer.concat(chunks).toString('utf8');
+    if (text.trim() === '') return {};
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new WebDriverError('invalid argument', 'the request body is no JSON');
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new WebDriverError('invalid argument', 'the request body is no JSON object');
+    }
+    return value as Record<string, unknown>;
+  }
+
+  private _answerError(res: ServerResponse, error: unknown): void {
+    const { status, body } = errorAnswer(error);
+    if (status === 500 && body.value['error'] === 'unknown error') this._note(`failed: ${body.value['message']}`);
+    if (res.headersSent) {
+      res.end();
+      return;
+    }
+    this._json(res, status, body);
+  }
+
+  private _json(res: ServerResponse, status: number, value: unknown): void {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(JSON.stringify(value));
+  }
+
+  private _note(text: string): void {
+    this._options.control.log.append(`${new Date().toISOString()} webdriver: ${text}`);
+  }
+}

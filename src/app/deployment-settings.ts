@@ -66,8 +66,6 @@ const logLevel: Check = (v) =>
   typeof v === 'string' && (CONSOLE_LEVELS as readonly string[]).includes(v)
     ? undefined
     : `must be one of ${CONSOLE_LEVELS.join(', ')}`;
-const nonNegativeInt: Check = (v) =>
-  typeof v === 'number' && Number.isInteger(v) && v >= 0 ? undefined : 'must be a whole number';
 const positiveInt: Check = (v) =>
   typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? undefined : 'must be a whole number above 0';
 // Origins or URL prefixes of pages that get the bridge channels; never with a user or password.

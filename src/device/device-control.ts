@@ -22,7 +22,6 @@ import type { Element } from '../toolkit/element.ts';
 import { StatefulElement } from '../toolkit/element.ts';
 import { Image } from '../toolkit/image.ts';
 import type { Key } from '../toolkit/plate.ts';
-import { PlatformViewSlot } from '../toolkit/platform-view-slot.ts';
 import { SystemNavigator } from '../toolkit/system-chrome.ts';
 import { ancestorsOf, runTapHandler, tapHandlerFor } from '../toolkit/tap.ts';
 import { Text } from '../toolkit/text.ts';

@@ -102,8 +102,10 @@ export class UnifiedAppCommonHomePageState extends UnifiedAppCommonHybridPageSta
   }
 
   showEntryUrl(url: string): void {
+    // Kept for later builds of the body, which would otherwise point the web view back.
     this._entryUrl = url;
-    if (this.mounted) this.setState(() => undefined);
+    this.homeViewModel.webViewUrl = url;
+    if (this.webView !== undefined) this.webView.webUrl = url;
   }
 
   override onWebViewCreated(controller: WebViewController): void {

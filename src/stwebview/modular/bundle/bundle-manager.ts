@@ -523,6 +523,8 @@ export class BundleManager {
         kept = copyOfRow(before);
         kept.bundleVersion = before.bundleShowVersion;
         kept.bundleDownloadState = BundleDownloadState.installed;
+        // The server path is already the new version's: a repair must not fetch it under the old name.
+        kept.bundleServerPath = undefined;
       }
     }
     if (

@@ -24,10 +24,6 @@ export class BundleStartWatch {
     private readonly _timeoutMs = BUNDLE_START_TIMEOUT_MS,
   ) {}
 
-  get done(): boolean {
-    return this._done;
-  }
-
   /** The clock starts with the web view: a browser slow to start is not the bundle's fault. */
   webViewCreated(): void {
     if (this._done || this._timer !== undefined) return;

@@ -34,7 +34,7 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
   entryDetailPath: string | undefined;
   /** Watches the first load of a business bundle version just installed; absent when none is on trial. */
   bundleStartWatch: BundleStartWatch | undefined;
-  /** How long that first load may take; a setting of the app. */
+  /** How long that first load may take once the web view exists. */
   static bundleStartTimeoutMs = BUNDLE_START_TIMEOUT_MS;
 
   override onViewInitState(): void {

@@ -119,7 +119,7 @@ export class BundleManager {
   private _zipLimits: ZipLimits = DEFAULT_ZIP_LIMITS;
   /** The check and the install run one at a time, in the order asked. */
   private _queue: Promise<void> = Promise.resolve();
-  private readonly _pending = new Map<string, Promise<void>>();
+  private readonly _pending = new Map<'check' | 'install', Promise<void>>();
   private _recovered = false;
 
   private constructor() {}

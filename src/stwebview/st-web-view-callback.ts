@@ -1,8 +1,17 @@
+import type { ResourceErrorInfo } from '../host/web-view/web-view-service.ts';
 import type { WebViewController } from './web-view-controller.ts';
+
+/** What a finished load was: the page's own document, or the browser's page for a failed load. */
+export interface PageLoad {
+  readonly url: string;
+  readonly errorPage: boolean;
+}
 
 /** What the owner of a web view hears from it. */
 export interface StWebViewCallback {
   onWebViewCreated(controller: WebViewController): void;
-  onPageFinished(): void;
-  onWebResourceError(): void;
+  onPageFinished(load?: PageLoad): void;
+  onWebResourceError(info?: ResourceErrorInfo): void;
+  /** A script of the page threw an error nobody caught. */
+  onPageError?(text: string): void;
 }

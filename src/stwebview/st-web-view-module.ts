@@ -6,7 +6,7 @@ import type { TablesDbManager } from '../basic/storage/tables-db-manager.ts';
 import { EmptyUtils } from '../basic/util/empty-utils.ts';
 import { host } from '../host/host.ts';
 import { unawaited } from '../toolkit/zone.ts';
-import { BundleManager } from './modular/bundle/bundle-manager.ts';
+import { BundleManager, type BundleTrial } from './modular/bundle/bundle-manager.ts';
 import { WebViewCachePool } from './modular/cache/web-view-cache-pool.ts';
 import type { HttpUtil } from './modular/core/http-util.ts';
 import { STWebViewAppOrigin } from './modular/core/st-web-view-app-origin.ts';
@@ -97,6 +97,24 @@ export class STWebViewModule {
     }
     ConsoleLog.info(ConsoleTags.startUp, `entry URL ${url}: ${why}`);
     return url;
+  }
+
+  /** The business bundle's install still on trial, when `url` is a page of it. */
+  static async entryOnTrial(url: string | undefined): Promise<BundleTrial | undefined> {
+    if (url === undefined || url === '') return undefined;
+    const trial = await BundleManager.instance.bundleOnTrial(BUSINESS_BUNDLE_KEY);
+    if (trial === undefined) return undefined;
+    let local = await STWebViewAppOrigin.localBundleUrl(trial.bundleLocalPath);
+    if (!local.endsWith('/')) local += '/';
+    return url.startsWith(local) ? trial : undefined;
+  }
+
+  static confirmBundleStarted(trial: BundleTrial): Promise<void> {
+    return BundleManager.instance.confirmStarted(trial);
+  }
+
+  static rollBackBundle(trial: BundleTrial, reason: string): Promise<boolean> {
+    return BundleManager.instance.rollBack(trial, reason);
   }
 
   static async getOfflineBundleVersionByKey(bundleKey: string | undefined): Promise<string> {

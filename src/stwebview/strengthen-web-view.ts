@@ -155,8 +155,9 @@ export class StrengthenWebViewState extends PlateState<StrengthenWebView> {
       slotId: this.viewId,
       onChannelMessage: (name, text) => this._onChannelMessage(name, text),
       channelsFor: (url) => TrustedDocuments.allows(url),
-      onPageFinished: () => this.callback?.onPageFinished(),
-      onResourceError: () => this.callback?.onWebResourceError(),
+      onPageFinished: (url, errorPage) => this.callback?.onPageFinished({ url, errorPage: errorPage === true }),
+      onResourceError: (info) => this.callback?.onWebResourceError(info),
+      onPageError: (text) => this.callback?.onPageError?.(text),
     });
     if (this._disposed) {
       await view.dispose();

@@ -1,3 +1,6 @@
+import type { ResourceErrorInfo } from '../../host/web-view/web-view-service.ts';
+import type { PageLoad } from '../../stwebview/st-web-view-callback.ts';
+import type { WebViewController } from '../../stwebview/web-view-controller.ts';
 import { AppBar } from '../../toolkit/app-bar.ts';
 import { now } from '../../toolkit/clock.ts';
 import { FutureBuilder } from '../../toolkit/future-builder.ts';
@@ -44,6 +47,8 @@ export class UnifiedAppCommonHomePageState extends UnifiedAppCommonHybridPageSta
   entryDetailPath: string | undefined;
   private _body: Plate | undefined;
   private _h5Url: Promise<string> | undefined;
+  /** A URL shown in place of the first resolution's (after a bundle that did not start was rolled back). */
+  private _entryUrl: string | undefined;
 
   constructor(entryDetailPath: string | undefined) {
     super();
@@ -83,7 +88,7 @@ export class UnifiedAppCommonHomePageState extends UnifiedAppCommonHybridPageSta
                     return new Center({ child: new CircularProgress({ strokeWidth: 4 }) });
                   }
                   // A failed resolution still shows the web view, without a URL.
-                  const url = snapshot.state === 'done' ? snapshot.data : undefined;
+                  const url = this._entryUrl ?? (snapshot.state === 'done' ? snapshot.data : undefined);
                   this.homeViewModel.webViewUrl = url;
                   this.webView = this.obtainWebView(url);
                   return this.webView;
@@ -94,6 +99,32 @@ export class UnifiedAppCommonHomePageState extends UnifiedAppCommonHybridPageSta
         ],
       }),
     });
+  }
+
+  showEntryUrl(url: string): void {
+    // Kept for later builds of the body, which would otherwise point the web view back.
+    this._entryUrl = url;
+    this.homeViewModel.webViewUrl = url;
+    if (this.webView !== undefined) this.webView.webUrl = url;
+  }
+
+  override onWebViewCreated(controller: WebViewController): void {
+    super.onWebViewCreated(controller);
+    this.homeViewModel.bundleStartWatch?.webViewCreated();
+  }
+
+  override onPageFinished(load?: PageLoad): void {
+    super.onPageFinished();
+    this.homeViewModel.bundleStartWatch?.pageFinished(load);
+  }
+
+  override onWebResourceError(info?: ResourceErrorInfo): void {
+    super.onWebResourceError();
+    this.homeViewModel.bundleStartWatch?.resourceError(info);
+  }
+
+  onPageError(text: string): void {
+    this.homeViewModel.bundleStartWatch?.pageError(text);
   }
 
   private async _onBackPress(): Promise<boolean> {

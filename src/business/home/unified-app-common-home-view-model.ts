@@ -12,8 +12,19 @@ import { NativeMessageCodes } from '../hybrid/business-codes.ts';
 import { HybridSchemeJumpInvokeProtocol } from '../hybrid/hybrid-push-protocols.ts';
 import { UnifiedAppCommonHybridViewModel } from '../hybrid/unified-app-common-hybrid-view-model.ts';
 import { PlatformBusinessComponent } from '../platform-business-component.ts';
+import { BUNDLE_START_TIMEOUT_MS, type BundleStartOutcome, BundleStartWatch } from './bundle-start-watch.ts';
 
 const TAG = LogTags.platformBusiness;
+
+/** What the home view model asks of its page beyond a hybrid page's view. */
+interface HomePageView {
+  /** Shows `url` in place of the URL the first resolution gave. */
+  showEntryUrl(url: string): void;
+}
+
+function isHomePageView(view: unknown): view is HomePageView {
+  return typeof (view as Partial<HomePageView>).showEntryUrl === 'function';
+}
 
 /** The home page's work: the entry URL, deep links and the version check on every return. */
 export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewModel {
@@ -21,6 +32,10 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
   firstEnter = true;
   initialUriHandled = false;
   entryDetailPath: string | undefined;
+  /** Watches the first load of a business bundle version just installed; absent when none is on trial. */
+  bundleStartWatch: BundleStartWatch | undefined;
+  /** How long that first load may take once the web view exists. */
+  static bundleStartTimeoutMs = BUNDLE_START_TIMEOUT_MS;
 
   override onViewInitState(): void {
     super.onViewInitState();
@@ -47,7 +62,44 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
     }
     let url = await AppShellHooks.get().provideMainWebUrl();
     if (!EmptyUtils.strIsEmpty(url) && !EmptyUtils.strIsEmpty(this.entryDetailPath)) url += this.entryDetailPath;
+    await this._watchBundleStart(url);
     return url;
+  }
+
+  override onViewDispose(): void {
+    this.bundleStartWatch?.cancel();
+    super.onViewDispose();
+  }
+
+  /** A business bundle version shown for the first time is kept only once its page loads. */
+  private async _watchBundleStart(url: string): Promise<void> {
+    this.bundleStartWatch?.cancel();
+    this.bundleStartWatch = undefined;
+    let trial: Awaited<ReturnType<typeof VQWebView.entryOnTrial>>;
+    try {
+      trial = await VQWebView.entryOnTrial(url);
+    } catch (error) {
+      PlatformBusinessComponent.instance.logger.eE(TAG, 'bundle start watch', error);
+      return;
+    }
+    if (trial === undefined || this.disposed) return;
+    const watch = new BundleStartWatch(
+      trial,
+      (outcome) => unawaited(this._bundleStartDecided(watch, outcome)),
+      UnifiedAppCommonHomeViewModel.bundleStartTimeoutMs,
+    );
+    this.bundleStartWatch = watch;
+    if (this.view.webViewController !== undefined) watch.webViewCreated();
+  }
+
+  private async _bundleStartDecided(watch: BundleStartWatch, outcome: BundleStartOutcome): Promise<void> {
+    if (outcome.started) {
+      await VQWebView.confirmBundleStarted(watch.trial);
+      return;
+    }
+    if (!(await VQWebView.rollBackBundle(watch.trial, outcome.reason)) || this.disposed) return;
+    const url = await this.initH5Url();
+    if (!this.disposed && isHomePageView(this.view)) this.view.showEntryUrl(url);
   }
 
   _checkVersion(): void {

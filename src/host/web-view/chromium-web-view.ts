@@ -44,6 +44,8 @@ export class ChromiumWebView implements HostWebView {
   private _channelsOpen: boolean;
   private _url = 'about:blank';
   private _commits = 0;
+  /** The document in the main frame is the browser's page for a load that failed. */
+  private _errorPage = false;
   private _sameDocumentSteps = 0;
   /**
    * The about:blank entry every new page starts with. "Back" must never reach it; we skip it
@@ -208,7 +210,17 @@ export class ChromiumWebView implements HostWebView {
       this._deliver(() => this._options.onChannelMessage(message.channel, message.text));
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) this._onMainCommit(frame.id, frame.unreachableUrl ?? frame.url);
+      if (frame.parentId === undefined) {
+        this._errorPage = frame.unreachableUrl !== undefined;
+        this._onMainCommit(frame.id, frame.unreachableUrl ?? frame.url);
+      }
+    });
+    cdp.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      const onPageError = this._options.onPageError;
+      if (onPageError === undefined) return;
+      if (this._contexts.get(exceptionDetails.executionContextId ?? -1) !== this._mainFrameId) return;
+      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      this._deliver(() => onPageError(text));
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId !== this._mainFrameId) return;
@@ -218,7 +230,8 @@ export class ChromiumWebView implements HostWebView {
     });
     cdp.on('Page.loadEventFired', () => {
       this._resolveLoads((waiter) => this._commits > waiter.commitsBefore);
-      this._deliver(() => this._options.onPageFinished(this._url));
+      const errorPage = this._errorPage;
+      this._deliver(() => this._options.onPageFinished(this._url, errorPage));
     });
     this._page.on('requestfailed', (request) => this._onRequestFailed(request));
     this._page.on('response', (response) => this._onResponse(response));

@@ -36,9 +36,14 @@ export interface WebViewOptions {
    * reach `onChannelMessage`. Absent: every document's do.
    */
   channelsFor?(url: string): boolean;
-  /** The main frame finished loading `url` (an error page reports the URL that failed). */
-  onPageFinished(url: string): void;
+  /**
+   * The main frame finished loading `url` (an error page reports the URL that failed).
+   * `errorPage` is true when what loaded is the browser's error page for a failed load.
+   */
+  onPageFinished(url: string, errorPage?: boolean): void;
   onResourceError(info: ResourceErrorInfo): void;
+  /** A script of the main frame threw an error nobody caught; `text` is its message (with its stack). */
+  onPageError?(text: string): void;
   /** The toolkit slot that shows this view: the device finds the page's picture and input under it. */
   readonly slotId?: number;
   /** The page exists and the channels are defined; called before `createWebView` resolves. */

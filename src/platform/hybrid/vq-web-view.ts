@@ -1,4 +1,5 @@
 import { LogTags } from '../../basic/logger/log-tags.ts';
+import type { BundleTrial } from '../../stwebview/modular/bundle/bundle-manager.ts';
 import { STWebViewJsBridge } from '../../stwebview/st-web-view-js-bridge.ts';
 import { STWebViewModule } from '../../stwebview/st-web-view-module.ts';
 import type { StrengthenWebView } from '../../stwebview/strengthen-web-view.ts';
@@ -24,6 +25,18 @@ export class VQWebView {
 
   static checkBundleInstall(): Promise<void> {
     return STWebViewModule.checkBundleInstall();
+  }
+
+  static entryOnTrial(url: string | undefined): Promise<BundleTrial | undefined> {
+    return STWebViewModule.entryOnTrial(url);
+  }
+
+  static confirmBundleStarted(trial: BundleTrial): Promise<void> {
+    return STWebViewModule.confirmBundleStarted(trial);
+  }
+
+  static rollBackBundle(trial: BundleTrial, reason: string): Promise<boolean> {
+    return STWebViewModule.rollBackBundle(trial, reason);
   }
 
   static getResBundleDirPath(): Promise<string> {

@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, mock, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { Toast } from '../../../src/basic/view/toast.ts';
 import {
   UnifiedAppCommonHomePage,
@@ -297,6 +301,65 @@ describe('the consent hook', () => {
       const { state } = await mountHome();
       state.homeViewModel.onUserAgreeArgreementPolicy();
       assert.equal(enable.mock.callCount(), os === 'android' ? 1 : 0);
+    });
+  }
+});
+
+describe('a business bundle version on its first load', () => {
+  // The installed page as a file URL; the engine's side is recorded (its own tests use real installs).
+  const cases: { name: string; entryExists: boolean; rolledBack: RegExp | undefined }[] = [
+    {
+      name: 'an entry page the main frame cannot load is rolled back, and the URL after it shown',
+      entryExists: false,
+      rolledBack: /^its page failed to load/,
+    },
+    { name: 'an entry page that loads is kept', entryExists: true, rolledBack: undefined },
+  ];
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      await boot();
+      const trialDir = await mkdtemp(join(tmpdir(), 'home-trial-'));
+      t.after(() => rm(trialDir, { recursive: true, force: true }));
+      if (c.entryExists) await writeFile(join(trialDir, 'index.html'), '<p>2.0</p>');
+      const base = pathToFileURL(`${trialDir}/`).href;
+      const page = `${base}index.html`;
+      const trial = { bundleKey: 'ovr', bundleVersion: '2.0', bundleLocalPath: trialDir };
+      let rolledBack = false;
+      installShellHooks({ provideMainWebUrl: async () => (rolledBack ? recordingPageUrl : page) });
+      recordSteps().bundleCheck.resolve();
+      mock.method(VQWebView, 'entryOnTrial', async (url: string | undefined) =>
+        !rolledBack && url?.startsWith(base) === true ? trial : undefined,
+      );
+      const reasons: string[] = [];
+      mock.method(VQWebView, 'rollBackBundle', async (_trial: unknown, reason: string) => {
+        reasons.push(reason);
+        rolledBack = true;
+        return true;
+      });
+      const confirmed = mock.method(VQWebView, 'confirmBundleStarted', async () => {});
+      const { tester, state } = await mountHome();
+      await waitFor(async () => {
+        await tester.pump();
+        return c.rolledBack === undefined
+          ? confirmed.mock.callCount() === 1
+          : state.webView?.webUrl === recordingPageUrl;
+      }, 'the decision');
+      if (c.rolledBack === undefined) {
+        assert.deepEqual(reasons, []);
+        assert.equal(state.webView?.webUrl, page);
+        return;
+      }
+      assert.equal(reasons.length, 1);
+      assert.match(reasons[0]!, c.rolledBack);
+      assert.equal(confirmed.mock.callCount(), 0);
+      // Later builds keep the URL shown after the rollback.
+      await tester.pump();
+      assert.equal(state.webView?.webUrl, recordingPageUrl);
+      assert.equal(state.viewModel.webViewUrl, recordingPageUrl);
+      await waitFor(
+        async () => (await state.webViewController?.evaluateJavascript('location.href')) === recordingPageUrl,
+        'the page after the rollback',
+      );
     });
   }
 });

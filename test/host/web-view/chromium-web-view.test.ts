@@ -315,6 +315,45 @@ describe('failed loads', () => {
   });
 });
 
+describe('what a load ended in', () => {
+  test("says whether the browser's error page loaded, and reports the main frame's uncaught errors only", async () => {
+    const missing = pathToFileURL(join(fileDir, 'no-such-page.html')).href;
+    const frame = await pageUrl('file', 'throwing-frame', "<script>throw new Error('in a frame')</script>");
+    const table = [
+      { name: 'a missing file', url: missing, errorPage: true, pageErrors: [] },
+      {
+        name: 'a page whose script throws',
+        url: await pageUrl('file', 'throws', "<script>throw new Error('broken build')</script>"),
+        errorPage: false,
+        pageErrors: ['Error: broken build'],
+      },
+      {
+        name: 'a page whose iframe throws',
+        url: await pageUrl('file', 'frame-host', `<iframe src="${frame}"></iframe>`),
+        errorPage: false,
+        pageErrors: [],
+      },
+      {
+        name: 'a page that works',
+        url: await pageUrl('file', 'works', reportingPage('works')),
+        errorPage: false,
+        pageErrors: [],
+      },
+    ];
+    for (const c of table) {
+      const loads: boolean[] = [];
+      const pageErrors: string[] = [];
+      const { view } = await chromium.openView(undefined, {
+        onPageFinished: (_url, errorPage) => loads.push(errorPage === true),
+        onPageError: (text) => pageErrors.push(text.split('\n')[0]!),
+      });
+      await view.loadUrl(c.url);
+      assert.deepEqual(loads, [c.errorPage], c.name);
+      assert.deepEqual(pageErrors, c.pageErrors, c.name);
+    }
+  });
+});
+
 describe('dialogs', () => {
   test('alert, confirm and prompt are answered at once', async () => {
     const { view, messages } = await chromium.openView();

@@ -20,6 +20,15 @@ import { BundleDownloadState, H5BundleInfoTable } from '../db/h5-bundle-info-tab
 import { H5BundleInfoTableProvider } from '../db/h5-bundle-info-table-provider.ts';
 import { BundleDownloadError, downloadZip, sha256Of } from './bundle-download.ts';
 import {
+  type BundleHistory,
+  copyOfRow,
+  keptPreviousRows,
+  readHistory,
+  rowOf,
+  snapshotOf,
+  writeHistory,
+} from './bundle-history.ts';
+import {
   entryFileOf,
   isInLayout,
   keyDirOf,
@@ -44,6 +53,13 @@ const TAG = LogTags.stWebView;
 /** An archive that unpacked but is not a bundle that can be shown. */
 class BundleInstallError extends Error {
   override name = 'BundleInstallError';
+}
+
+/** A freshly installed version whose page has not loaded yet: it is kept only once it has. */
+export interface BundleTrial {
+  readonly bundleKey: string;
+  readonly bundleVersion: string;
+  readonly bundleLocalPath: string;
 }
 
 function table(): H5BundleInfoTableProvider {
@@ -155,6 +171,71 @@ export class BundleManager {
     }
   }
 
+  /** The install of `bundleKey` whose page has not loaded yet, if there is one. */
+  async bundleOnTrial(bundleKey: string): Promise<BundleTrial | undefined> {
+    try {
+      const row = await table().getInfoByKey(bundleKey);
+      const history = readHistory(await this._resDir(), bundleKey);
+      const path = row?.bundleLocalPath;
+      if (row === undefined || path === undefined || history.trial === undefined) return undefined;
+      if ((row.bundleVersion ?? '') !== history.trial) return undefined;
+      if (rowOf(history.installed, bundleKey)?.bundleLocalPath !== path) return undefined;
+      if (!(await this.checkStateIsInstalled(row))) return undefined;
+      return { bundleKey, bundleVersion: history.trial, bundleLocalPath: path };
+    } catch (error) {
+      STWebViewLog.logger.dE(TAG, `bundle ${bundleKey}: its install record could not be read`, error);
+      return undefined;
+    }
+  }
+
+  /** The trial's page loaded: the version stays, and the one before it is kept to come back to. */
+  confirmStarted(trial: BundleTrial): Promise<void> {
+    return this._serial(async () => {
+      const resDir = await this._resDir();
+      const history = readHistory(resDir, trial.bundleKey);
+      if (history.trial !== trial.bundleVersion) return;
+      await writeHistory(resDir, trial.bundleKey, { ...history, trial: undefined });
+      ConsoleLog.info(ConsoleTags.bundle, `${trial.bundleKey} ${trial.bundleVersion} started: kept`);
+    });
+  }
+
+  /**
+   * The trial's page did not load: the kept previous install comes back (the packed copy when
+   * there is none), the trial's install goes, and its version is not fetched again while the
+   * server offers it. False when the trial is no longer the installed version.
+   */
+  rollBack(trial: BundleTrial, reason: string): Promise<boolean> {
+    return this._serial(async () => {
+      const key = trial.bundleKey;
+      const resDir = await this._resDir();
+      const history = readHistory(resDir, key);
+      const row = await table().getInfoByKey(key);
+      if (history.trial !== trial.bundleVersion || row?.bundleLocalPath !== trial.bundleLocalPath) return false;
+      // Refused before the row changes: a crash in between tries the version once more, never keeps it unseen.
+      await writeHistory(resDir, key, { ...history, refused: trial.bundleVersion });
+      const previous = rowOf(history.previous, key);
+      const back = previous !== undefined && (await this.checkStateIsInstalled(previous));
+      if (back) {
+        previous.id = undefined;
+        await table().insertOrReplace(previous);
+      } else {
+        await table().deleteByKey(key);
+      }
+      const next: BundleHistory = { refused: trial.bundleVersion };
+      if (back) next.installed = history.previous;
+      await writeHistory(resDir, key, next);
+      const root = versionRootOf(resDir, key, trial.bundleLocalPath);
+      if (root !== undefined) await removeBelow(keyDirOf(resDir, key), root);
+      const to = back ? `${previous.bundleShowVersion ?? previous.bundleVersion ?? ''}` : 'the packed copy';
+      ConsoleLog.warn(ConsoleTags.bundle, `${key} ${trial.bundleVersion} did not start (${reason}): back to ${to}`);
+      STWebViewLog.logger.e(
+        TAG,
+        `bundle ${key} ${trial.bundleVersion} did not start (${reason}): rolled back to ${to}`,
+      );
+      return true;
+    });
+  }
+
   /** The recovery pass: fetches rows never downloaded and repairs rows whose files vanished. */
   async checkUnusualDownload(rows: SqlRow[] | undefined): Promise<void> {
     if (rows === undefined || rows.length === 0) return;
@@ -163,6 +244,23 @@ export class BundleManager {
       if (row.bundleDownloadState === BundleDownloadState.registered) await this._downloadBundleByTableInfo(row);
       else await this._unusualSceneCheck(row);
     }
+  }
+
+  /** Runs after whatever the engine is doing, without joining it. */
+  private _serial<T>(run: () => Promise<T>): Promise<T> {
+    const task = this._queue.then(async () => {
+      await this._recoverOnce();
+      return run();
+    });
+    this._queue = task.then(
+      () => undefined,
+      () => undefined,
+    );
+    return task;
+  }
+
+  private async _resDir(): Promise<string> {
+    return resolve(await STWebViewResources.getResBundleDirPath());
   }
 
   private _exclusive(kind: 'check' | 'install', run: () => Promise<void>): Promise<void> {
@@ -282,6 +380,11 @@ export class BundleManager {
     const url = row.bundleServerPath;
     if (!EmptyUtils.isNotEmpty(url) || EmptyUtils.strIsEmpty(row.bundleKey)) return;
     try {
+      const refused = readHistory(await this._resDir(), row.bundleKey as string).refused;
+      if (refused !== undefined && refused === (row.bundleVersion ?? '')) {
+        ConsoleLog.info(ConsoleTags.bundle, `${row.bundleKey} ${refused} did not start before: not fetched again`);
+        return;
+      }
       const appVersion = await currentAppVersion();
       // Named after the URL, so a later run finds its partial file and resumes it.
       const zipPath = await UrlFileName.cachePath(url, RES_BUNDLE_DIR_NAME, ZIP_SUFFIX);
@@ -346,7 +449,9 @@ export class BundleManager {
     const keyDir = keyDirOf(resDir, key);
     const target = `${keyDir}/${versionDirName(row.bundleVersion)}`;
     const previous = row.bundleLocalPath;
+    const before = copyOfRow(row);
     let moved = false;
+    let history: BundleHistory = {};
     try {
       await mkdir(staging, { recursive: true });
       let unpacking = false;
@@ -370,6 +475,9 @@ export class BundleManager {
       row.bundleDownloadState = BundleDownloadState.installed;
       row.bundleShowVersion = row.bundleVersion;
       row.bundleInstalledAppVersion = appVersion;
+      // The record goes first: a crash before the row write leaves the old row and this install swept away.
+      history = await this._historyForInstall(resDir, before, row);
+      await writeHistory(resDir, key, history);
       await table().insertOrReplace(row);
       BundleSteps.reached('row-written');
       ConsoleLog.info(ConsoleTags.bundle, `${key} ${row.bundleVersion ?? ''} installed in ${row.bundleLocalPath}`);
@@ -388,7 +496,47 @@ export class BundleManager {
       return;
     }
     await rm(zipPath, { force: true });
-    await this._removeOldInstalls(resDir, row, target, previous);
+    const kept = rowOf(history.previous, key)?.bundleLocalPath;
+    await this._removeOldInstalls(resDir, row, target, previous, kept);
+  }
+
+  /**
+   * The record after installing `row` over `before`: the version left behind is kept when it
+   * had started (or predates these records and is complete); when it was itself still on
+   * trial, the last one that started stays the one to come back to.
+   */
+  private async _historyForInstall(
+    resDir: string,
+    before: H5BundleInfoTable,
+    row: H5BundleInfoTable,
+  ): Promise<BundleHistory> {
+    const key = row.bundleKey as string;
+    const old = readHistory(resDir, key);
+    let kept: H5BundleInfoTable | undefined;
+    if (old.trial !== undefined) {
+      kept = rowOf(old.previous, key);
+    } else {
+      const installed = rowOf(old.installed, key);
+      if (installed !== undefined && installed.bundleLocalPath === before.bundleLocalPath) kept = installed;
+      else if (EmptyUtils.isNotEmpty(before.bundleLocalPath) && EmptyUtils.isNotEmpty(before.bundleShowVersion)) {
+        // Installed before these records: the row's show version and folder are still the old install's.
+        kept = copyOfRow(before);
+        kept.bundleVersion = before.bundleShowVersion;
+        kept.bundleDownloadState = BundleDownloadState.installed;
+        // The server path is already the new version's: a repair must not fetch it under the old name.
+        kept.bundleServerPath = undefined;
+      }
+    }
+    if (
+      kept !== undefined &&
+      (kept.bundleLocalPath === row.bundleLocalPath || !(await this._isCompleteInstall(kept)))
+    ) {
+      kept = undefined;
+    }
+    const history: BundleHistory = { installed: snapshotOf(row), trial: row.bundleVersion ?? '' };
+    if (kept !== undefined) history.previous = snapshotOf(kept);
+    if (old.refused !== undefined) history.refused = old.refused;
+    return history;
   }
 
   /** The staging folder goes once nothing is being staged in it. */
@@ -419,23 +567,28 @@ export class BundleManager {
     throw new BundleInstallError(`the entry page ${page} is not in the bundle`);
   }
 
-  /** After a switch: the key keeps its new install and the one just replaced (a page may still show it). */
+  /**
+   * After a switch: the key keeps its new install, the one just replaced (a page may still show
+   * it) and the one kept to roll back to.
+   */
   private async _removeOldInstalls(
     resDir: string,
     row: H5BundleInfoTable,
     current: string,
     previous: string | undefined,
+    kept: string | undefined,
   ): Promise<void> {
     try {
       const key = row.bundleKey as string;
       const keyDir = keyDirOf(resDir, key);
       const previousRoot = previous === undefined ? undefined : versionRootOf(resDir, key, previous);
+      const keptRoot = kept === undefined ? undefined : versionRootOf(resDir, key, kept);
       for (const name of await readdir(keyDir)) {
         const path = `${keyDir}/${name}`;
-        if (path !== current && path !== previousRoot) await removeBelow(keyDir, path);
+        if (path !== current && path !== previousRoot && path !== keptRoot) await removeBelow(keyDir, path);
       }
       // An install from before keys had folders goes once nothing else points to it.
-      if (previous !== undefined && previousRoot === undefined && !isInLayout(resDir, previous)) {
+      if (previous !== undefined && previousRoot === undefined && !isInLayout(resDir, previous) && previous !== kept) {
         const others = ((await table().getAll()) ?? []).map((m) => H5BundleInfoTable.fromMap(m));
         const shared = others.some((o) => o.bundleKey !== key && o.bundleLocalPath === previous);
         if (!shared) await removeBelow(resDir, previous);
@@ -497,6 +650,6 @@ export class BundleManager {
     const rows = ((await table().getAll()) ?? []).map((m) => H5BundleInfoTable.fromMap(m));
 
     const zipDir = resolve(`${await FileUtils.getTemporaryDirectoryPath()}/${RES_BUNDLE_DIR_NAME}`);
-    await removeLeftovers(resDir, zipDir, rows);
+    await removeLeftovers(resDir, zipDir, rows, keptPreviousRows(resDir));
   }
 }

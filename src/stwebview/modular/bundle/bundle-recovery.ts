@@ -4,6 +4,7 @@ import { EmptyUtils } from '../../../basic/util/empty-utils.ts';
 import { isPathInside } from '../../../host/path-inside.ts';
 import { BundleDownloadState, type H5BundleInfoTable } from '../db/h5-bundle-info-table.ts';
 import { PART_SUFFIX, VALIDATOR_SUFFIX } from './bundle-download.ts';
+import { HISTORY_DIR_NAME } from './bundle-history.ts';
 import { INSTALLS_DIR_NAME, removeBelow, versionRootOf } from './bundle-layout.ts';
 
 /** A partial zip no later run resumed within this time is given up. */
@@ -13,17 +14,18 @@ const PARTIAL_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
  * Removes what no row of `rows` needs: installs no row points to (in the key folders, and
  * folders at the top of `resDir` left by installs from before keys had folders), zips of
  * rows that are not waiting for an install, and partial files too old or without a
- * validator to be resumed.
+ * validator to be resumed. The installs of `kept` (the ones kept to roll back to) stay.
  */
 export async function removeLeftovers(
   resDir: string,
   zipDir: string,
   rows: readonly H5BundleInfoTable[],
+  kept: readonly H5BundleInfoTable[] = [],
 ): Promise<void> {
   const keptRoots = new Set<string>();
-  const keptTop = new Set<string>([INSTALLS_DIR_NAME]);
+  const keptTop = new Set<string>([INSTALLS_DIR_NAME, HISTORY_DIR_NAME]);
   let sweepTop = true;
-  for (const row of rows) {
+  for (const row of [...rows, ...kept]) {
     const path = row.bundleLocalPath;
     if (!EmptyUtils.isNotEmpty(path) || !isPathInside(resDir, path)) {
       if (EmptyUtils.isNotEmpty(path) && resolve(path) === resDir) sweepTop = false;

@@ -63,6 +63,11 @@ export class H5BundleInfoTableProvider implements TableProviderInter {
     );
   }
 
+  /** Every row of the key: the bundle goes back to its packed copy. */
+  async deleteByKey(bundleKey: string): Promise<void> {
+    await STWebViewResources.dbManager.delete(Sql.tableH5BundleInfo, BY_KEY, [bundleKey]);
+  }
+
   getAll(): Promise<SqlRow[] | undefined> {
     return STWebViewResources.dbManager.query(Sql.tableH5BundleInfo);
   }

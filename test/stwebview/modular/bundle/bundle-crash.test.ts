@@ -137,12 +137,13 @@ describe('an update killed at any point', () => {
       );
       assert.deepEqual(done.files, V2.files);
       assert.deepEqual(done.zips, []);
-      // The install shown, and at most the one it replaced; no staging folder, nothing at the top.
+      // The install shown, and at most the one it replaced; no staging folder, nothing at the top
+      // but the install records.
       assert.deepEqual(
-        done.res.filter((p) => !p.startsWith('.installs/ovr/')),
+        done.res.filter((p) => !p.startsWith('.installs/ovr/') && p !== '.history'),
         [],
       );
-      assert.ok(done.res.length <= 2, done.res.join());
+      assert.ok(done.res.filter((p) => p.startsWith('.installs/')).length <= 2, done.res.join());
       if (point === 'downloading') {
         const resumed = server.requestsTo('/zips/ovr-2.zip').at(-1)!;
         assert.equal(resumed.headers['if-range'], '"2"');

@@ -217,7 +217,9 @@ async function installed(key: string): Promise<Record<string, string>> {
 async function leftovers(): Promise<{ zips: string[]; res: string[] }> {
   const zipDir = `${await host().paths.getTemporaryDirectory()}/res_bundle`;
   const resDir = await STWebViewResources.getResBundleDirPath();
-  return { zips: Object.keys(tree(zipDir)).sort(), res: Object.keys(tree(resDir)).sort() };
+  // The install records are kept state, not leftovers.
+  const res = Object.keys(tree(resDir)).filter((path) => !path.startsWith('.history/'));
+  return { zips: Object.keys(tree(zipDir)).sort(), res: res.sort() };
 }
 
 const V1 = { 'index.html': '<html><body>v1</body></html>', 'js/app.js': 'console.log("v1");' };

@@ -1,0 +1,70 @@
+import type { ResourceErrorInfo } from '../../host/web-view/web-view-service.ts';
+import type { BundleTrial } from '../../stwebview/modular/bundle/bundle-manager.ts';
+import type { PageLoad } from '../../stwebview/st-web-view-callback.ts';
+
+/** How long a freshly installed bundle's entry page may take to load once its web view exists. */
+export const BUNDLE_START_TIMEOUT_MS = 20_000;
+
+export type BundleStartOutcome = { started: true } | { started: false; reason: string };
+
+/**
+ * Watches the first load of a bundle version on trial. It started when its entry page
+ * loaded without the main frame failing and without an uncaught error before the load
+ * ended; it did not when the main frame failed, its scripts threw first, or nothing loaded
+ * in time. Decides once; later events are ignored.
+ */
+export class BundleStartWatch {
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _firstError: string | undefined;
+  private _done = false;
+
+  constructor(
+    readonly trial: BundleTrial,
+    private readonly _decided: (outcome: BundleStartOutcome) => void,
+    private readonly _timeoutMs = BUNDLE_START_TIMEOUT_MS,
+  ) {}
+
+  /** The clock starts with the web view: a browser slow to start is not the bundle's fault. */
+  webViewCreated(): void {
+    if (this._done || this._timer !== undefined) return;
+    this._timer = setTimeout(
+      () => this._decide({ started: false, reason: `its page did not load within ${this._timeoutMs / 1000} s` }),
+      this._timeoutMs,
+    );
+  }
+
+  pageError(text: string): void {
+    this._firstError ??= text.split('\n')[0];
+  }
+
+  resourceError(info: ResourceErrorInfo | undefined): void {
+    if (info?.isForMainFrame !== true) return;
+    this._decide({ started: false, reason: `its page failed to load: ${info.description}` });
+  }
+
+  pageFinished(load: PageLoad | undefined): void {
+    if (load?.url === 'about:blank') return;
+    if (load?.errorPage === true) this._decide({ started: false, reason: 'its page failed to load' });
+    else if (this._firstError !== undefined)
+      this._decide({ started: false, reason: `its page threw ${this._firstError}` });
+    else this._decide({ started: true });
+  }
+
+  /** The page went before its first load: nothing is decided. */
+  cancel(): void {
+    this._done = true;
+    this._clearTimer();
+  }
+
+  private _decide(outcome: BundleStartOutcome): void {
+    if (this._done) return;
+    this._done = true;
+    this._clearTimer();
+    this._decided(outcome);
+  }
+
+  private _clearTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}

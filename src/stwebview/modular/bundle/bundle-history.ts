@@ -1,0 +1,109 @@
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { SqlRow } from '../../../host/sql-database.ts';
+import { H5BundleInfoTable } from '../db/h5-bundle-info-table.ts';
+import { keyDirName } from './bundle-layout.ts';
+
+// What a key went through, beside its installs: <res>/.history/<key folder>.json. The table
+// only knows the version installed now; rolling back needs the one before it, which version is
+// still on trial, and which one did not start. The table's schema stays as it is.
+
+export const HISTORY_DIR_NAME = '.history';
+
+export interface BundleHistory {
+  /** The row as the install now in place wrote it. */
+  installed?: SqlRow;
+  /** The row of the last install that started, kept on disk to come back to. */
+  previous?: SqlRow;
+  /** The installed version whose page has not loaded yet. */
+  trial?: string;
+  /** The version whose page did not load; not fetched again while the server offers it. */
+  refused?: string;
+}
+
+function historyFileOf(resDir: string, bundleKey: string): string {
+  return `${resolve(resDir)}/${HISTORY_DIR_NAME}/${keyDirName(bundleKey)}.json`;
+}
+
+function isRow(value: unknown): value is SqlRow {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The record of `bundleKey`; empty when there is none or it cannot be read (it only adds safety). */
+export function readHistory(resDir: string, bundleKey: string): BundleHistory {
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(historyFileOf(resDir, bundleKey), 'utf8'));
+  } catch {
+    return {};
+  }
+  if (!isRow(json)) return {};
+  const history: BundleHistory = {};
+  if (isRow(json.installed)) history.installed = json.installed;
+  if (isRow(json.previous)) history.previous = json.previous;
+  if (typeof json.trial === 'string') history.trial = json.trial;
+  if (typeof json.refused === 'string') history.refused = json.refused;
+  return history;
+}
+
+/** The installs every record keeps to come back to: clean-up at start leaves them in place. */
+export function keptPreviousRows(resDir: string): H5BundleInfoTable[] {
+  const dir = `${resolve(resDir)}/${HISTORY_DIR_NAME}`;
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((name) => name.endsWith('.json'));
+  } catch {
+    return [];
+  }
+  const rows: H5BundleInfoTable[] = [];
+  for (const name of names) {
+    try {
+      const json = JSON.parse(readFileSync(`${dir}/${name}`, 'utf8')) as { previous?: unknown };
+      if (isRow(json.previous)) rows.push(H5BundleInfoTable.fromMap(json.previous));
+    } catch {
+      // An unreadable record keeps nothing; the install it named goes like any leftover.
+    }
+  }
+  return rows;
+}
+
+/** Replaces the record whole (temporary file, then rename), so a crash leaves the old or the new one. */
+export async function writeHistory(resDir: string, bundleKey: string, history: BundleHistory): Promise<void> {
+  const file = historyFileOf(resDir, bundleKey);
+  await mkdir(`${resolve(resDir)}/${HISTORY_DIR_NAME}`, { recursive: true });
+  const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await writeFile(temp, JSON.stringify(history));
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/** The row a record keeps, or undefined when it is not one of `bundleKey`. */
+export function rowOf(map: SqlRow | undefined, bundleKey: string): H5BundleInfoTable | undefined {
+  if (map === undefined) return undefined;
+  try {
+    const row = H5BundleInfoTable.fromMap(map);
+    return row.bundleKey === bundleKey ? row : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A copy of `row` to change without touching it. */
+export function copyOfRow(row: H5BundleInfoTable): H5BundleInfoTable {
+  // toMap writes every column, absent ones as null.
+  return H5BundleInfoTable.fromMap(row.toMap() as SqlRow);
+}
+
+/** A row as a record keeps it: no id (the table gives those) and no zip (it is gone once installed). */
+export function snapshotOf(row: H5BundleInfoTable): SqlRow {
+  const copy = copyOfRow(row);
+  copy.id = undefined;
+  copy.bundleLocalZipPath = undefined;
+  return copy.toMap() as SqlRow;
+}

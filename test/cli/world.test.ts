@@ -1,15 +1,34 @@
 // The app in its world, through the real command line: with no server root configured it runs
 // the reference app server, installs the demo bundle from it, starts offline from it the next
-// time, and shows a bundle published meanwhile.
+// time, and shows a bundle published meanwhile (what the web view shows is read over WebDriver).
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
+import { remote } from 'webdriverio';
+import { readDeviceFile } from '../../src/device/device-file.ts';
 import { type CliRun, runCli, waitForLine } from '../support/cli-run.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'cli-world-'));
 after(() => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
+
+/** A WebdriverIO session on the run's WebDriver endpoint, with the device token. */
+async function webDriver(run: CliRun, dataDir: string): Promise<WebdriverIO.Browser> {
+  await waitForLine(run, /WebDriver at http:\/\/127\.0\.0\.1:\d+\//, 'the WebDriver endpoint');
+  const port = Number(/WebDriver at http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.stderr())![1]);
+  const { token } = await readDeviceFile(dataDir);
+  return remote({
+    hostname: '127.0.0.1',
+    port,
+    path: '/',
+    logLevel: 'warn',
+    connectionRetryCount: 0,
+    capabilities: { platformName: 'Android' },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+}
 
 const cli = (args: readonly string[]): CliRun => runCli(args, { UNIFIED_APP_REFERENCE_PORT: '0' });
 
@@ -38,7 +57,7 @@ it('installs the reference server bundle, starts offline from it next time, and 
     first.child.kill('SIGKILL');
   }
 
-  const second = cli(['start', '--data-dir', dataDir]);
+  const second = cli(['start', '--data-dir', dataDir, '--webdriver-port', '0']);
   try {
     await waitForLine(second, /page +loaded file:\/\/\S*ovr-1\.0\.0\/index\.html/, 'the offline bundle');
     await waitForLine(second, /running as android/, 'start-up finishes');
@@ -54,6 +73,15 @@ it('installs the reference server bundle, starts offline from it next time, and 
     assert.match(publish.stdout(), /published ovr 1\.0\.1 .*\/ovr-1\.0\.1-[0-9a-f]+\.zip/);
     assert.match(publish.stdout(), /the home page checks the bundles again/);
     await waitForLine(second, /page +loaded file:\/\/\S*ovr-1\.0\.1\/index\.html/, 'the published update');
+    // What the person sees, asked as automation would: the web view shows the new page.
+    const browser = await webDriver(second, dataDir);
+    try {
+      await waitFor(async () => (await browser.getContexts()).length === 2, 'the home page web view');
+      await browser.switchContext(((await browser.getContexts()) as string[])[1]!);
+      await waitFor(async () => (await browser.getTitle()) === '新版本', 'the new title in the web view');
+    } finally {
+      await browser.deleteSession();
+    }
 
     // A version not newer than the published one is refused, and says why.
     const again = cli(['bundle', 'publish', bundle, '--key', 'ovr', '--version', '1.0.1', '--data-dir', dataDir]);

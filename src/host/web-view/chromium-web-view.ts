@@ -137,7 +137,7 @@ export class ChromiumWebView implements HostWebView {
     try {
       reply = await this._evaluate(script);
     } catch (error) {
-      if (this.disposed) throw closedError();
+      if (this.disposed || isPageClosed(error)) throw closedError();
       // The page that was asked is gone.
       if (isBetweenDocuments(error)) return undefined;
       throw error;
@@ -146,13 +146,14 @@ export class ChromiumWebView implements HostWebView {
   }
 
   async runJavascript(script: string): Promise<void> {
-    this._checkOpen();
+    // A script run for its effect (an answer, a push) has nothing to do on a page that is gone.
+    if (this.disposed) return;
     try {
       // Whatever the page's function returns stays in the page: a window or a cyclic object
       // cannot be sent back, and asking for it would fail every answer.
       await this._cdp.send('Runtime.evaluate', { expression: `${script}\n;void 0`, returnByValue: false });
     } catch (error) {
-      if (this.disposed) throw closedError();
+      if (this.disposed || isPageClosed(error)) return;
       if (!isBetweenDocuments(error)) throw error;
     }
   }
@@ -422,6 +423,11 @@ function isBetweenDocuments(error: unknown): boolean {
   return (
     error instanceof Error && /execution context|cannot find context|inspected target navigated/i.test(error.message)
   );
+}
+
+/** The page, its context or the whole browser closed while the call was in flight. */
+function isPageClosed(error: unknown): boolean {
+  return error instanceof Error && /target page, context or browser has been closed|target closed/i.test(error.message);
 }
 
 function closedError(): Error {

@@ -27,11 +27,15 @@ if (files.length === 0) {
   );
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=dot', ...files], {
-  cwd: root,
-  stdio: 'inherit',
-  // Apps the tests start run their reference server on any free port, never on a fixed one
-  // that another test or a developer's running app may hold.
-  env: { ...process.env, UNIFIED_APP_REFERENCE_PORT: '0' },
-});
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--import', './test/support/console-to-stderr.ts', '--test', '--test-reporter=dot', ...files],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    // Apps the tests start run their reference server on any free port, never on a fixed one
+    // that another test or a developer's running app may hold.
+    env: { ...process.env, UNIFIED_APP_REFERENCE_PORT: '0' },
+  },
+);
 process.exit(result.status ?? 1);

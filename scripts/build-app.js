@@ -1,20 +1,23 @@
-// Compiles the app's command line into one JavaScript file, so a start loads plain JavaScript
+// Compiles the app's command line into build/, so a start loads plain JavaScript
 // instead of transpiling every TypeScript module through tsx (and without source maps, which
 // make every stack capture slow). Plain JavaScript itself: bin/unified-app.js imports it.
 //   node scripts/build-app.js          builds when a source is newer than the build
 //   node scripts/build-app.js --force  builds anyway
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+// The files the last build read, so staleness is judged on exactly them.
+const INPUTS = 'inputs.json';
+const ENTRY_FILE = 'unified-app.js';
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The build folder; made here, never committed. */
 export const BUILD_DIR = join(ROOT, 'build');
-export const BUILT_ENTRY = join(BUILD_DIR, 'unified-app.js');
-// The files the last build read, so staleness is judged on exactly them.
-const INPUTS = join(BUILD_DIR, 'inputs.json');
+export const BUILT_ENTRY = join(BUILD_DIR, ENTRY_FILE);
 
 // What bin/unified-app.js needs from the command line.
+const ENTRY_SOURCE = 'unified-app-entry.ts';
 const ENTRY = `export { run } from './src/cli/main.ts';
 export { exitProcess } from './src/cli/exit.ts';
 export { ExitStatus } from './src/cli/exit-status.ts';
@@ -22,9 +25,14 @@ export { ExitStatus } from './src/cli/exit-status.ts';
 
 // Modules find their files (assets, the device page, package.json) next to their source. The
 // bundle lives elsewhere, so each module's import.meta is pointed back at its own source file.
-const BANNER = `import { fileURLToPath as __buildFileURLToPath } from 'node:url';
-const __sourceUrl = (path) => new URL('../' + path, import.meta.url).href;
-const __sourceDir = (path) => __buildFileURLToPath(new URL('../' + path + '/', import.meta.url)).replace(/\\/$/, '');`;
+function banner(outDir) {
+  const up = JSON.stringify(`${relative(outDir, ROOT).split('\\').join('/')}/`);
+  return `import { fileURLToPath as __buildFileURLToPath } from 'node:url';
+import { createRequire as __buildCreateRequire } from 'node:module';
+const require = __buildCreateRequire(import.meta.url);
+const __sourceUrl = (path) => new URL(${up} + path, import.meta.url).href;
+const __sourceDir = (path) => __buildFileURLToPath(new URL(${up} + path + '/', import.meta.url)).replace(/\\/$/, '');`;
+}
 
 function sourcePaths(path) {
   const rel = relative(ROOT, path).split('\\').join('/');
@@ -47,13 +55,54 @@ const sourceLocation = {
   },
 };
 
-/** Whether the build is missing, or older than a file it was made from. */
-export function isBuildStale() {
+// Libraries load from node_modules as they are; only our own code is compiled. CommonJS ones
+// are required rather than imported: an import has Node scan each one's source for its export
+// names first, which took a quarter of a start.
+const requireFromRoot = createRequire(join(ROOT, 'package.json'));
+const LIBRARY = 'library';
+
+function isCommonJs(specifier) {
+  let path;
+  try {
+    path = requireFromRoot.resolve(specifier);
+  } catch {
+    return false;
+  }
+  if (path.endsWith('.mjs')) return false;
+  if (path.endsWith('.cjs') || path.endsWith('.node')) return true;
+  for (let dir = dirname(path); dir !== dirname(dir); dir = dirname(dir)) {
+    try {
+      return JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).type !== 'module';
+    } catch {
+      // No package.json at this level.
+    }
+  }
+  return true;
+}
+
+const librariesAsTheyAre = {
+  name: 'libraries-as-they-are',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('node:') || args.namespace === LIBRARY || !isCommonJs(args.path)) {
+        return { path: args.path, external: true };
+      }
+      return { path: args.path, namespace: LIBRARY };
+    });
+    build.onLoad({ filter: /.*/, namespace: LIBRARY }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
+
+/** Whether the build in `outDir` is missing, or older than a file it was made from. */
+export function isBuildStale(outDir = BUILD_DIR) {
   let builtAt;
   let inputs;
   try {
-    builtAt = statSync(BUILT_ENTRY).mtimeMs;
-    inputs = JSON.parse(readFileSync(INPUTS, 'utf8'));
+    builtAt = statSync(join(outDir, ENTRY_FILE)).mtimeMs;
+    inputs = JSON.parse(readFileSync(join(outDir, INPUTS), 'utf8'));
   } catch {
     return true;
   }
@@ -67,30 +116,35 @@ export function isBuildStale() {
   return false;
 }
 
-/** Compiles the command line into BUILT_ENTRY; throws with esbuild's messages on a fault. */
-export async function buildApp() {
+/** Compiles the command line into `outDir`; throws with esbuild's messages on a fault. */
+export async function buildApp(outDir = BUILD_DIR) {
   const esbuild = await import('esbuild');
+  // Chunk names change with their content; the last build's would pile up.
+  mkdirSync(outDir, { recursive: true });
+  for (const name of readdirSync(outDir)) if (/^chunk-.*\.js$/.test(name)) rmSync(join(outDir, name));
   const result = await esbuild.build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, sourcefile: 'unified-app-entry.ts', loader: 'ts' },
+    stdin: { contents: ENTRY, resolveDir: ROOT, sourcefile: ENTRY_SOURCE, loader: 'ts' },
     bundle: true,
-    // Libraries load from node_modules as they are; only our own code is compiled.
-    packages: 'external',
     absWorkingDir: ROOT,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    outfile: BUILT_ENTRY,
-    banner: { js: BANNER },
+    outdir: outDir,
+    entryNames: ENTRY_FILE.replace(/\.js$/, ''),
+    // Code only some commands need (the reference server) loads when they run.
+    splitting: true,
+    chunkNames: 'chunk-[hash]',
+    banner: { js: banner(outDir) },
     // The console names routes and plates by their class names.
     keepNames: true,
     sourcemap: false,
     metafile: true,
     logLevel: 'warning',
-    plugins: [sourceLocation],
+    plugins: [sourceLocation, librariesAsTheyAre],
   });
   // The build's own start marks the moment it was made; the list says what it was made from.
-  const inputs = Object.keys(result.metafile.inputs).filter((p) => !p.startsWith('<'));
-  writeFileSync(INPUTS, `${JSON.stringify([...inputs, 'package.json', 'scripts/build-app.js'])}\n`);
+  const inputs = Object.keys(result.metafile.inputs).filter((p) => p !== ENTRY_SOURCE && !p.includes(':'));
+  writeFileSync(join(outDir, INPUTS), `${JSON.stringify([...inputs, 'package.json', 'scripts/build-app.js'])}\n`);
 }
 
 /** Builds when stale; the URL of the build to import. */

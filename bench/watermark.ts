@@ -54,11 +54,9 @@ try {
     dims = `${meta.width} × ${meta.height} ${meta.format} (${meta.channels} channels)`;
   }
   console.log(`watermark of a 4000 × 3000 photo, median of ${runs} runs (shared machine: rough)`);
-  console.log(
-    `end to end ${median(times).toFixed(0)} ms; UI loop held at most ${median(held).toFixed(0)} ms at a time`,
-  );
   console.log(`output ${dims}, ${(size / 1024 / 1024).toFixed(2)} MiB`);
-  console.log(`watermark ratio ${(median(times) / 250).toFixed(2)} (goal <= 1.00, i.e. <= 250 ms)`);
+  console.log(`UI loop held at most ${median(held).toFixed(0)} ms at a time`);
+  console.log(`watermark end to end ${median(times).toFixed(0)} ms (goal <= 250 ms)`);
 } finally {
   await rm(dataDir, { recursive: true, force: true });
 }

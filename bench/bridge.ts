@@ -129,9 +129,10 @@ try {
   console.log(`round trips: ${rounds}, source maps ${process.sourceMapsEnabled ? 'on' : 'off'}`);
   console.log(`bridge "1001" page -> native -> page: median ${ms(b.median)}, p99 ${ms(b.p99)}`);
   console.log(`bare CDP Runtime.evaluate:           median ${ms(c.median)}, p99 ${ms(c.p99)}`);
-  console.log(`ratio (median): ${(b.median / c.median).toFixed(2)}  (p99): ${(b.p99 / c.p99).toFixed(2)}  goal <= 1.5`);
+  console.log(`bridge median ratio ${(b.median / c.median).toFixed(2)} (goal <= 1.1)`);
+  console.log(`bridge p99 ratio ${(b.p99 / c.p99).toFixed(2)} (goal <= 1.5)`);
   console.log(
-    `sustained pipelined requests answered: ${Math.round(pipelined / (answeredMs! / 1000))} messages/s  goal >= 3000`,
+    `sustained pipelined requests answered: ${Math.round(pipelined / (answeredMs! / 1000))} messages/s (goal >= 6000)`,
   );
   tester.unmount();
 } finally {

@@ -1,8 +1,17 @@
 #!/usr/bin/env node
-// Command entry: runs the TypeScript sources through tsx so no build step is needed.
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+// Command entry: runs the compiled build that scripts/setup.sh makes, compiling it first when
+// it is missing or older than a source, so an edit is never run stale.
+import { ensureBuilt } from '../scripts/build-app.js';
 
-const main = fileURLToPath(new URL('../src/cli/main.ts', import.meta.url));
-const r = spawnSync(process.execPath, ['--import', 'tsx', main, ...process.argv.slice(2)], { stdio: 'inherit' });
-process.exit(r.status ?? 1);
+let entry;
+try {
+  entry = await ensureBuilt();
+} catch (error) {
+  process.stderr.write(`unified-app: cannot compile the app: ${error?.message ?? String(error)}\n`);
+  process.exit(1);
+}
+const { run, exitProcess, ExitStatus } = await import(entry);
+run(process.argv.slice(2)).then(exitProcess, (error) => {
+  process.stderr.write(`unified-app: ${String(error)}\n`);
+  exitProcess(ExitStatus.failed);
+});

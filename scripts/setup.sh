@@ -41,3 +41,6 @@ if [ -n "$missing" ]; then
     exit 1
   fi
 fi
+
+# The app runs compiled: bin/unified-app.js loads build/, made here when a source is newer.
+node scripts/build-app.js >&2

@@ -74,6 +74,14 @@ export class StartUpError extends Error {
   override readonly name = 'StartUpError';
 }
 
+/** The outcome of `work`, without a rejection left unhandled while nobody awaits it yet. */
+function settled<T>(work: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+  return work.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
 async function step<T>(name: string, work: () => T | Promise<T>): Promise<T> {
   const started = Date.now();
   const result = await work();
@@ -126,17 +134,22 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
     await UnifiedApp.component.logger.loggerFile?.flush();
     lock.release();
   };
+  // The browser takes longest to come up and needs nothing from the peers, so it launches while
+  // they start; it is still waited for before the app runs, so one that cannot start stops start-up.
+  const launchStarted = Date.now();
+  const launched = settled(nodeHost.webView.start());
   try {
+    // A failure here leaves the launch to undo: closing waits for a browser still starting.
     if (options.peers !== undefined) {
       peers = await options.peers(settings);
       settings = peers.settings;
     }
-    // Started here rather than in the background, so a browser that cannot start stops start-up.
-    try {
-      await step('browser launched', () => nodeHost.webView.start());
-    } catch (error) {
+    const launch = await launched;
+    if (!launch.ok) {
+      const error = launch.error;
       throw error instanceof BrowserStartError ? new StartUpError(error.message) : error;
     }
+    ConsoleLog.info(ConsoleTags.startUp, `browser launched (${Date.now() - launchStarted} ms)`);
     installHost(nodeHost);
     // The native plug-ins exist before the app's code can call them, as on a device.
     const location = installLocationPlugin(nodeHost);

@@ -2,7 +2,10 @@
 // the app's data directory, the demo bundles published on its first run.
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
-import { type ReferenceServer, startReferenceServer } from '../../server/index.ts';
+import type { ReferenceServer } from '../../server/index.ts';
+
+/** The reference server's code, loaded when first asked for: starting the app or a command is quicker without it. */
+export const referenceServerCode = () => import('../../server/index.ts');
 
 /** The business bundle's key, as the app's bundle engine and home page name it. */
 export const BUSINESS_BUNDLE_KEY = 'ovr';
@@ -56,6 +59,7 @@ export async function startEmbeddedServer(
     ],
     ...(log !== undefined ? { log } : {}),
   };
+  const { startReferenceServer } = await referenceServerCode();
   if (asked !== undefined) return startReferenceServer({ ...options, port: Number(asked) });
   try {
     return await startReferenceServer({ ...options, port: PREFERRED_PORT });

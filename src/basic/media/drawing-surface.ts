@@ -1,18 +1,23 @@
 // A 2-D drawing surface that takes its work as a list of drawing steps and yields PNG bytes.
 // Steps are plain data, so what was asked to be drawn can be read back where pixels cannot say it.
-import { createCanvas, GlobalFonts, type Image, loadImage, type SKRSContext2D } from '@napi-rs/canvas';
-import sharp from 'sharp';
+import type { Image, SKRSContext2D } from '@napi-rs/canvas';
+import { loadCanvas, loadSharp } from './image-libraries.ts';
 
 /** Debian's CJK font: without it Chinese texts are drawn as boxes. */
 export const CJK_FONT_PATH = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
 const CJK_FONT_FAMILY = 'WenQuanYi Micro Hei';
+// Stored, not deflated: a photo's pixels barely deflate (level 1 saves about a quarter of a
+// 1920 × 1440 stamp's 8 MB) and deflating took a third of the stamping, which the user waits
+// for behind a spinner. The gallery and the upload (30 MB limit) take either.
+const PNG_COMPRESSION_LEVEL = 0;
 // The texts' line box, as a share of the font size.
 const LINE_HEIGHT = 1.2;
 
 let fontRegistered = false;
 
-function ensureFont(): void {
+async function ensureFont(): Promise<void> {
   if (fontRegistered) return;
+  const { GlobalFonts } = await loadCanvas();
   GlobalFonts.registerFromPath(CJK_FONT_PATH, CJK_FONT_FAMILY);
   fontRegistered = true;
 }
@@ -32,12 +37,14 @@ export class DecodedImage {
     bytes: Uint8Array,
     size?: { width: number; height: number },
   ): Promise<DecodedImage> {
+    const { loadImage } = await loadCanvas();
     const data =
       size === undefined
         ? Buffer.from(bytes)
-        : await sharp(bytes)
+        : await (await loadSharp())(bytes)
             .resize({ ...size, fit: 'fill' })
-            .png()
+            // Decoded again at once: not worth compressing.
+            .png({ compressionLevel: 0 })
             .toBuffer();
     const image = await loadImage(data);
     return new DecodedImage(label, image.width, image.height, image);
@@ -115,19 +122,30 @@ function paintStep(ctx: SKRSContext2D, s: DrawStep): void {
 
 export class DrawingSurface {
   /** Draws `steps` in order on a transparent `width` × `height` surface and encodes it as PNG. */
-  static async paintToPng(width: number, height: number, steps: readonly DrawStep[]): Promise<Buffer> {
-    ensureFont();
+  /**
+   * Draws `steps` in order on a transparent `width` × `height` surface and encodes it as PNG.
+   * `opaque` says the steps cover every pixel (a photo drawn first), so no alpha is stored.
+   */
+  static async paintToPng(
+    width: number,
+    height: number,
+    steps: readonly DrawStep[],
+    options: { readonly opaque?: boolean } = {},
+  ): Promise<Buffer> {
+    await ensureFont();
+    const [{ createCanvas }, sharp] = await Promise.all([loadCanvas(), loadSharp()]);
     const w = Math.round(width);
     const h = Math.round(height);
     const canvas = createCanvas(w, h);
     const ctx = canvas.getContext('2d');
     for (const s of steps) paintStep(ctx, s);
-    // sharp encodes the raw pixels about four times faster than the canvas's own PNG encoder.
+    // The canvas's own PNG encoder takes seconds on the UI loop; sharp encodes the raw pixels
+    // in one pass on its own thread.
     const { data } = ctx.getImageData(0, 0, w, h);
-    return sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), {
+    let image = sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), {
       raw: { width: w, height: h, channels: 4 },
-    })
-      .png()
-      .toBuffer();
+    });
+    if (options.opaque === true) image = image.removeAlpha();
+    return image.png({ compressionLevel: PNG_COMPRESSION_LEVEL, adaptiveFiltering: false }).toBuffer();
   }
 }

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from './image-libraries.ts';
 
 export interface CompressOptions {
   /** The picture is scaled down until one side reaches its bound; never enlarged. */
@@ -29,8 +29,10 @@ export class ImageCompressor {
     throw last;
   }
 
-  private static _encode(path: string, options: CompressOptions): Promise<Buffer> {
-    let image = sharp(path);
+  private static async _encode(path: string, options: CompressOptions): Promise<Buffer> {
+    const sharp = await loadSharp();
+    // Read front to back once: the picture is only scaled, never cropped or read twice.
+    let image = sharp(path, { sequentialRead: true });
     if (options.autoCorrectionAngle) image = image.rotate();
     image = image.resize({
       width: options.minWidth,
@@ -40,6 +42,7 @@ export class ImageCompressor {
     });
     // sharp drops all metadata unless told to keep it; the orientation is already applied.
     if (options.keepExif) image = image.keepExif();
-    return image.jpeg({ quality: options.quality }).toBuffer();
+    // Huffman tables are not optimised: a second pass over the picture for a few per cent of size.
+    return image.jpeg({ quality: options.quality, optimizeCoding: false }).toBuffer();
   }
 }

@@ -1,6 +1,5 @@
 // A picture from a file that the user can zoom between two bounds. Bounds are given relative
 // to the picture's fit on the screen, so they are resolved once its pixel size is known.
-import sharp from 'sharp';
 import type { Size } from '../../toolkit/geometry.ts';
 import { Image } from '../../toolkit/image.ts';
 import { MediaQuery } from '../../toolkit/media-query.ts';
@@ -12,6 +11,7 @@ import {
   PrimitivePlate,
   StatefulPlate,
 } from '../../toolkit/plate.ts';
+import { loadSharp } from '../media/image-libraries.ts';
 
 /** A scale relative to the picture: "contained" fits it whole on the screen, "covered" fills the screen. */
 export interface ComputedScale {
@@ -68,6 +68,7 @@ export class ZoomableImage extends StatefulPlate {
 }
 
 async function pictureSize(path: string): Promise<Size> {
+  const sharp = await loadSharp();
   const { width, height, orientation } = await sharp(path).metadata();
   if (width === undefined || height === undefined) throw new Error(`ZoomableImage: no size for ${path}`);
   // EXIF orientations 5-8 turn the picture on its side.

@@ -41,19 +41,21 @@ export async function doWaterMark(path: string, name: string): Promise<Buffer> {
   const locationBytes = await paths.readAsset(WatermarkAssets.location);
   const weatherBytes = await paths.readAsset(WatermarkAssets.weather);
 
-  const jpeg = await ImageCompressor.compressWithFile(path, {
-    minWidth: 1920,
-    minHeight: 1080,
-    quality: 75,
-    autoCorrectionAngle: true,
-    keepExif: false,
-    numberOfRetries: 5,
-  });
-  const photo = await DecodedImage.decode('photo', jpeg);
-  const avatar = await DecodedImage.decode('avatar', avatarBytes, { width: 100, height: 100 });
-  const logo = await DecodedImage.decode('logo', logoBytes, { width: 424, height: 123 });
-  const locationIcon = await DecodedImage.decode('location', locationBytes, { width: 90, height: 90 });
-  const weatherIcon = await DecodedImage.decode('weather', weatherBytes, { width: 81, height: 81 });
+  // The small pictures decode on the image threads while the photo is re-encoded; none needs another.
+  const [photo, avatar, logo, locationIcon, weatherIcon] = await Promise.all([
+    ImageCompressor.compressWithFile(path, {
+      minWidth: 1920,
+      minHeight: 1080,
+      quality: 75,
+      autoCorrectionAngle: true,
+      keepExif: false,
+      numberOfRetries: 5,
+    }).then((jpeg) => DecodedImage.decode('photo', jpeg)),
+    DecodedImage.decode('avatar', avatarBytes, { width: 100, height: 100 }),
+    DecodedImage.decode('logo', logoBytes, { width: 424, height: 123 }),
+    DecodedImage.decode('location', locationBytes, { width: 90, height: 90 }),
+    DecodedImage.decode('weather', weatherBytes, { width: 81, height: 81 }),
+  ]);
 
   const at = new Date(now());
   let time = '';
@@ -67,5 +69,6 @@ export async function doWaterMark(path: string, name: string): Promise<Buffer> {
     { photo, avatar, logo, location: locationIcon, weather: weatherIcon },
     { time, date, weekday: watermarkWeekday(at), address, weather: weather.line, name },
   );
-  return DrawingSurface.paintToPng(photo.width, photo.height, steps);
+  // The photo is drawn first and covers the surface.
+  return DrawingSurface.paintToPng(photo.width, photo.height, steps, { opaque: true });
 }

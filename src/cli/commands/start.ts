@@ -1,6 +1,6 @@
 // `unified-app start`: brings the app up on this machine and runs it until it is stopped.
 import { resolve } from 'node:path';
-import { publishBundle, type ReferenceServer } from '../../../server/index.ts';
+import type { ReferenceServer } from '../../../server/index.ts';
 import { CONSOLE_LEVELS, type ConsoleLevel, ConsoleLog, ConsoleTags } from '../../app/console.ts';
 import { DataDirectoryError } from '../../app/data-directory.ts';
 import { type LoadedSettings, loadSettings, pointedAtServer, SettingsError } from '../../app/deployment-settings.ts';
@@ -23,6 +23,7 @@ import {
   BUSINESS_BUNDLE_KEY,
   DEMO_VERSION,
   newPushCredentials,
+  referenceServerCode,
   referenceServerDir,
   startEmbeddedServer,
 } from '../reference-server.ts';
@@ -164,6 +165,7 @@ function peersFor(options: StartOptions, env: NodeJS.ProcessEnv) {
     );
     try {
       if (options.bundleDir !== undefined) {
+        const { publishBundle } = await referenceServerCode();
         const published = await publishBundle(
           { url: server.url, token: server.token },
           {

@@ -1,6 +1,6 @@
 // The one Chromium of the process, holding a persistent profile; each web view is a page of it.
 import { mkdir } from 'node:fs/promises';
-import { type BrowserContext, chromium } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { AppOrigin } from './app-origin.ts';
 import { chromiumArgs, findChromium } from './chromium-executable.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
@@ -51,6 +51,9 @@ function launchReason(error: unknown): string {
 export class ChromiumWebViewService implements WebViewService {
   private _context: BrowserContext | undefined;
   private _starting: Promise<BrowserContext> | undefined;
+  // The browser's start page, kept for the first web view: a new page costs a renderer
+  // process, which the first page would otherwise wait for.
+  private _spare: Page | undefined;
 
   constructor(private readonly _options: ChromiumWebViewServiceOptions) {}
 
@@ -63,7 +66,15 @@ export class ChromiumWebViewService implements WebViewService {
   }
 
   async createWebView(options: WebViewOptions): Promise<HostWebView> {
-    return ChromiumWebView.open(await this._running(), options, this._options.appOrigin);
+    const context = await this._running();
+    const spare = this._spare;
+    this._spare = undefined;
+    return ChromiumWebView.open(
+      context,
+      options,
+      this._options.appOrigin,
+      spare?.isClosed() === false ? spare : undefined,
+    );
   }
 
   async openPlainPage(size: { width: number; height: number; deviceScaleFactor: number }): Promise<PlainPage> {
@@ -87,6 +98,7 @@ export class ChromiumWebViewService implements WebViewService {
     if (starting !== undefined) await starting.catch(() => undefined);
     const context = this._context;
     this._context = undefined;
+    this._spare = undefined;
     await context?.close();
   }
 
@@ -133,8 +145,9 @@ export class ChromiumWebViewService implements WebViewService {
         // The observer's fault is its own.
       }
     });
-    // The start page is nobody's web view.
-    for (const page of context.pages()) await page.close();
+    const [start, ...others] = context.pages();
+    for (const page of others) await page.close();
+    this._spare = start;
     this._context = context;
     return context;
   }

@@ -71,9 +71,15 @@ export class ChromiumWebView implements HostWebView {
   }
 
   /** Opens a page in `context` with the channels of `options` defined; `appOrigin` answers the app's own origin. */
-  static async open(context: BrowserContext, options: WebViewOptions, appOrigin?: AppOrigin): Promise<ChromiumWebView> {
+  /** A web view on a new page of `context`, or on `blank`, an unused page of it. */
+  static async open(
+    context: BrowserContext,
+    options: WebViewOptions,
+    appOrigin?: AppOrigin,
+    blank?: Page,
+  ): Promise<ChromiumWebView> {
     checkChannelNames(options.channels);
-    const page = await context.newPage();
+    const page = blank ?? (await context.newPage());
     try {
       const cdp = await context.newCDPSession(page);
       const view = new ChromiumWebView(page, cdp, options, appOrigin);

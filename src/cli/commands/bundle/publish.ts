@@ -3,14 +3,13 @@
 // --watch it does so on every change, the version raised each time.
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { watch } from 'chokidar';
-import { type PublishedBundleInfo, publishBundle } from '../../../../server/index.ts';
+import type { PublishedBundleInfo } from '../../../../server/index.ts';
 import { DeviceClient } from '../../../device/device-client.ts';
 import { type CliCommand, type CommandIo, UsageError } from '../../command.ts';
 import { defaultDataDir } from '../../data-locations.ts';
 import { ExitStatus } from '../../exit-status.ts';
 import { type OptionSpec, optionLines, parseOptions } from '../../options.ts';
-import { referenceServerDir } from '../../reference-server.ts';
+import { referenceServerCode, referenceServerDir } from '../../reference-server.ts';
 
 const OPTIONS: readonly OptionSpec[] = [
   { name: 'key', value: 'KEY', help: 'the bundle key (the business web app is "ovr")' },
@@ -85,6 +84,7 @@ async function tellApp(dataDir: string): Promise<string> {
 
 async function publishOnce(options: PublishOptions, bump: boolean, io: CommandIo): Promise<PublishedBundleInfo> {
   const started = Date.now();
+  const { publishBundle } = await referenceServerCode();
   const published = await publishBundle(
     { dataDir: referenceServerDir(options.dataDir) },
     {
@@ -103,7 +103,9 @@ async function publishOnce(options: PublishOptions, bump: boolean, io: CommandIo
   return published;
 }
 
-function watchAndPublish(options: PublishOptions, io: CommandIo): Promise<number> {
+async function watchAndPublish(options: PublishOptions, io: CommandIo): Promise<number> {
+  // Only a watching publish needs the watcher; other commands start without it.
+  const { watch } = await import('chokidar');
   return new Promise((resolveStatus) => {
     const watcher = watch(options.dir, { ignoreInitial: true, awaitWriteFinish: { stabilityThreshold: 80 } });
     let timer: NodeJS.Timeout | undefined;

@@ -1,0 +1,110 @@
+// The command line as `npm start` runs it: bin/unified-app.js on the compiled build. The build
+// moves every module away from its source, so what would break is a module finding its files
+// (package.json, assets, the device page, the demo bundles), and a stale build being run.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { buildApp, isBuildStale } from '../../scripts/build-app.js';
+import { waitFor } from '../support/wait-for.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'cli-compiled-'));
+after(() => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
+
+describe('the build: a stale one is made again', () => {
+  const out = join(root, 'build');
+  before(() => buildApp(out));
+
+  const cases: { name: string; spoil: () => void; stale: boolean }[] = [
+    { name: 'fresh after building', spoil: () => {}, stale: false },
+    {
+      name: 'older than a file it was made from',
+      spoil: () => utimesSync(join(out, 'unified-app.js'), new Date(2000, 0, 1), new Date(2000, 0, 1)),
+      stale: true,
+    },
+    {
+      name: 'made from a file that is gone',
+      spoil: () => writeFileSync(join(out, 'inputs.json'), JSON.stringify(['src/no-such-module.ts'])),
+      stale: true,
+    },
+    { name: 'without its list of inputs', spoil: () => rmSync(join(out, 'inputs.json')), stale: true },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      await buildApp(out);
+      c.spoil();
+      assert.equal(isBuildStale(out), c.stale);
+    });
+  }
+});
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly stderr: () => string;
+  readonly exited: Promise<number | null>;
+}
+
+function startBin(args: readonly string[], env: NodeJS.ProcessEnv = {}): Run {
+  const child = spawn(process.execPath, ['bin/unified-app.js', ...args], {
+    env: { ...process.env, NO_COLOR: '1', UNIFIED_APP_REFERENCE_PORT: '0', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    err += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, stderr: () => err, exited };
+}
+
+describe('the compiled command line', () => {
+  it('knows its version', () => {
+    const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    const r = spawnSync(process.execPath, ['bin/unified-app.js', '--version'], { encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(r.stdout, `unified-app ${pkg.version}\n`);
+  });
+
+  it('starts through to the installed page and the device page, reporting start-up in order', async () => {
+    const dir = join(root, 'data-start');
+    const run = startBin(['start', '--data-dir', dir]);
+    try {
+      await waitFor(
+        () =>
+          /page +loaded file:.*\/ovr-1\.0\.0\/index\.html/.test(run.stderr()) && /device page at/.test(run.stderr()),
+        `the page and the device page; stderr so far:\n${run.stderr()}`,
+        60_000,
+      );
+      const err = run.stderr();
+      const order = ['settings read', 'reference app server at', 'browser launched', 'app started', 'running as'];
+      const at = order.map((line) => err.indexOf(line));
+      assert.ok(
+        at.every((i, n) => i >= 0 && (n === 0 || i > at[n - 1]!)),
+        `start-up lines out of order:\n${err}`,
+      );
+      // The device page is served from its own files.
+      const url = /device page at (\S+)/.exec(err)![1]!;
+      const visit = await fetch(url, { redirect: 'manual' });
+      const cookie = visit.headers.get('set-cookie')?.split(';')[0] ?? '';
+      const page = await fetch(new URL(visit.headers.get('location') ?? '/', url), { headers: { cookie } });
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /<html/i);
+      run.child.kill('SIGTERM');
+      assert.equal(await run.exited, 0, run.stderr());
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
+
+  it('a browser that cannot start while a peer fails: the peer named, no unhandled failure', async () => {
+    const dir = join(root, 'data-both-fail');
+    const run = startBin(['start', '--data-dir', dir, '--bundle', join(root, 'no-such-bundle')], {
+      UNIFIED_APP_CHROMIUM: '/nonexistent/chromium',
+    });
+    assert.equal(await run.exited, 1, run.stderr());
+    assert.match(run.stderr(), /--bundle .*no-such-bundle/);
+    assert.doesNotMatch(run.stderr(), /chromium executable not found|Unhandled|^\s+at /m);
+  });
+});

@@ -96,6 +96,8 @@ export class DeviceControl {
   private _focusedSlot: number | undefined;
   private _renderer: ScreenRenderer | undefined;
   private _checkBundles: (() => Promise<string>) | undefined;
+  /** The size each web view slot was last laid out at by a drawing of the screen. */
+  private readonly _slotSizes = new Map<number, { width: number; height: number }>();
 
   constructor(
     readonly host: Host,
@@ -220,9 +222,22 @@ export class DeviceControl {
 
   /** The device page laid a slot out at this CSS size: the page follows it. */
   async slotLaidOut(slotId: number, width: number, height: number): Promise<void> {
+    if (width <= 0 || height <= 0) return;
+    // Kept: the slot is often drawn before its web view's page exists, and the drawing does not
+    // report an unchanged size again, so the page takes it when it comes (`webViewsChanged`).
+    this._slotSizes.set(slotId, { width, height });
     const screen = WebViewScreens.forSlot(slotId);
-    if (screen === undefined || width <= 0 || height <= 0) return;
+    if (screen === undefined) return;
     await screen.setViewport({ width, height, deviceScaleFactor: this.binding.metrics.devicePixelRatio });
+  }
+
+  /** Web views came or went: a new one takes the size its slot was laid out at. */
+  async webViewsChanged(): Promise<void> {
+    for (const [slotId, size] of this._slotSizes) {
+      const screen = WebViewScreens.forSlot(slotId);
+      if (screen === undefined) continue;
+      await screen.setViewport({ ...size, deviceScaleFactor: this.binding.metrics.devicePixelRatio });
+    }
   }
 
   // The system.

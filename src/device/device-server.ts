@@ -176,6 +176,8 @@ export class DeviceServer implements ScreenSource {
     this._auth = new DeviceAuth(newDeviceToken(), address.port);
     await writeDeviceFile(this._options.dataDir, { url: this.url, port: this.port, token: this.token });
     this._stopScreens = WebViewScreens.listen(() => {
+      // A page that closes meanwhile takes no size: nothing to report.
+      this._control.webViewsChanged().catch(() => undefined);
       this._syncCasts();
       this._tick();
     });

@@ -86,6 +86,23 @@ afterEach(async () => {
 });
 
 describe('device screenshots', () => {
+  it('size a web view whose page opens after its slot was drawn, with nobody watching', async () => {
+    // As at start-up: the screen is drawn (and its slot measured) before the page of the web view exists.
+    const screen = (): WebViewScreen | undefined => WebViewScreens.forSlot(SLOT_ID);
+    await waitFor(() => screen()?.viewport !== undefined, 'the first page sized to its slot');
+    const size = screen()!.viewport!;
+    await view.dispose();
+    view = await chromium.service.createWebView({
+      channels: [],
+      slotId: SLOT_ID,
+      onChannelMessage: () => undefined,
+      onPageFinished: () => undefined,
+      onResourceError: () => undefined,
+    });
+    await waitFor(() => screen()?.viewport?.width === size.width, 'the new page sized to the same slot');
+    assert.deepEqual(screen()!.viewport, size);
+  });
+
   it('match the reference of a known screen: native UI, Chinese text and the web content as composed', async () => {
     const screen = (): WebViewScreen | undefined => WebViewScreens.forSlot(SLOT_ID);
     await waitFor(() => screen()?.viewport !== undefined, 'the web view sized to its slot');

@@ -1,3 +1,4 @@
+import { ConsoleLog, ConsoleTags } from '../../basic/logger/console-log.ts';
 import { LogTags } from '../../basic/logger/log-tags.ts';
 import { errorText } from '../../basic/logger/logger.ts';
 import { EmptyUtils } from '../../basic/util/empty-utils.ts';
@@ -83,9 +84,17 @@ export class PlatformVersionUpgradeHelper {
       request.send(
         (response) => {
           const versionNumber = response.data?.versionNumber;
-          if (versionNumber !== undefined && versionNumber !== '') this.showUpdateDialog(response, context);
+          const offered = versionNumber !== undefined && versionNumber !== '';
+          ConsoleLog.info(
+            ConsoleTags.app,
+            offered
+              ? `version check: ${versionNumber} offered${response.data?.isForceUpdate !== 0 ? ' (forced)' : ''}`
+              : 'version check: no newer version',
+          );
+          if (offered) this.showUpdateDialog(response, context);
         },
         (status, body) => {
+          ConsoleLog.warn(ConsoleTags.app, `version check failed: HTTP ${status}`);
           PlatformModule.logger.d(TAG, `version check request failed,errorCode:${status};errorData:${body ?? ''}`);
         },
         (code, message) => {

@@ -61,10 +61,10 @@ const sourceLocation = {
 const requireFromRoot = createRequire(join(ROOT, 'package.json'));
 const LIBRARY = 'library';
 
-function isCommonJs(specifier) {
+function isCommonJs(importPath) {
   let path;
   try {
-    path = requireFromRoot.resolve(specifier);
+    path = requireFromRoot.resolve(importPath);
   } catch {
     return false;
   }

@@ -53,12 +53,12 @@ routes for faults:
 ${NAMED_ROUTES.map((r) => `  ${r.name.padEnd(16)} ${r.summary}`).join('\n')}
 `;
 
-const TARGET_OPTIONS: OptionSpec = { data: { type: 'string' }, url: { type: 'string' } };
+const TARGET_OPTIONS: OptionTypes = { data: { type: 'string' }, url: { type: 'string' } };
 
-type OptionSpec = Record<string, { type: 'string' | 'boolean' }>;
+type OptionTypes = Record<string, { type: 'string' | 'boolean' }>;
 type Values = Record<string, string | boolean | undefined>;
 
-function parse(args: string[], options: OptionSpec): { values: Values; positionals: string[] } {
+function parse(args: string[], options: OptionTypes): { values: Values; positionals: string[] } {
   try {
     const parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
     return { values: parsed.values as Values, positionals: parsed.positionals };

@@ -17,7 +17,7 @@ import { type CliCommand, type CommandIo, UsageError } from '../command.ts';
 import { defaultDataDir } from '../data-locations.ts';
 import { exitProcess } from '../exit.ts';
 import { ExitStatus } from '../exit-status.ts';
-import { type OptionSpec, optionLines, parseOptions } from '../options.ts';
+import { type OptionDefinition, optionLines, parseOptions } from '../options.ts';
 import {
   BASE_BUNDLE_KEY,
   BUSINESS_BUNDLE_KEY,
@@ -28,7 +28,7 @@ import {
   startEmbeddedServer,
 } from '../reference-server.ts';
 
-const OPTIONS: readonly OptionSpec[] = [
+const OPTIONS: readonly OptionDefinition[] = [
   {
     name: 'data-dir',
     value: 'DIR',

@@ -6,7 +6,7 @@ import type {
   KeyInput,
   PointerInput,
   ScreenFrame,
-  ViewportSpec,
+  ViewportSize,
   WebViewScreen,
 } from './web-view-screens.ts';
 import { WebViewScreens } from './web-view-screens.ts';
@@ -24,7 +24,7 @@ interface ScreencastFrameEvent {
 }
 
 export class ChromiumWebViewScreen implements WebViewScreen {
-  private _viewport: ViewportSpec | undefined;
+  private _viewport: ViewportSize | undefined;
   private _title = '';
   private _lastFrame: ScreenFrame | undefined;
   private _seq = 0;
@@ -48,7 +48,7 @@ export class ChromiumWebViewScreen implements WebViewScreen {
     });
   }
 
-  get viewport(): ViewportSpec | undefined {
+  get viewport(): ViewportSize | undefined {
     return this._viewport;
   }
 
@@ -64,17 +64,17 @@ export class ChromiumWebViewScreen implements WebViewScreen {
     return this._title;
   }
 
-  async setViewport(spec: ViewportSpec): Promise<void> {
-    const width = Math.max(1, Math.round(spec.width));
-    const height = Math.max(1, Math.round(spec.height));
-    const next = { width, height, deviceScaleFactor: spec.deviceScaleFactor };
+  async setViewport(size: ViewportSize): Promise<void> {
+    const width = Math.max(1, Math.round(size.width));
+    const height = Math.max(1, Math.round(size.height));
+    const next = { width, height, deviceScaleFactor: size.deviceScaleFactor };
     const now = this._viewport;
-    if (now?.width === width && now.height === height && now.deviceScaleFactor === spec.deviceScaleFactor) return;
+    if (now?.width === width && now.height === height && now.deviceScaleFactor === size.deviceScaleFactor) return;
     this._viewport = next;
     await this._cdp.send('Emulation.setDeviceMetricsOverride', {
       width,
       height,
-      deviceScaleFactor: spec.deviceScaleFactor,
+      deviceScaleFactor: size.deviceScaleFactor,
       mobile: true,
     });
     await this._cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });

@@ -3,7 +3,7 @@
 // draws the slot finds the page behind it.
 
 /** The slot's size in CSS pixels and how the phone shows it. */
-export interface ViewportSpec {
+export interface ViewportSize {
   readonly width: number;
   readonly height: number;
   readonly deviceScaleFactor: number;
@@ -48,8 +48,8 @@ export interface WebViewScreen {
   /** The document's title, as of its last load or step inside it. */
   title(): string;
   /** Makes the page a phone page of this size; repeated sizes change nothing. */
-  setViewport(spec: ViewportSpec): Promise<void>;
-  readonly viewport: ViewportSpec | undefined;
+  setViewport(size: ViewportSize): Promise<void>;
+  readonly viewport: ViewportSize | undefined;
   /** Frames as the page paints; the first listener starts the cast and the last one stops it. */
   watchFrames(listener: FrameListener): () => void;
   /** The newest frame seen, if any. */

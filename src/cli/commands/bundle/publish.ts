@@ -8,10 +8,10 @@ import { DeviceClient } from '../../../device/device-client.ts';
 import { type CliCommand, type CommandIo, UsageError } from '../../command.ts';
 import { defaultDataDir } from '../../data-locations.ts';
 import { ExitStatus } from '../../exit-status.ts';
-import { type OptionSpec, optionLines, parseOptions } from '../../options.ts';
+import { type OptionDefinition, optionLines, parseOptions } from '../../options.ts';
 import { referenceServerCode, referenceServerDir } from '../../reference-server.ts';
 
-const OPTIONS: readonly OptionSpec[] = [
+const OPTIONS: readonly OptionDefinition[] = [
   { name: 'key', value: 'KEY', help: 'the bundle key (the business web app is "ovr")' },
   {
     name: 'version',

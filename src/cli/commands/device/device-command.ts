@@ -11,16 +11,16 @@ export function defaultDataDir(env: NodeJS.ProcessEnv): string {
   return join(base, 'unified-app');
 }
 
-type OptionSpec = Record<string, { type: 'string' | 'boolean' }>;
+type OptionTypes = Record<string, { type: 'string' | 'boolean' }>;
 
-export interface DeviceCommandSpec {
+export interface DeviceCommandDefinition {
   readonly name: string;
   /** After `device NAME`, e.g. "TEXT". */
   readonly args: string;
   readonly summary: string;
   /** Lines about the command's own options. */
   readonly details?: string;
-  readonly options?: OptionSpec;
+  readonly options?: OptionTypes;
   /** Positional arguments taken; a usage error otherwise. */
   readonly positionals: number | readonly [number, number];
   run(
@@ -30,16 +30,16 @@ export interface DeviceCommandSpec {
   ): Promise<void>;
 }
 
-export function deviceCommand(spec: DeviceCommandSpec): CliCommand {
-  const usage = `Usage: unified-app device ${spec.name}${spec.args === '' ? '' : ` ${spec.args}`} [--data-dir DIR]
+export function deviceCommand(definition: DeviceCommandDefinition): CliCommand {
+  const usage = `Usage: unified-app device ${definition.name}${definition.args === '' ? '' : ` ${definition.args}`} [--data-dir DIR]
 
-${spec.summary}
-${spec.details === undefined ? '' : `\n${spec.details}\n`}
+${definition.summary}
+${definition.details === undefined ? '' : `\n${definition.details}\n`}
   --data-dir DIR   the running app's data directory (default: $XDG_DATA_HOME/unified-app)
 `;
   return {
-    words: ['device', spec.name],
-    summary: spec.summary,
+    words: ['device', definition.name],
+    summary: definition.summary,
     usage,
     async run(args, io) {
       let parsed: ReturnType<typeof parseArgs>;
@@ -48,20 +48,25 @@ ${spec.details === undefined ? '' : `\n${spec.details}\n`}
           args: [...args],
           allowPositionals: true,
           strict: true,
-          options: { 'data-dir': { type: 'string' }, ...spec.options },
+          options: { 'data-dir': { type: 'string' }, ...definition.options },
         });
       } catch (error) {
         throw new UsageError((error as Error).message);
       }
-      const [min, max] = typeof spec.positionals === 'number' ? [spec.positionals, spec.positionals] : spec.positionals;
+      const [min, max] =
+        typeof definition.positionals === 'number'
+          ? [definition.positionals, definition.positionals]
+          : definition.positionals;
       if (parsed.positionals.length < min || parsed.positionals.length > max) {
-        throw new UsageError(`device ${spec.name} takes ${spec.args === '' ? 'no arguments' : spec.args}`);
+        throw new UsageError(
+          `device ${definition.name} takes ${definition.args === '' ? 'no arguments' : definition.args}`,
+        );
       }
       const dataDir = (parsed.values['data-dir'] as string | undefined) ?? defaultDataDir(io.env);
       if (dataDir === '') throw new UsageError('--data-dir needs a directory');
       try {
         const client = await DeviceClient.forDataDir(dataDir);
-        await spec.run(
+        await definition.run(
           client,
           { positionals: parsed.positionals, values: parsed.values as Record<string, string | boolean | undefined> },
           io,
@@ -69,7 +74,7 @@ ${spec.details === undefined ? '' : `\n${spec.details}\n`}
         return 0;
       } catch (error) {
         if (error instanceof DeviceUnreachable || error instanceof DeviceRefused) {
-          io.stderr.write(`unified-app device ${spec.name}: ${error.message}\n`);
+          io.stderr.write(`unified-app device ${definition.name}: ${error.message}\n`);
           return 1;
         }
         throw error;

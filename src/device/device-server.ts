@@ -14,6 +14,7 @@ import type { PlateDescription } from '../toolkit/describe.ts';
 import { DeviceAuth, newDeviceToken, TOKEN_QUERY } from './device-auth.ts';
 import { type DeviceControl, DeviceError, PUSH_KINDS, type PushKind } from './device-control.ts';
 import { removeDeviceFile, writeDeviceFile } from './device-file.ts';
+import { readJsonObject } from './json-body.ts';
 import { PLACES } from './places.ts';
 import type { ScreenProfile } from './screen-profile.ts';
 import { PageScreenRenderer, type ScreenSource } from './screen-renderer.ts';
@@ -504,26 +505,12 @@ export class DeviceServer implements ScreenSource {
     res.on('close', stop);
   }
 
-  private async _body(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of req) {
-      size += (chunk as Buffer).length;
-      if (size > MAX_BODY_BYTES) throw new HttpError(413, 'the request body is too large');
-      chunks.push(chunk as Buffer);
-    }
-    const text = Buffer.concat(chunks).toString('utf8');
-    if (text.trim() === '') return {};
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new HttpError(400, 'the request body is no JSON');
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new HttpError(400, 'the request body is no JSON object');
-    }
-    return value as Record<string, unknown>;
+  private _body(req: IncomingMessage): Promise<Record<string, unknown>> {
+    return readJsonObject(
+      req,
+      MAX_BODY_BYTES,
+      (problem, text) => new HttpError(problem === 'too large' ? 413 : 400, text),
+    );
   }
 
   private _json(res: ServerResponse, status: number, value: unknown): void {

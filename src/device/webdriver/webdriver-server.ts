@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { DeviceAuth } from '../device-auth.ts';
 import type { DeviceControl } from '../device-control.ts';
+import { readJsonObject } from '../json-body.ts';
 import { Driver } from './driver.ts';
 import { errorAnswer, WebDriverError } from './errors.ts';
 import type { ElementRects } from './native-context.ts';
@@ -92,26 +93,8 @@ export class WebDriverServer {
     this._json(res, 200, { value: value === undefined ? null : value });
   }
 
-  private async _body(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of req) {
-      size += (chunk as Buffer).length;
-      if (size > MAX_BODY_BYTES) throw new WebDriverError('invalid argument', 'the request body is too large');
-      chunks.push(chunk as Buffer);
-    }
-    const text = Buffer.concat(chunks).toString('utf8');
-    if (text.trim() === '') return {};
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new WebDriverError('invalid argument', 'the request body is no JSON');
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new WebDriverError('invalid argument', 'the request body is no JSON object');
-    }
-    return value as Record<string, unknown>;
+  private _body(req: IncomingMessage): Promise<Record<string, unknown>> {
+    return readJsonObject(req, MAX_BODY_BYTES, (_problem, text) => new WebDriverError('invalid argument', text));
   }
 
   private _answerError(res: ServerResponse, error: unknown): void {

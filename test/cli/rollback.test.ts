@@ -2,45 +2,18 @@
 // server and Chromium: the app goes back to the version before it, does not fetch it again
 // while the server offers it, and tries the next version published.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
-import { waitFor } from '../support/wait-for.ts';
+import { type CliRun, runCli, waitForLine } from '../support/cli-run.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'cli-rollback-'));
 after(() => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
 
-interface Run {
-  readonly child: ChildProcess;
-  stderr(): string;
-  stdout(): string;
-  readonly exited: Promise<number | null>;
-}
+const cli = (args: readonly string[]): CliRun => runCli(args, { UNIFIED_APP_REFERENCE_PORT: '0' });
 
-function cli(args: readonly string[]): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', ...args], {
-    env: { ...process.env, NO_COLOR: '1', UNIFIED_APP_REFERENCE_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let err = '';
-  let out = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    err += chunk.toString();
-  });
-  child.stdout?.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, stderr: () => err, stdout: () => out, exited };
-}
-
-async function waitForLine(run: Run, pattern: RegExp, what: string): Promise<void> {
-  await waitFor(() => pattern.test(run.stderr()), `${what}; stderr so far:\n${run.stderr()}`, 60_000);
-}
-
-async function stop(run: Run): Promise<void> {
+async function stop(run: CliRun): Promise<void> {
   run.child.kill('SIGTERM');
   assert.equal(await run.exited, 0, run.stderr());
 }

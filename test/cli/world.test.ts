@@ -6,28 +6,17 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
-import { remote } from 'webdriverio';
-import { readDeviceFile } from '../../src/device/device-file.ts';
 import { type CliRun, runCli, waitForLine } from '../support/cli-run.ts';
 import { waitFor } from '../support/wait-for.ts';
+import { webDriverSession } from '../support/webdriver-session.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'cli-world-'));
 after(() => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
 
-/** A WebdriverIO session on the run's WebDriver endpoint, with the device token. */
+/** A WebdriverIO session on the run's WebDriver endpoint, once it has printed its address. */
 async function webDriver(run: CliRun, dataDir: string): Promise<WebdriverIO.Browser> {
-  await waitForLine(run, /WebDriver at http:\/\/127\.0\.0\.1:\d+\//, 'the WebDriver endpoint');
-  const port = Number(/WebDriver at http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.stderr())![1]);
-  const { token } = await readDeviceFile(dataDir);
-  return remote({
-    hostname: '127.0.0.1',
-    port,
-    path: '/',
-    logLevel: 'warn',
-    connectionRetryCount: 0,
-    capabilities: { platformName: 'Android' },
-    headers: { Authorization: `Bearer ${token}` },
-  });
+  await waitForLine(run, /WebDriver at http:/, 'the WebDriver endpoint');
+  return webDriverSession(run.stderr(), dataDir);
 }
 
 const cli = (args: readonly string[]): CliRun => runCli(args, { UNIFIED_APP_REFERENCE_PORT: '0' });

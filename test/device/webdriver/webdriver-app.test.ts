@@ -8,10 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
-import { remote } from 'webdriverio';
-import { readDeviceFile } from '../../../src/device/device-file.ts';
 import { screenProfile } from '../../../src/device/screen-profile.ts';
 import { waitFor } from '../../support/wait-for.ts';
+import { webDriverPrinted, webDriverSession } from '../../support/webdriver-session.ts';
 
 const REPO = new URL('../../..', import.meta.url).pathname;
 const root = mkdtempSync(join(tmpdir(), 'webdriver-app-'));
@@ -60,22 +59,8 @@ before(async () => {
   app.stderr?.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();
   });
-  await waitFor(
-    () => /WebDriver at http:\/\/127\.0\.0\.1:\d+\//.test(stderr),
-    `the endpoint; stderr:\n${stderr}`,
-    90_000,
-  );
-  const port = Number(/WebDriver at http:\/\/127\.0\.0\.1:(\d+)\//.exec(stderr)![1]);
-  const { token } = await readDeviceFile(dataDir);
-  browser = await remote({
-    hostname: '127.0.0.1',
-    port,
-    path: '/',
-    logLevel: 'warn',
-    connectionRetryCount: 0,
-    capabilities: { platformName: 'Android' },
-    headers: { Authorization: `Bearer ${token}` },
-  });
+  await waitFor(() => webDriverPrinted(stderr), `the endpoint; stderr:\n${stderr}`, 90_000);
+  browser = await webDriverSession(stderr, dataDir);
 });
 
 after(async () => {

@@ -12,12 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installHost } from '../src/host/host.ts';
 import { createNodeHost } from '../src/host/node-host.ts';
-import type { JsCallNativeProtocolModel } from '../src/platform/hybrid/js-protocol-models.ts';
-import { VQWebView } from '../src/platform/hybrid/vq-web-view.ts';
-import type { WebViewCallback } from '../src/platform/hybrid/web-view-callback.ts';
-import type { StrengthenWebView } from '../src/stwebview/strengthen-web-view.ts';
-import type { WebViewController } from '../src/stwebview/web-view-controller.ts';
-import { type BuildContext, type Plate, PlateTester, StatelessPlate } from '../src/toolkit/index.ts';
+import { openBenchPage } from './bench-page.ts';
 import { median, quantile } from './stats.ts';
 
 const args = process.argv.slice(2);
@@ -76,29 +71,8 @@ const dataDir = await mkdtemp(join(tmpdir(), 'unified-app-bench-bridge-'));
 const nodeHost = createNodeHost({ dataDir, chromiumPath: process.env.CHROMIUM_PATH });
 installHost(nodeHost);
 
-let created: (controller: WebViewController) => void = () => {};
-let loaded: () => void = () => {};
-const callback: WebViewCallback = {
-  onWebViewCreated: (controller) => created(controller),
-  onPageFinished: () => loaded(),
-  onWebResourceError() {},
-  onJsBridgeMsgArrive(_model: JsCallNativeProtocolModel) {},
-};
-
-class BenchPage extends StatelessPlate {
-  private _view: StrengthenWebView | undefined;
-  build(context: BuildContext): Plate {
-    this._view ??= VQWebView.useSTWebView(context, pageUrl, callback);
-    return this._view;
-  }
-}
-
 try {
-  const controllerReady = new Promise<WebViewController>((resolve) => (created = resolve));
-  const pageLoaded = new Promise<void>((resolve) => (loaded = resolve));
-  const tester = await PlateTester.mount(new BenchPage());
-  const controller = await controllerReady;
-  await pageLoaded;
+  const { controller, tester } = await openBenchPage(pageUrl);
   if ((await controller.evaluateJavascript('crossOriginIsolated')) !== true) console.log('note: page clock is coarse');
 
   const pageResult = async (script: string): Promise<number[]> => {

@@ -12,12 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installHost } from '../src/host/host.ts';
 import { createNodeHost } from '../src/host/node-host.ts';
-import type { JsCallNativeProtocolModel } from '../src/platform/hybrid/js-protocol-models.ts';
-import { VQWebView } from '../src/platform/hybrid/vq-web-view.ts';
-import type { WebViewCallback } from '../src/platform/hybrid/web-view-callback.ts';
-import type { StrengthenWebView } from '../src/stwebview/strengthen-web-view.ts';
-import type { WebViewController } from '../src/stwebview/web-view-controller.ts';
-import { type BuildContext, type Plate, PlateTester, StatelessPlate } from '../src/toolkit/index.ts';
+import { openBenchPage } from './bench-page.ts';
 
 const rounds = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 3);
 const NAVIGATIONS = 100;
@@ -99,36 +94,15 @@ const dataDir = await mkdtemp(join(tmpdir(), 'unified-app-bench-memory-'));
 const nodeHost = createNodeHost({ dataDir, chromiumPath: process.env['CHROMIUM_PATH'] });
 installHost(nodeHost);
 
-let created: (controller: WebViewController) => void = () => {};
-let loaded: () => void = () => {};
-const callback: WebViewCallback = {
-  onWebViewCreated: (controller) => created(controller),
-  onPageFinished: () => loaded(),
-  onWebResourceError() {},
-  onJsBridgeMsgArrive(_model: JsCallNativeProtocolModel) {},
-};
-
-class BenchPage extends StatelessPlate {
-  private _view: StrengthenWebView | undefined;
-  build(context: BuildContext): Plate {
-    this._view ??= VQWebView.useSTWebView(context, pageUrl, callback);
-    return this._view;
-  }
-}
-
 const mib = (k: number) => `${(k / 1024).toFixed(1).padStart(7)} MiB`;
 try {
-  const controllerReady = new Promise<WebViewController>((resolve) => (created = resolve));
-  let pageLoaded = new Promise<void>((resolve) => (loaded = resolve));
-  const tester = await PlateTester.mount(new BenchPage());
-  const controller = await controllerReady;
-  await pageLoaded;
+  const { controller, tester, nextLoad } = await openBenchPage(pageUrl);
 
   const rows: { what: string; node: number; chromium: number }[] = [];
   rows.push({ what: 'idle on the page', ...(await measure()) });
   for (let round = 1; round <= rounds; round++) {
     for (let i = 0; i < NAVIGATIONS; i++) {
-      pageLoaded = new Promise<void>((resolve) => (loaded = resolve));
+      const pageLoaded = nextLoad();
       await controller.loadUrl(`${pageUrl}?n=${round}-${i}`);
       await pageLoaded;
     }

@@ -1,53 +1,10 @@
-// What the console says about the screen and the pages while the app runs: page loads and
-// failures, the page's own errors, routes and dialogs.
+// What the console says about the screen while the app runs: routes and dialogs.
 import { ConsoleLog, ConsoleTags } from '../basic/logger/console-log.ts';
-import { maskSecrets } from '../basic/logger/console-mask.ts';
-import type { WebViewObserver } from '../host/web-view/web-view-observer.ts';
 import { ToolkitBinding } from '../toolkit/binding.ts';
 import { describeScreen, type PlateDescription } from '../toolkit/describe.ts';
 import { DialogRoute } from '../toolkit/dialog-route.ts';
 import { observeEveryNavigator } from '../toolkit/navigator.ts';
 import type { Route } from '../toolkit/route.ts';
-
-/** The setting that serves offline bundles from an app origin instead of file://. */
-export const APP_ORIGIN_SETTING = 'offlineBundleOrigin';
-
-const FILE_PAGE_HINT =
-  `a page opened from file:// may not load module scripts or fetch files; ` +
-  `serve the bundle from an app origin with the setting "${APP_ORIGIN_SETTING}"`;
-
-// Chromium's words when a file:// document is refused a module script or a request.
-const REFUSED_ON_FILE = /CORS|origin 'null'|cross origin|module script|Not allowed to load local resource/i;
-
-function fileHint(pageUrl: string, text: string, resourceType?: string): string {
-  if (!pageUrl.startsWith('file:')) return '';
-  const refused = REFUSED_ON_FILE.test(text) || resourceType === 'script' || resourceType === 'fetch';
-  return refused ? ` (hint: ${FILE_PAGE_HINT})` : '';
-}
-
-export function consoleWebViewObserver(): WebViewObserver {
-  return {
-    pageLoaded: (url, status) =>
-      ConsoleLog.info(ConsoleTags.page, `loaded ${maskSecrets(url)}${status === undefined ? '' : ` (HTTP ${status})`}`),
-    pageDialog: (pageUrl, type, message) =>
-      ConsoleLog.info(ConsoleTags.ui, `page ${type} on ${maskSecrets(pageUrl)}: "${message}"`),
-    pageFailed: (url, reason) => ConsoleLog.error(ConsoleTags.page, `failed to load ${maskSecrets(url)}: ${reason}`),
-    pageError: (pageUrl, text, source) =>
-      ConsoleLog.error(
-        ConsoleTags.page,
-        `console error on ${maskSecrets(pageUrl)}: ${maskSecrets(text)}${source === undefined ? '' : ` at ${maskSecrets(source)}`}${fileHint(pageUrl, text)}`,
-      ),
-    requestFailed: (pageUrl, url, reason, resourceType) => {
-      // A request cut off by the page moving on is no fault.
-      const level = reason === 'net::ERR_ABORTED' ? 'debug' : 'warn';
-      ConsoleLog.line(
-        level,
-        ConsoleTags.page,
-        `request failed: ${resourceType} ${maskSecrets(url)}: ${reason}${fileHint(pageUrl, reason, resourceType)}`,
-      );
-    },
-  };
-}
 
 function texts(description: PlateDescription | undefined, out: string[] = []): string[] {
   if (description === undefined) return out;

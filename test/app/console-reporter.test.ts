@@ -1,7 +1,8 @@
 // What the console says about routes, dialogs and toasts, on the real navigator.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
-import { consoleWebViewObserver, reportRoutes } from '../../src/app/console-reporter.ts';
+import { consoleWebViewObserver } from '../../src/app/console-page-reporter.ts';
+import { reportRoutes } from '../../src/app/console-reporter.ts';
 import { ConsoleLog } from '../../src/basic/logger/console-log.ts';
 import { AlertDialogBody } from '../../src/basic/view/alert-dialog-body.ts';
 import { Toast } from '../../src/basic/view/toast.ts';

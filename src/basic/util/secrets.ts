@@ -1,6 +1,6 @@
 // What counts as a secret, decided once: the HTTP logs, error texts, redirects, the push
 // logs and the bridge trace all ask here, so a name hidden in one place is hidden in all.
-import { FormData } from 'undici';
+import type { FormData } from 'undici';
 
 /** What a log shows in place of a secret value: that one was there, not what it was. */
 export const HIDDEN = '<hidden>';
@@ -39,8 +39,8 @@ export function maskHeaders<T>(headers: Record<string, T>): Record<string, T | s
 export function maskData(data: unknown): unknown {
   if (typeof data === 'string') return maskPayload(data);
   if (Array.isArray(data)) return data.map(maskData);
-  if (data instanceof FormData) {
-    const out = new FormData();
+  if (isForm(data)) {
+    const out = new (data.constructor as typeof FormData)();
     for (const [name, value] of data.entries()) out.append(name, isSecretField(name) ? HIDDEN : value);
     return out;
   }
@@ -50,6 +50,12 @@ export function maskData(data: unknown): unknown {
     out[name] = isSecretField(name) && value !== null && value !== undefined ? HIDDEN : maskData(value);
   }
   return out;
+}
+
+// Told by its tag rather than its class: the console asks this rule before anything has loaded
+// the HTTP client, and loading it for the check would slow every start.
+function isForm(data: unknown): data is FormData {
+  return Object.prototype.toString.call(data) === '[object FormData]';
 }
 
 const FORM_ENCODED = /^[^=&\s{}[\]"]+=[^&\s]*(?:&[^=&\s]+=[^&\s]*)*$/;

@@ -2,6 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { AppOrigin } from './app-origin.ts';
+import { BrowserStartError } from './browser-start-error.ts';
 import { chromiumArgs, findChromium } from './chromium-executable.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
 import { observeWebViews, unobserved, type WebViewObserver } from './web-view-observer.ts';
@@ -22,10 +23,7 @@ export interface ChromiumWebViewServiceOptions {
   readonly observer?: WebViewObserver;
 }
 
-/** The browser could not be started; the message names the binary and the cause. */
-export class BrowserStartError extends Error {
-  override readonly name = 'BrowserStartError';
-}
+export { BrowserStartError };
 
 // A headed browser needs a display; without one Chromium only fails after a long wait.
 export function displayProblem(env: NodeJS.ProcessEnv): string | undefined {

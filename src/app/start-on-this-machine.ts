@@ -1,28 +1,17 @@
+// Start-up on this machine, ordered so the slow parts overlap: the peers start on their own
+// thread, the browser launches as soon as its library has loaded, and the app's own code loads
+// while the browser comes up. Only what that needs is imported here; the rest loads on the way.
 import { ConsoleLog, ConsoleTags } from '../basic/logger/console-log.ts';
-import { LogTags } from '../basic/logger/log-tags.ts';
-import { errorText } from '../basic/logger/logger.ts';
-import { VQBasicModule } from '../basic/vq-basic-module.ts';
-import { UnifiedApp } from '../business/unified-app.ts';
 import type { DeviceOs } from '../host/host.ts';
-import { installHost } from '../host/host.ts';
-import { createNodeHost, type NodeHost } from '../host/node-host.ts';
-import { installLocationPlugin, type LocationPluginSimulator } from '../host/simulators/location-plugin.ts';
-import { PushPluginSimulator } from '../host/simulators/push-plugin.ts';
-import { BrowserStartError } from '../host/web-view/chromium-web-view-service.ts';
-import { Deployment } from '../platform/deployment-config.ts';
-import { PlatformModule } from '../platform/platform-module.ts';
-import { BundleManager } from '../stwebview/modular/bundle/bundle-manager.ts';
-import { TrustedDocuments } from '../stwebview/trusted-documents.ts';
-import { ToolkitBinding } from '../toolkit/binding.ts';
-import { describeScreen, type ScreenDescription } from '../toolkit/describe.ts';
-import { SystemNavigator } from '../toolkit/system-chrome.ts';
-import { refreshHomePage } from './bundle-refresh.ts';
-import { consoleWebViewObserver, reportRoutes } from './console-reporter.ts';
+import type { NodeHost } from '../host/node-host.ts';
+import type { LocationPluginSimulator } from '../host/simulators/location-plugin.ts';
+import type { PushPluginSimulator } from '../host/simulators/push-plugin.ts';
+import { BrowserStartError } from '../host/web-view/browser-start-error.ts';
+import type { ScreenDescription } from '../toolkit/describe.ts';
+import type { AppOnHost } from './app-on-host.ts';
+import { consoleWebViewObserver } from './console-page-reporter.ts';
 import { DataDirectoryLock } from './data-directory.ts';
 import { type LoadedSettings, loadSettings } from './deployment-settings.ts';
-import { main } from './main.ts';
-import { applySecuritySettings } from './security-settings.ts';
-import { UseUnifiedAppModuleProtocolImpl } from './use-unified-app-module-protocol-impl.ts';
 
 export interface StartOptions {
   readonly dataDir: string;
@@ -74,8 +63,10 @@ export class StartUpError extends Error {
   override readonly name = 'StartUpError';
 }
 
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
 /** The outcome of `work`, without a rejection left unhandled while nobody awaits it yet. */
-function settled<T>(work: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+function settled<T>(work: Promise<T>): Promise<Settled<T>> {
   return work.then(
     (value) => ({ ok: true as const, value }),
     (error: unknown) => ({ ok: false as const, error }),
@@ -91,11 +82,11 @@ async function step<T>(name: string, work: () => T | Promise<T>): Promise<T> {
 
 /**
  * Brings the app up on this machine and resolves once start-up has succeeded: settings (a
- * bad file throws a SettingsError naming it), the data directory's lock, the browser, then
- * the app's own start-up. Any failure undoes what was taken and rejects.
+ * bad file throws a SettingsError naming it), the data directory's lock, the peers and the
+ * browser, then the app's own start-up. Any failure undoes what was taken and rejects.
  */
 export async function startOnThisMachine(options: StartOptions): Promise<RunningApp> {
-  let settings =
+  const settings =
     options.settings ??
     (await step('settings read', () => loadSettings(options.configFile, options.env ?? process.env)));
   const lock = DataDirectoryLock.acquire(options.dataDir);
@@ -106,87 +97,83 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
     end ??= { reason, fault };
     for (const listener of endListeners) listener(reason, fault);
   };
-  const stopRoutes = reportRoutes();
-  const stopLeave = SystemNavigator.onLeave(() => ended('the app was left', false));
-  const stopReporting = () => {
-    stopRoutes();
-    stopLeave();
-  };
-  const nodeHost = createNodeHost({
-    dataDir: options.dataDir,
-    profile: { ...settings.device, os: options.platform },
-    packageInfo: settings.packageInfo,
-    logError: (message, error) => VQBasicModule.logger.eE(LogTags.vqBasicModule, message, error),
-    headed: options.headed ?? false,
-    offlineBundleOrigin: settings.offlineBundleOrigin,
-    ...(settings.chromiumPath !== undefined ? { chromiumPath: settings.chromiumPath } : {}),
-    webViewObserver: {
-      ...consoleWebViewObserver(),
-      browserClosed: () => ended('the browser closed unexpectedly (it crashed or its window was closed)', true),
-    },
-  });
-  let peers: StartedPeers | undefined;
+  // The peers need nothing from the browser nor the browser from them: both start now, and a
+  // failure of either is waited for before it is reported, so nothing is left half up.
+  const peersStarted = options.peers !== undefined ? settled(options.peers(settings)) : undefined;
+  let nodeHost: NodeHost | undefined;
+  let app: AppOnHost | undefined;
   const undo = async (): Promise<void> => {
-    stopReporting();
-    ToolkitBinding.instance.detachRoot();
-    await nodeHost.webView.close().catch(() => undefined);
-    await peers?.close().catch(() => undefined);
-    await UnifiedApp.component.logger.loggerFile?.flush();
+    app?.takeDown();
+    await nodeHost?.webView.close().catch(() => undefined);
+    const peers = await peersStarted;
+    if (peers?.ok === true) await peers.value.close().catch(() => undefined);
+    await app?.flushLog();
     lock.release();
   };
-  // The browser takes longest to come up and needs nothing from the peers, so it launches while
-  // they start; it is still waited for before the app runs, so one that cannot start stops start-up.
-  const launchStarted = Date.now();
-  const launched = settled(nodeHost.webView.start());
   try {
-    // A failure here leaves the launch to undo: closing waits for a browser still starting.
-    if (options.peers !== undefined) {
-      peers = await options.peers(settings);
-      settings = peers.settings;
-    }
-    const launch = await launched;
-    if (!launch.ok) {
-      const error = launch.error;
-      throw error instanceof BrowserStartError ? new StartUpError(error.message) : error;
-    }
-    ConsoleLog.info(ConsoleTags.startUp, `browser launched (${Date.now() - launchStarted} ms)`);
-    installHost(nodeHost);
-    // The native plug-ins exist before the app's code can call them, as on a device.
-    const location = installLocationPlugin(nodeHost);
-    const push = new PushPluginSimulator(nodeHost.methodChannels);
-    Deployment.install(settings.deployment);
-    UseUnifiedAppModuleProtocolImpl.entryUrlOverride = options.entryUrl;
-    PlatformModule.logEnable = settings.deployment.logEnable;
-    BundleManager.instance.configZipLimits(settings.bundleZipLimits);
-    applySecuritySettings(settings.deployment);
-    // A page given on the command line is the business web app of this run.
-    if (options.entryUrl !== undefined) TrustedDocuments.trustOriginOf(options.entryUrl);
-    await step('app started', async () => {
-      main();
-      try {
-        await UnifiedApp.startUp;
-      } catch (error) {
-        throw new StartUpError(`start-up failed: ${errorText(error)}`);
-      }
-    });
-    return {
-      host: nodeHost,
+    const { createNodeHost } = await import('../host/node-host.ts');
+    // Host services report to the app's log once its code is here.
+    let logError = (message: string, error?: unknown) =>
+      ConsoleLog.error(ConsoleTags.app, `${message}${error === undefined ? '' : `: ${String(error)}`}`);
+    const host = createNodeHost({
+      dataDir: options.dataDir,
+      profile: { ...settings.device, os: options.platform },
+      packageInfo: settings.packageInfo,
+      logError: (message, error) => logError(message, error),
       headed: options.headed ?? false,
-      simulators: { location, push },
-      logFilePath: UnifiedApp.component.loggerFilePath ?? '',
-      describe: () => describeScreen(ToolkitBinding.instance),
-      checkBundles: async () => refreshHomePage(),
+      offlineBundleOrigin: settings.offlineBundleOrigin,
+      ...(settings.chromiumPath !== undefined ? { chromiumPath: settings.chromiumPath } : {}),
+      webViewObserver: {
+        ...consoleWebViewObserver(),
+        browserClosed: () => ended('the browser closed unexpectedly (it crashed or its window was closed)', true),
+      },
+    });
+    nodeHost = host;
+    const launchStarted = Date.now();
+    let launch: Settled<void> | undefined;
+    const launched = settled(
+      host.webView.start().then(() => {
+        ConsoleLog.info(ConsoleTags.startUp, `browser launched (${Date.now() - launchStarted} ms)`);
+      }),
+    ).then((outcome) => {
+      launch = outcome;
+      return outcome;
+    });
+    const appCode = await import('./app-on-host.ts');
+    logError = appCode.hostErrorLog;
+    let runSettings = settings;
+    if (peersStarted !== undefined) {
+      const peers = await peersStarted;
+      if (!peers.ok) throw peers.error;
+      runSettings = peers.value.settings;
+    }
+    // A browser that failed already (none found, no display) is reported before the app runs.
+    if (launch?.ok === false) throw launchError(launch.error);
+    // Otherwise the app starts while the browser may still be coming up: its first web view waits.
+    const running = appCode.startAppOnHost(host, runSettings, options.entryUrl, () => ended('the app was left', false));
+    app = running;
+    const [launchOutcome, start] = await Promise.all([launched, settled(running.started)]);
+    // A browser that cannot start is the cause of whatever else failed after it.
+    if (!launchOutcome.ok) throw launchError(launchOutcome.error);
+    if (!start.ok) throw new StartUpError(errorMessage(start.error));
+    const peers = await peersStarted;
+    return {
+      host,
+      headed: options.headed ?? false,
+      simulators: running.simulators,
+      logFilePath: running.logFilePath(),
+      describe: () => running.describe(),
+      checkBundles: () => running.checkBundles(),
       onEnd: (listener) => {
         endListeners.push(listener);
         if (end !== undefined) listener(end.reason, end.fault);
       },
       async shutdown() {
-        stopReporting();
-        ToolkitBinding.instance.detachRoot();
-        await nodeHost.webView.close();
-        await peers?.close();
-        await nodeHost.flushPreferences();
-        await UnifiedApp.component.logger.loggerFile?.flush();
+        running.takeDown();
+        await host.webView.close();
+        if (peers?.ok === true) await peers.value.close();
+        await host.flushPreferences();
+        await running.flushLog();
         lock.release();
       },
     };
@@ -194,4 +181,12 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
     await undo();
     throw error;
   }
+}
+
+function launchError(error: unknown): unknown {
+  return error instanceof BrowserStartError ? new StartUpError(error.message) : error;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -78,12 +78,13 @@ describe('the compiled command line', () => {
         60_000,
       );
       const err = run.stderr();
-      const order = ['settings read', 'reference app server at', 'browser launched', 'app started', 'running as'];
-      const at = order.map((line) => err.indexOf(line));
-      assert.ok(
-        at.every((i, n) => i >= 0 && (n === 0 || i > at[n - 1]!)),
-        `start-up lines out of order:\n${err}`,
-      );
+      // The peers, the browser and the app come up side by side, in any order, between these two.
+      const first = err.indexOf('settings read');
+      const last = err.indexOf('running as');
+      for (const line of ['reference app server at', 'browser launched', 'app started']) {
+        const at = err.indexOf(line);
+        assert.ok(first >= 0 && at > first && at < last, `"${line}" not between start and running:\n${err}`);
+      }
       // The device page is served from its own files.
       const url = /device page at (\S+)/.exec(err)![1]!;
       const visit = await fetch(url, { redirect: 'manual' });

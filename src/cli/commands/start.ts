@@ -11,8 +11,8 @@ import {
   startOnThisMachine,
 } from '../../app/start-on-this-machine.ts';
 import { deviceFilePath } from '../../device/device-file.ts';
-import { type RunningDevice, startDevice } from '../../device/start-device.ts';
-import { WebDriverServer } from '../../device/webdriver/webdriver-server.ts';
+import type { RunningDevice } from '../../device/start-device.ts';
+import type { WebDriverServer } from '../../device/webdriver/webdriver-server.ts';
 import { type CliCommand, type CommandIo, UsageError } from '../command.ts';
 import { defaultDataDir } from '../data-locations.ts';
 import { exitProcess } from '../exit.ts';
@@ -269,6 +269,8 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
     ConsoleLog.info(ConsoleTags.app, `log file: ${app.logFilePath}`);
     let device: DeviceWithWebDriver;
     try {
+      // Loaded once the app is up: the page shows without waiting for it.
+      const { startDevice } = await import('../../device/start-device.ts');
       device = await startDevice({
         host: app.host,
         simulators: app.simulators,
@@ -316,6 +318,7 @@ type DeviceWithWebDriver = RunningDevice & { readonly webDriver?: WebDriverServe
 
 /** The device with the automation endpoint beside it; it stops before the device does. */
 async function withWebDriver(device: RunningDevice, port: number): Promise<DeviceWithWebDriver> {
+  const { WebDriverServer } = await import('../../device/webdriver/webdriver-server.ts');
   const webDriver = await WebDriverServer.start({
     control: device.control,
     rects: () => device.server.renderer,

@@ -16,12 +16,28 @@ export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const BUILD_DIR = join(ROOT, 'build');
 export const BUILT_ENTRY = join(BUILD_DIR, ENTRY_FILE);
 
-// What bin/unified-app.js needs from the command line.
+// What bin/unified-app.js needs from the command line; it also tells the code it runs compiled,
+// so workers start from their built entries (this module's import.meta is the build's own).
 const ENTRY_SOURCE = 'unified-app-entry.ts';
-const ENTRY = `export { run } from './src/cli/main.ts';
+const ENTRY = `import { runCompiledFrom } from './src/cli/thread-modules.ts';
+runCompiledFrom(new URL('./', import.meta.url));
+export { run } from './src/cli/main.ts';
 export { exitProcess } from './src/cli/exit.ts';
 export { ExitStatus } from './src/cli/exit-status.ts';
 `;
+// Modules that run on threads of their own: built as entries beside the main one.
+const THREAD_ENTRIES = { 'reference-server-worker': 'src/cli/reference-server-worker.ts' };
+
+const entryModule = {
+  name: 'entry-module',
+  setup(build) {
+    build.onResolve({ filter: new RegExp(`^${ENTRY_SOURCE.replace('.', '\\.')}$`) }, () => ({
+      path: ENTRY_SOURCE,
+      namespace: 'entry',
+    }));
+    build.onLoad({ filter: /.*/, namespace: 'entry' }, () => ({ contents: ENTRY, resolveDir: ROOT, loader: 'ts' }));
+  },
+};
 
 // Modules find their files (assets, the device page, package.json) next to their source. The
 // bundle lives elsewhere, so each module's import.meta is pointed back at its own source file.
@@ -123,14 +139,16 @@ export async function buildApp(outDir = BUILD_DIR) {
   mkdirSync(outDir, { recursive: true });
   for (const name of readdirSync(outDir)) if (/^chunk-.*\.js$/.test(name)) rmSync(join(outDir, name));
   const result = await esbuild.build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, sourcefile: ENTRY_SOURCE, loader: 'ts' },
+    entryPoints: [
+      { in: ENTRY_SOURCE, out: ENTRY_FILE.replace(/\.js$/, '') },
+      ...Object.entries(THREAD_ENTRIES).map(([out, source]) => ({ in: source, out })),
+    ],
     bundle: true,
     absWorkingDir: ROOT,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     outdir: outDir,
-    entryNames: ENTRY_FILE.replace(/\.js$/, ''),
     // Code only some commands need (the reference server) loads when they run.
     splitting: true,
     chunkNames: 'chunk-[hash]',
@@ -140,10 +158,10 @@ export async function buildApp(outDir = BUILD_DIR) {
     sourcemap: false,
     metafile: true,
     logLevel: 'warning',
-    plugins: [sourceLocation, librariesAsTheyAre],
+    plugins: [entryModule, sourceLocation, librariesAsTheyAre],
   });
   // The build's own start marks the moment it was made; the list says what it was made from.
-  const inputs = Object.keys(result.metafile.inputs).filter((p) => p !== ENTRY_SOURCE && !p.includes(':'));
+  const inputs = Object.keys(result.metafile.inputs).filter((p) => !p.includes(':'));
   writeFileSync(join(outDir, INPUTS), `${JSON.stringify([...inputs, 'package.json', 'scripts/build-app.js'])}\n`);
 }
 

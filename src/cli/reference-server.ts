@@ -3,6 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { ReferenceServer } from '../../server/index.ts';
+import { ConsoleLog, ConsoleTags } from '../app/console.ts';
+import { startServerThread } from './reference-server-thread.ts';
 
 /** The reference server's code, loaded when first asked for: starting the app or a command is quicker without it. */
 export const referenceServerCode = () => import('../../server/index.ts');
@@ -57,14 +59,12 @@ export async function startEmbeddedServer(
         depends: BASE_BUNDLE_KEY,
       },
     ],
-    ...(log !== undefined ? { log } : {}),
   };
-  const { startReferenceServer } = await referenceServerCode();
-  if (asked !== undefined) return startReferenceServer({ ...options, port: Number(asked) });
-  try {
-    return await startReferenceServer({ ...options, port: PREFERRED_PORT });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    return startReferenceServer(options);
-  }
+  // On a thread of its own, so its start-up runs beside the app's rather than before it.
+  return startServerThread({
+    options,
+    ports: asked !== undefined ? [Number(asked)] : [PREFERRED_PORT, undefined],
+    ...(log !== undefined ? { log } : {}),
+    onLost: (reason) => ConsoleLog.error(ConsoleTags.app, `the reference app server stopped: ${reason}`),
+  });
 }

@@ -1,7 +1,12 @@
 #!/usr/bin/env node
 // Command entry: runs the compiled build that scripts/setup.sh makes, compiling it first when
-// it is missing or older than a source, so an edit is never run stale.
-import { ensureBuilt } from '../scripts/build-app.js';
+// it is missing or older than a source, so an edit is never run stale; the libraries' compiled
+// code is kept between runs.
+import { join } from 'node:path';
+import { BUILD_DIR, ensureBuilt } from '../scripts/build-app.js';
+import { installCompileCache } from '../scripts/compile-cache.js';
+
+installCompileCache(join(BUILD_DIR, 'compile-cache'));
 
 let entry;
 try {

@@ -1,0 +1,74 @@
+// Keeps V8's compiled code of the big CommonJS libraries (the browser driver is 7 MB of
+// JavaScript) between runs, so a start does not parse and compile them again: Node 20 has no
+// compile cache of its own. A cache entry is named by the hash of the file's content and of
+// V8's version, so a changed library or Node never gets old code; V8 itself refuses an entry
+// made under other flags, and such an entry is made again. Files are written at exit, each by
+// rename, so two processes never leave half a file.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import vm from 'node:vm';
+
+// Smaller files cost less to compile than to look up.
+const MIN_BYTES = 64 * 1024;
+const require = createRequire(import.meta.url);
+
+/** Installs the cache for libraries below `node_modules`, stored in `dir`; idempotent. */
+export function installCompileCache(dir) {
+  const proto = Module.prototype;
+  if (proto._compileCacheInstalled === true) return;
+  const compile = proto._compile;
+  // Only a loader of the shape this relies on; any other Node compiles as usual.
+  if (typeof compile !== 'function' || typeof Module.wrap !== 'function') return;
+  const importDynamically = vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
+  if (importDynamically === undefined) return;
+  const tag = createHash('sha256').update(process.version).update(process.arch).digest('hex').slice(0, 8);
+  const toWrite = [];
+  proto._compileCacheInstalled = true;
+  proto._compile = function (content, filename, ...rest) {
+    if (typeof content !== 'string' || content.length < MIN_BYTES || !filename.includes('node_modules')) {
+      return compile.call(this, content, filename, ...rest);
+    }
+    const key = join(dir, `${createHash('sha256').update(content).digest('hex').slice(0, 32)}-${tag}`);
+    let cachedData;
+    try {
+      cachedData = readFileSync(key);
+    } catch {
+      cachedData = undefined;
+    }
+    let script;
+    try {
+      script = new vm.Script(Module.wrap(content), {
+        filename,
+        cachedData,
+        importModuleDynamically: importDynamically,
+      });
+    } catch {
+      // Not a CommonJS source after all (an ES module required): Node's own path knows it.
+      return compile.call(this, content, filename, ...rest);
+    }
+    if (cachedData === undefined || script.cachedDataRejected === true) toWrite.push({ key, script });
+    const fn = script.runInThisContext({ displayErrors: true });
+    const localRequire = (id) => this.require(id);
+    localRequire.resolve = (request, options) => Module._resolveFilename(request, this, false, options);
+    localRequire.resolve.paths = (request) => Module._resolveLookupPaths(request, this);
+    localRequire.main = require.main;
+    localRequire.cache = Module._cache;
+    localRequire.extensions = Module._extensions;
+    return fn.call(this.exports, this.exports, localRequire, this, filename, dirname(filename));
+  };
+  process.once('exit', () => {
+    if (toWrite.length === 0) return;
+    try {
+      mkdirSync(dir, { recursive: true });
+      for (const { key, script } of toWrite) {
+        const part = `${key}.${process.pid}.part`;
+        writeFileSync(part, script.createCachedData());
+        renameSync(part, key);
+      }
+    } catch {
+      // A cache that cannot be written only makes the next start as slow as this one.
+    }
+  });
+}

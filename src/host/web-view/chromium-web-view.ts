@@ -1,11 +1,13 @@
 // One web view on one Chromium page. Channels, evaluation, history and load tracking go over
-// our own CDP session (the hot path: a binding call and a Runtime.evaluate per message);
-// requests and dialogs come from the page's own events.
+// our own CDP session, spoken on the browser connection directly where playwright allows (the
+// hot path: a binding call and a Runtime.evaluate per message); requests and dialogs come from
+// the page's own events.
 import type { BrowserContext, CDPSession, Dialog, Page, Request, Response } from 'playwright-core';
 import type { AppOrigin } from './app-origin.ts';
 import { serveAppOrigin } from './app-origin-fetch.ts';
 import { channelBinding, channelScript, checkChannelNames, splitPayload } from './channel-script.ts';
 import { ChromiumWebViewScreen } from './chromium-web-view-screen.ts';
+import { type CdpConnection, cdpConnection, isBetweenDocuments, isPageClosed } from './raw-cdp.ts';
 import { WebViewScreens } from './web-view-screens.ts';
 import type { HostWebView, ResourceErrorInfo, WebViewOptions } from './web-view-service.ts';
 
@@ -59,12 +61,17 @@ export class ChromiumWebView implements HostWebView {
   /** The page as the device screen shows it, when a slot shows this view. */
   private _screen: ChromiumWebViewScreen | undefined;
 
+  /** Every call and event of the view's own; one connection, so replies and events keep their order. */
+  private readonly _cdp: CdpConnection;
+
   private constructor(
     private readonly _page: Page,
-    private readonly _cdp: CDPSession,
+    /** The public session: the device screen and the app origin use it, off the hot path. */
+    private readonly _session: CDPSession,
     private readonly _options: WebViewOptions,
     private readonly _appOrigin?: AppOrigin,
   ) {
+    this._cdp = cdpConnection(_session);
     this._channels = checkChannelNames(_options.channels);
     this._channelSet = new Set(this._channels);
     this._channelsOpen = _options.channelsFor === undefined;
@@ -250,7 +257,7 @@ export class ChromiumWebView implements HostWebView {
     });
 
     await Promise.all([cdp.send('Runtime.enable'), cdp.send('Page.enable')]);
-    if (this._appOrigin !== undefined) await serveAppOrigin(cdp, this._appOrigin);
+    if (this._appOrigin !== undefined) await serveAppOrigin(this._session, this._appOrigin);
     const tree = await cdp.send('Page.getFrameTree');
     this._mainFrameId = tree.frameTree.frame.id;
     this._url = tree.frameTree.frame.url;
@@ -264,7 +271,7 @@ export class ChromiumWebView implements HostWebView {
   private _showOnScreen(): void {
     const slotId = this._options.slotId;
     if (slotId === undefined) return;
-    this._screen = new ChromiumWebViewScreen(slotId, this._cdp, () => this._url);
+    this._screen = new ChromiumWebViewScreen(slotId, this._session, () => this._url);
     WebViewScreens.register(this._screen);
   }
 
@@ -419,21 +426,6 @@ export class ChromiumWebView implements HostWebView {
   private _checkOpen(): void {
     if (this.disposed) throw closedError();
   }
-}
-
-/**
- * The main frame has no document to run in right now: a navigation is replacing it, or moved
- * the page to another renderer while the call was in flight.
- */
-function isBetweenDocuments(error: unknown): boolean {
-  return (
-    error instanceof Error && /execution context|cannot find context|inspected target navigated/i.test(error.message)
-  );
-}
-
-/** The page, its context or the whole browser closed while the call was in flight. */
-function isPageClosed(error: unknown): boolean {
-  return error instanceof Error && /target page, context or browser has been closed|target closed/i.test(error.message);
 }
 
 function closedError(): Error {

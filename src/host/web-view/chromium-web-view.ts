@@ -8,6 +8,7 @@ import { serveAppOrigin } from './app-origin-fetch.ts';
 import { channelBinding, channelScript, checkChannelNames, splitPayload } from './channel-script.ts';
 import { ChromiumWebViewScreen } from './chromium-web-view-screen.ts';
 import { type CdpConnection, cdpConnection, isBetweenDocuments, isPageClosed } from './raw-cdp.ts';
+import { ScriptBatch } from './script-batch.ts';
 import { WebViewScreens } from './web-view-screens.ts';
 import type { HostWebView, ResourceErrorInfo, WebViewOptions } from './web-view-service.ts';
 
@@ -63,6 +64,12 @@ export class ChromiumWebView implements HostWebView {
 
   /** Every call and event of the view's own; one connection, so replies and events keep their order. */
   private readonly _cdp: CdpConnection;
+  /** Answers and pushes waiting for the end of the turn; every other call goes after them. */
+  private readonly _effects = new ScriptBatch((expression) =>
+    // Whatever the page's function returns stays in the page: a window or a cyclic object
+    // cannot be sent back, and asking for it would fail every answer.
+    this._cdp.send('Runtime.evaluate', { expression: `${expression}\n;void 0`, returnByValue: false }),
+  );
 
   private constructor(
     private readonly _page: Page,
@@ -110,7 +117,7 @@ export class ChromiumWebView implements HostWebView {
 
   loadUrl(url: string): Promise<void> {
     return this._navigate(false, async () => {
-      const reply = await this._cdp.send('Page.navigate', { url });
+      const reply = await this._send('Page.navigate', { url });
       if (reply.errorText !== undefined && reply.errorText !== '') return { errorText: reply.errorText };
       // Without a loader the step stays inside the document (a new #fragment).
       return { sameDocument: reply.loaderId === undefined };
@@ -119,7 +126,7 @@ export class ChromiumWebView implements HostWebView {
 
   reload(): Promise<void> {
     return this._navigate(false, async () => {
-      await this._cdp.send('Page.reload', {});
+      await this._send('Page.reload', {});
       return {};
     });
   }
@@ -128,7 +135,7 @@ export class ChromiumWebView implements HostWebView {
     return this._navigate(true, async () => {
       const entryId = await this._backEntryId();
       if (entryId === undefined) return { nothingToLoad: true };
-      await this._cdp.send('Page.navigateToHistoryEntry', { entryId });
+      await this._send('Page.navigateToHistoryEntry', { entryId });
       return {};
     });
   }
@@ -139,7 +146,7 @@ export class ChromiumWebView implements HostWebView {
   }
 
   private async _backEntryId(): Promise<number | undefined> {
-    const history = await this._cdp.send('Page.getNavigationHistory');
+    const history = await this._send('Page.getNavigationHistory');
     const entry = history.currentIndex > 0 ? history.entries[history.currentIndex - 1] : undefined;
     return entry === undefined || entry.id === this._blankEntryId ? undefined : entry.id;
   }
@@ -162,9 +169,7 @@ export class ChromiumWebView implements HostWebView {
     // A script run for its effect (an answer, a push) has nothing to do on a page that is gone.
     if (this.disposed) return;
     try {
-      // Whatever the page's function returns stays in the page: a window or a cyclic object
-      // cannot be sent back, and asking for it would fail every answer.
-      await this._cdp.send('Runtime.evaluate', { expression: `${script}\n;void 0`, returnByValue: false });
+      await this._effects.add(script);
     } catch (error) {
       if (this.disposed || isPageClosed(error)) return;
       if (!isBetweenDocuments(error)) throw error;
@@ -184,7 +189,7 @@ export class ChromiumWebView implements HostWebView {
       const previous = this._scriptId;
       await this._installScript();
       if (previous !== undefined)
-        await this._cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+        await this._send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
       try {
         await this._evaluate(channelScript(channels));
       } catch (error) {
@@ -284,14 +289,20 @@ export class ChromiumWebView implements HostWebView {
   }
 
   private async _installScript(): Promise<void> {
-    const reply = await this._cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    const reply = await this._send('Page.addScriptToEvaluateOnNewDocument', {
       source: channelScript(this._channels),
     });
     this._scriptId = reply.identifier;
   }
 
+  /** A call of the view's own, sent after the answers already queued so it cannot overtake them. */
+  private readonly _send: CdpConnection['send'] = ((method: never, params: never) => {
+    this._effects.flush();
+    return this._cdp.send(method, params);
+  }) as CdpConnection['send'];
+
   private _evaluate(script: string) {
-    return this._cdp.send('Runtime.evaluate', { expression: script, returnByValue: true });
+    return this._send('Runtime.evaluate', { expression: script, returnByValue: true });
   }
 
   /**

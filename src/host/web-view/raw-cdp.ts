@@ -6,6 +6,7 @@
 // there. Only this module knows that shape; when it is not there (another playwright, a browser
 // reached over a connection) the public session serves, slower but the same.
 import type { CDPSession } from 'playwright-core';
+import { lazy } from '../singletons.ts';
 
 /** What the web view needs of a DevTools session: commands, and events by method name. */
 export interface CdpConnection {
@@ -46,20 +47,23 @@ function rawSessionOf(session: CDPSession): Found {
 }
 
 // Which path the sessions took, told once per path to whoever watches (the console).
-const told = new Set<string>();
-const pathListeners = new Set<(text: string) => void>();
+const paths = lazy('CdpPaths', () => ({ told: new Set<string>(), listeners: new Set<(text: string) => void>() }));
 
 function tell(text: string): void {
+  const { told, listeners } = paths.get();
   if (told.has(text)) return;
   told.add(text);
-  for (const listener of pathListeners) callSafely(() => listener(text));
+  for (const listener of listeners) callSafely(() => listener(text));
 }
 
 /** `listener` hears which path the bridge took, each path once; paths already taken are told at once. */
 export function onCdpPath(listener: (text: string) => void): () => void {
-  pathListeners.add(listener);
+  const { told, listeners } = paths.get();
+  listeners.add(listener);
   for (const text of told) callSafely(() => listener(text));
-  return () => pathListeners.delete(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }
 
 function callSafely(call: () => void): void {

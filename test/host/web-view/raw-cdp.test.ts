@@ -11,7 +11,6 @@ import {
   cdpConnection,
   isBetweenDocuments,
   isPageClosed,
-  onCdpPath,
 } from '../../../src/host/web-view/raw-cdp.ts';
 import { observeWebViews } from '../../../src/host/web-view/web-view-observer.ts';
 

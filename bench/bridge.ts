@@ -1,17 +1,22 @@
 // The bridge as the app runs it, on one Chromium page:
 //   node --import tsx bench/bridge.ts [rounds] [--no-source-maps]
+// Compiled, as the command line runs:
+//   npx esbuild bench/bridge.ts --bundle --platform=node --format=esm --packages=external \
+//     --outfile=build/bench/bridge.mjs && node build/bench/bridge.mjs
 // A pooled web view from VQWebView shows a page that asks "1001" (app information) on
 // "Toaster"; the platform handler answers through callbackMessageToWeb and container_nativeCall.
 // Round trips are timed in the page (served cross-origin isolated, for a fine clock) and set
-// against a bare CDP Runtime.evaluate on the same page; then sustained pipelined requests.
-// Playwright captures a stack per call; with tsx's source maps on that costs about a third of
-// each round trip, hence the switch.
+// against a bare Runtime.evaluate through playwright's CDPSession on the same page (the goals'
+// baseline), with the same call on the browser connection shown as the floor; then sustained
+// pipelined requests. Playwright's public session captures a stack per call, which tsx's
+// source maps make dear, hence the switch.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installHost } from '../src/host/host.ts';
 import { createNodeHost } from '../src/host/node-host.ts';
+import { cdpConnection, onCdpPath } from '../src/host/web-view/raw-cdp.ts';
 import { openBenchPage } from './bench-page.ts';
 import { median, quantile } from './stats.ts';
 
@@ -67,6 +72,9 @@ await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const address = server.address();
 const pageUrl = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}/`;
 
+const paths: string[] = [];
+onCdpPath((text) => paths.push(text));
+
 const dataDir = await mkdtemp(join(tmpdir(), 'unified-app-bench-bridge-'));
 const nodeHost = createNodeHost({ dataDir, chromiumPath: process.env.CHROMIUM_PATH });
 installHost(nodeHost);
@@ -87,12 +95,18 @@ try {
   // The baseline: a bare session on the same page.
   const context = (nodeHost.webView as unknown as { _context: import('playwright-core').BrowserContext })._context;
   const bare = await context.newCDPSession(context.pages().at(-1)!);
-  const bareTimes: number[] = [];
-  for (let i = 0; i < rounds + 200; i++) {
-    const start = process.hrtime.bigint();
-    await bare.send('Runtime.evaluate', { expression: '0' });
-    if (i >= 200) bareTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
+  const timeEvaluate = async (send: typeof bare.send): Promise<number[]> => {
+    const times: number[] = [];
+    for (let i = 0; i < rounds + 200; i++) {
+      const start = process.hrtime.bigint();
+      await send('Runtime.evaluate', { expression: '0' });
+      if (i >= 200) times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    return times;
+  };
+  const bareTimes = await timeEvaluate(bare.send.bind(bare));
+  const direct = cdpConnection(bare);
+  const floorTimes = direct.direct ? await timeEvaluate(direct.send) : undefined;
 
   await pageResult('roundTrips(200)');
   const bridgeTimes = await pageResult(`roundTrips(${rounds})`);
@@ -101,8 +115,13 @@ try {
   const b = stats(bridgeTimes);
   const c = stats(bareTimes);
   console.log(`round trips: ${rounds}, source maps ${process.sourceMapsEnabled ? 'on' : 'off'}`);
+  for (const text of paths) console.log(text);
   console.log(`bridge "1001" page -> native -> page: median ${ms(b.median)}, p99 ${ms(b.p99)}`);
   console.log(`bare CDP Runtime.evaluate:           median ${ms(c.median)}, p99 ${ms(c.p99)}`);
+  if (floorTimes !== undefined) {
+    const f = stats(floorTimes);
+    console.log(`  the same on the browser connection: median ${ms(f.median)}, p99 ${ms(f.p99)}`);
+  }
   console.log(`bridge median ratio ${(b.median / c.median).toFixed(2)} (goal <= 1.1)`);
   console.log(`bridge p99 ratio ${(b.p99 / c.p99).toFixed(2)} (goal <= 1.5)`);
   console.log(

@@ -1,11 +1,14 @@
 // One web view on one Chromium page. Channels, evaluation, history and load tracking go over
-// our own CDP session (the hot path: a binding call and a Runtime.evaluate per message);
-// requests and dialogs come from the page's own events.
+// our own CDP session, spoken on the browser connection directly where playwright allows (the
+// hot path: a binding call and a Runtime.evaluate per message); requests and dialogs come from
+// the page's own events.
 import type { BrowserContext, CDPSession, Dialog, Page, Request, Response } from 'playwright-core';
 import type { AppOrigin } from './app-origin.ts';
 import { serveAppOrigin } from './app-origin-fetch.ts';
 import { channelBinding, channelScript, checkChannelNames, splitPayload } from './channel-script.ts';
 import { ChromiumWebViewScreen } from './chromium-web-view-screen.ts';
+import { type CdpConnection, cdpConnection, isBetweenDocuments, isPageClosed } from './raw-cdp.ts';
+import { ScriptBatch } from './script-batch.ts';
 import { WebViewScreens } from './web-view-screens.ts';
 import type { HostWebView, ResourceErrorInfo, WebViewOptions } from './web-view-service.ts';
 
@@ -59,12 +62,23 @@ export class ChromiumWebView implements HostWebView {
   /** The page as the device screen shows it, when a slot shows this view. */
   private _screen: ChromiumWebViewScreen | undefined;
 
+  /** Every call and event of the view's own; one connection, so replies and events keep their order. */
+  private readonly _cdp: CdpConnection;
+  /** Answers and pushes waiting for the end of the turn; every other call goes after them. */
+  private readonly _effects = new ScriptBatch((expression) =>
+    // Whatever the page's function returns stays in the page: a window or a cyclic object
+    // cannot be sent back, and asking for it would fail every answer.
+    this._cdp.send('Runtime.evaluate', { expression: `${expression}\n;void 0`, returnByValue: false }),
+  );
+
   private constructor(
     private readonly _page: Page,
-    private readonly _cdp: CDPSession,
+    /** The public session: the device screen and the app origin use it, off the hot path. */
+    private readonly _session: CDPSession,
     private readonly _options: WebViewOptions,
     private readonly _appOrigin?: AppOrigin,
   ) {
+    this._cdp = cdpConnection(_session);
     this._channels = checkChannelNames(_options.channels);
     this._channelSet = new Set(this._channels);
     this._channelsOpen = _options.channelsFor === undefined;
@@ -103,7 +117,7 @@ export class ChromiumWebView implements HostWebView {
 
   loadUrl(url: string): Promise<void> {
     return this._navigate(false, async () => {
-      const reply = await this._cdp.send('Page.navigate', { url });
+      const reply = await this._send('Page.navigate', { url });
       if (reply.errorText !== undefined && reply.errorText !== '') return { errorText: reply.errorText };
       // Without a loader the step stays inside the document (a new #fragment).
       return { sameDocument: reply.loaderId === undefined };
@@ -112,7 +126,7 @@ export class ChromiumWebView implements HostWebView {
 
   reload(): Promise<void> {
     return this._navigate(false, async () => {
-      await this._cdp.send('Page.reload', {});
+      await this._send('Page.reload', {});
       return {};
     });
   }
@@ -121,7 +135,7 @@ export class ChromiumWebView implements HostWebView {
     return this._navigate(true, async () => {
       const entryId = await this._backEntryId();
       if (entryId === undefined) return { nothingToLoad: true };
-      await this._cdp.send('Page.navigateToHistoryEntry', { entryId });
+      await this._send('Page.navigateToHistoryEntry', { entryId });
       return {};
     });
   }
@@ -132,7 +146,7 @@ export class ChromiumWebView implements HostWebView {
   }
 
   private async _backEntryId(): Promise<number | undefined> {
-    const history = await this._cdp.send('Page.getNavigationHistory');
+    const history = await this._send('Page.getNavigationHistory');
     const entry = history.currentIndex > 0 ? history.entries[history.currentIndex - 1] : undefined;
     return entry === undefined || entry.id === this._blankEntryId ? undefined : entry.id;
   }
@@ -155,9 +169,7 @@ export class ChromiumWebView implements HostWebView {
     // A script run for its effect (an answer, a push) has nothing to do on a page that is gone.
     if (this.disposed) return;
     try {
-      // Whatever the page's function returns stays in the page: a window or a cyclic object
-      // cannot be sent back, and asking for it would fail every answer.
-      await this._cdp.send('Runtime.evaluate', { expression: `${script}\n;void 0`, returnByValue: false });
+      await this._effects.add(script);
     } catch (error) {
       if (this.disposed || isPageClosed(error)) return;
       if (!isBetweenDocuments(error)) throw error;
@@ -177,7 +189,7 @@ export class ChromiumWebView implements HostWebView {
       const previous = this._scriptId;
       await this._installScript();
       if (previous !== undefined)
-        await this._cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+        await this._send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
       try {
         await this._evaluate(channelScript(channels));
       } catch (error) {
@@ -250,7 +262,7 @@ export class ChromiumWebView implements HostWebView {
     });
 
     await Promise.all([cdp.send('Runtime.enable'), cdp.send('Page.enable')]);
-    if (this._appOrigin !== undefined) await serveAppOrigin(cdp, this._appOrigin);
+    if (this._appOrigin !== undefined) await serveAppOrigin(this._session, this._appOrigin);
     const tree = await cdp.send('Page.getFrameTree');
     this._mainFrameId = tree.frameTree.frame.id;
     this._url = tree.frameTree.frame.url;
@@ -264,7 +276,7 @@ export class ChromiumWebView implements HostWebView {
   private _showOnScreen(): void {
     const slotId = this._options.slotId;
     if (slotId === undefined) return;
-    this._screen = new ChromiumWebViewScreen(slotId, this._cdp, () => this._url);
+    this._screen = new ChromiumWebViewScreen(slotId, this._session, () => this._url);
     WebViewScreens.register(this._screen);
   }
 
@@ -277,14 +289,20 @@ export class ChromiumWebView implements HostWebView {
   }
 
   private async _installScript(): Promise<void> {
-    const reply = await this._cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    const reply = await this._send('Page.addScriptToEvaluateOnNewDocument', {
       source: channelScript(this._channels),
     });
     this._scriptId = reply.identifier;
   }
 
+  /** A call of the view's own, sent after the answers already queued so it cannot overtake them. */
+  private readonly _send: CdpConnection['send'] = ((method: never, params: never) => {
+    this._effects.flush();
+    return this._cdp.send(method, params);
+  }) as CdpConnection['send'];
+
   private _evaluate(script: string) {
-    return this._cdp.send('Runtime.evaluate', { expression: script, returnByValue: true });
+    return this._send('Runtime.evaluate', { expression: script, returnByValue: true });
   }
 
   /**
@@ -419,21 +437,6 @@ export class ChromiumWebView implements HostWebView {
   private _checkOpen(): void {
     if (this.disposed) throw closedError();
   }
-}
-
-/**
- * The main frame has no document to run in right now: a navigation is replacing it, or moved
- * the page to another renderer while the call was in flight.
- */
-function isBetweenDocuments(error: unknown): boolean {
-  return (
-    error instanceof Error && /execution context|cannot find context|inspected target navigated/i.test(error.message)
-  );
-}
-
-/** The page, its context or the whole browser closed while the call was in flight. */
-function isPageClosed(error: unknown): boolean {
-  return error instanceof Error && /target page, context or browser has been closed|target closed/i.test(error.message);
 }
 
 function closedError(): Error {

@@ -1,6 +1,7 @@
 // What the browser reports about its pages, for whoever watches the app from outside (the
 // command line's console). The web container's own callbacks stay as they are.
 import type { BrowserContext, Page } from 'playwright-core';
+import { onCdpPath } from './raw-cdp.ts';
 
 export interface WebViewObserver {
   /** The main frame finished loading `url`; `status` is its document's HTTP status when it came over HTTP. */
@@ -15,6 +16,8 @@ export interface WebViewObserver {
   pageDialog?(pageUrl: string, type: string, message: string): void;
   /** The browser went away without being asked to (it crashed, or its window was closed). */
   browserClosed?(): void;
+  /** How the bridge speaks to the pages (straight to the browser, or through playwright's session); each way once. */
+  bridgePath?(text: string): void;
 }
 
 function callSafely(fn: () => void): void {
@@ -94,4 +97,9 @@ function watchPage(page: Page, observer: WebViewObserver): void {
 export function observeWebViews(context: BrowserContext, observer: WebViewObserver): void {
   for (const page of context.pages()) watchPage(page, observer);
   context.on('page', (page) => watchPage(page, observer));
+  const bridgePath = observer.bridgePath;
+  if (bridgePath !== undefined) {
+    const stop = onCdpPath((text) => callSafely(() => bridgePath.call(observer, text)));
+    context.on('close', stop);
+  }
 }

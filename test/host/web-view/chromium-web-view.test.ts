@@ -208,6 +208,84 @@ describe('evaluateJavascript', () => {
   });
 });
 
+describe('answers (runJavascript)', () => {
+  const recorder = '<script>window.got = []; window.record = (x) => got.push(x);</script>';
+
+  test('many of one turn arrive complete and in order, a large one among them, before a later evaluation', async () => {
+    const { view } = await chromium.openView();
+    await view.loadUrl(await pageUrl('data', 'answers', recorder));
+    const large = 'x'.repeat(300 * 1024);
+    const expected: unknown[] = [];
+    const runs: Promise<void>[] = [];
+    for (let i = 0; i < 1000; i++) {
+      if (i === 500) {
+        runs.push(view.runJavascript(`record(${JSON.stringify(large)}.length)`));
+        expected.push(large.length);
+      }
+      runs.push(view.runJavascript(`record(${i})`));
+      expected.push(i);
+    }
+    assert.equal(await view.evaluateJavascript('got.length'), expected.length);
+    await Promise.all(runs);
+    assert.deepEqual(await view.evaluateJavascript('got'), expected);
+  });
+
+  test('a failing one loses none of the others of its turn', async () => {
+    const failing = [
+      { name: 'throws', script: `throw new Error('answer failed')`, effect: [] },
+      { name: 'calls a missing function', script: 'missingFunction()', effect: [] },
+      { name: 'does not parse', script: 'record(', effect: [] },
+      { name: 'throws after its effect', script: `record('partial'); throw new Error('late')`, effect: ['partial'] },
+      { name: 'yields the window', script: 'window', effect: [] },
+    ];
+    const { view } = await chromium.openView();
+    await view.loadUrl(await pageUrl('data', 'failing-answers', recorder));
+    for (const { name, script, effect } of failing) {
+      await view.evaluateJavascript('got = []');
+      const settled = await Promise.allSettled([
+        view.runJavascript(`record('before')`),
+        view.runJavascript(script),
+        view.runJavascript(`record('after')`),
+      ]);
+      // The page's failures are not the caller's.
+      assert.deepEqual(
+        settled.map((r) => r.status),
+        ['fulfilled', 'fulfilled', 'fulfilled'],
+        name,
+      );
+      assert.deepEqual(await view.evaluateJavascript('got'), ['before', ...effect, 'after'], name);
+    }
+  });
+
+  test('queued before a navigation, they run in the document they were meant for', async () => {
+    const { view, messages } = await chromium.openView();
+    await view.loadUrl(
+      await pageUrl(
+        'data',
+        'before-leaving',
+        `<script>window.record = (x) => Toaster.postMessage('first ' + x)</script>`,
+      ),
+    );
+    const answered = view.runJavascript('record(1)');
+    await view.loadUrl(await pageUrl('data', 'next-page', reportingPage('next')));
+    await answered;
+    await messages.count(3);
+    assert.deepEqual(
+      messages.items.map((m) => `${m.channel}:${m.text}`),
+      ['Toaster:first 1', 'Toaster:next', 'Inner:next'],
+    );
+  });
+
+  test('to a page that closed are dropped, queued or sent later', async () => {
+    const { view } = await chromium.openView();
+    await view.loadUrl(await pageUrl('data', 'closing', recorder));
+    const queued = [view.runJavascript('record(1)'), view.runJavascript('record(2)')];
+    await view.dispose();
+    await Promise.all(queued);
+    await view.runJavascript('record(3)');
+  });
+});
+
 describe('history', () => {
   test('cannot go back after the first load, can after a second, and back restores the page', async () => {
     const { view, messages, finished } = await chromium.openView();

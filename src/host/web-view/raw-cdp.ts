@@ -1,0 +1,123 @@
+// A page's DevTools session for the bridge's hot path. Playwright's public CDPSession runs every
+// call through its client machinery (an error object and a stack per call, protocol validators,
+// two event-loop hops between its in-process client and server); a bridge message pays that
+// twice. In process, playwright links each client object to its server object, and the server
+// side of a CDPSession wraps the raw session that writes to the browser's own pipe: we speak
+// there. Only this module knows that shape; when it is not there (another playwright, a browser
+// reached over a connection) the public session serves, slower but the same.
+import type { CDPSession } from 'playwright-core';
+import { lazy } from '../singletons.ts';
+
+/** What the web view needs of a DevTools session: commands, and events by method name. */
+export interface CdpConnection {
+  /** True when calls go straight to the browser connection. */
+  readonly direct: boolean;
+  readonly send: CDPSession['send'];
+  /** Typed as the public session's; what it returns is not for use. */
+  readonly on: CDPSession['on'];
+}
+
+/** The raw session as playwright 1.66 has it: sends by method, emits each event under its method. */
+interface RawSession {
+  send(method: string, params?: object): Promise<unknown>;
+  on(event: string, listener: (params: never) => void): unknown;
+}
+
+interface ClientSide {
+  readonly _connection?: { readonly toImpl?: unknown };
+}
+
+type Found = { raw: RawSession } | { reason: string };
+
+function rawSessionOf(session: CDPSession): Found {
+  const connection = (session as unknown as ClientSide)._connection;
+  const toImpl = connection?.toImpl;
+  if (typeof toImpl !== 'function') return { reason: 'no in-process server behind the session' };
+  let server: unknown;
+  try {
+    server = toImpl.call(connection, session);
+  } catch {
+    return { reason: 'its server object could not be found' };
+  }
+  const raw = (server as { _session?: Partial<RawSession> } | undefined)?._session;
+  if (typeof raw?.send !== 'function' || typeof raw.on !== 'function') {
+    return { reason: 'its server object has no raw session' };
+  }
+  return { raw: raw as RawSession };
+}
+
+// Which path the sessions took, told once per path to whoever watches (the console).
+const paths = lazy('CdpPaths', () => ({ told: new Set<string>(), listeners: new Set<(text: string) => void>() }));
+
+function tell(text: string): void {
+  const { told, listeners } = paths.get();
+  if (told.has(text)) return;
+  told.add(text);
+  for (const listener of listeners) callSafely(() => listener(text));
+}
+
+/** `listener` hears which path the bridge took, each path once; paths already taken are told at once. */
+export function onCdpPath(listener: (text: string) => void): () => void {
+  const { told, listeners } = paths.get();
+  listeners.add(listener);
+  for (const text of told) callSafely(() => listener(text));
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function callSafely(call: () => void): void {
+  try {
+    call();
+  } catch {
+    // A watcher's fault must not break the page's session.
+  }
+}
+
+/** The fastest working connection for `session`; `direct: false` forces the public one. */
+export function cdpConnection(session: CDPSession, options: { direct?: boolean } = {}): CdpConnection {
+  const found: Found = options.direct === false ? { reason: 'asked for' } : rawSessionOf(session);
+  if ('raw' in found) {
+    tell('bridge: DevTools calls go straight to the browser connection');
+    return directConnection(found.raw);
+  }
+  tell(`bridge: DevTools calls go through playwright's CDPSession (${found.reason})`);
+  return { direct: false, send: session.send.bind(session), on: session.on.bind(session) };
+}
+
+/** The public session's text for a call cut off by a closed page, so both paths read alike. */
+const CLOSED_TEXT = 'Target page, context or browser has been closed';
+
+function directConnection(raw: RawSession): CdpConnection {
+  const send = (method: string, params?: object) =>
+    raw.send(method, params).catch((error: unknown) => {
+      throw sameAsPublic(method, error);
+    });
+  const on = (event: string, listener: (params: never) => void) => {
+    raw.on(event, listener);
+  };
+  return { direct: true, send: send as CDPSession['send'], on: on as unknown as CDPSession['on'] };
+}
+
+/** A raw failure as the public session reports it: closed and crashed pages say so. */
+function sameAsPublic(method: string, error: unknown): unknown {
+  const type = (error as { type?: unknown } | undefined)?.type;
+  if (type === 'closed') return new Error(`${method}: ${CLOSED_TEXT}`);
+  if (type === 'crashed') return new Error(`${method}: Target crashed`);
+  return error;
+}
+
+/** The page, its context or the whole browser closed while the call was in flight. */
+export function isPageClosed(error: unknown): boolean {
+  return error instanceof Error && /target page, context or browser has been closed|target closed/i.test(error.message);
+}
+
+/**
+ * The main frame has no document to run in right now: a navigation is replacing it, or moved
+ * the page to another renderer while the call was in flight.
+ */
+export function isBetweenDocuments(error: unknown): boolean {
+  return (
+    error instanceof Error && /execution context|cannot find context|inspected target navigated/i.test(error.message)
+  );
+}

@@ -1,0 +1,80 @@
+// Scripts run only for their effect (answers and pushes) that become ready in the same turn go
+// to the page as one evaluation: a burst of answers then costs one DevTools round trip instead
+// of one each. Order is kept, and one script's failure stays its own.
+import { Script } from 'node:vm';
+
+interface Waiting {
+  readonly script: string;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** Above this many characters of scripts a batch is split; one larger script goes alone. */
+const MAX_BATCH_CHARS = 256 * 1024;
+
+export class ScriptBatch {
+  private _waiting: Waiting[] = [];
+
+  /** `run` evaluates an expression in the page for its effect. */
+  constructor(private readonly _run: (expression: string) => Promise<unknown>) {}
+
+  /** Runs `script` with the others queued in this turn; resolves once the page ran it. */
+  add(script: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      // The answers of every message already read from the browser join the batch.
+      if (this._waiting.push({ script, resolve, reject }) === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  /** Sends what is queued now, in order; anything else for the page must be sent after this. */
+  flush(): void {
+    const waiting = this._waiting;
+    if (waiting.length === 0) return;
+    this._waiting = [];
+    let start = 0;
+    while (start < waiting.length) {
+      let end = start + 1;
+      let chars = waiting[start]!.script.length;
+      while (end < waiting.length && chars + waiting[end]!.script.length <= MAX_BATCH_CHARS) {
+        chars += waiting[end]!.script.length;
+        end += 1;
+      }
+      this._send(waiting.slice(start, end));
+      start = end;
+    }
+  }
+
+  private _send(group: Waiting[]): void {
+    if (group.length > 1) {
+      // A throwing script must not stop the ones after it.
+      const expression = group.map((w) => `try {\n${w.script}\n} catch {}`).join('\n');
+      // A script that does not parse would take the whole batch with it; then each goes alone.
+      if (parses(expression)) {
+        settle(this._run(expression), group);
+        return;
+      }
+    }
+    for (const w of group) settle(this._run(w.script), [w]);
+  }
+}
+
+function settle(sent: Promise<unknown>, group: readonly Waiting[]): void {
+  sent.then(
+    () => {
+      for (const w of group) w.resolve();
+    },
+    (error: unknown) => {
+      for (const w of group) w.reject(error);
+    },
+  );
+}
+
+/** Whether `source` is a script this engine can compile; nothing of it runs here. */
+function parses(source: string): boolean {
+  try {
+    new Script(source);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -32,6 +32,7 @@ export function consoleWebViewObserver(): WebViewObserver {
         ConsoleTags.page,
         `console error on ${maskSecrets(pageUrl)}: ${maskSecrets(text)}${source === undefined ? '' : ` at ${maskSecrets(source)}`}${fileHint(pageUrl, text)}`,
       ),
+    bridgePath: (text) => ConsoleLog.debug(ConsoleTags.bridge, text),
     requestFailed: (pageUrl, url, reason, resourceType) => {
       // A request cut off by the page moving on is no fault.
       const level = reason === 'net::ERR_ABORTED' ? 'debug' : 'warn';

@@ -78,10 +78,10 @@ function callSafely(call: () => void): void {
 export function cdpConnection(session: CDPSession, options: { direct?: boolean } = {}): CdpConnection {
   const found: Found = options.direct === false ? { reason: 'asked for' } : rawSessionOf(session);
   if ('raw' in found) {
-    tell('bridge: DevTools calls go straight to the browser connection');
+    tell('DevTools calls go straight to the browser connection');
     return directConnection(found.raw);
   }
-  tell(`bridge: DevTools calls go through playwright's CDPSession (${found.reason})`);
+  tell(`DevTools calls go through playwright's CDPSession (${found.reason})`);
   return { direct: false, send: session.send.bind(session), on: session.on.bind(session) };
 }
 

@@ -87,13 +87,13 @@ describe('the path taken', () => {
       const quiet = { channels: ['Toaster'], onChannelMessage() {}, onPageFinished() {}, onResourceError() {} };
       await ChromiumWebView.open(context, quiet);
       await ChromiumWebView.open(context, quiet);
-      assert.deepEqual(heard, ['bridge: DevTools calls go straight to the browser connection']);
+      assert.deepEqual(heard, ['DevTools calls go straight to the browser connection']);
 
       const { session } = await openSession();
       cdpConnection(withoutLink(session));
       cdpConnection(withoutLink(session));
       assert.deepEqual(heard.slice(1), [
-        "bridge: DevTools calls go through playwright's CDPSession (no in-process server behind the session)",
+        "DevTools calls go through playwright's CDPSession (no in-process server behind the session)",
       ]);
     } finally {
       await context.close();

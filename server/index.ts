@@ -1,7 +1,6 @@
 // The reference app server as the app's command line embeds it. This file's exports are the
 // whole surface the app may use; everything else of the server is its own.
 
-import { resolveAdminTarget } from './lib/admin-target.ts';
 import { publishFolder } from './lib/publish.ts';
 import { listen } from './server.ts';
 
@@ -98,6 +97,8 @@ export interface PublishedBundleInfo {
  * of its key is refused with a message that says how versions compare.
  */
 export async function publishBundle(target: PublishTarget, bundle: PublishBundleOptions): Promise<PublishedBundleInfo> {
+  // The admin client (and its HTTP library) loads only here: a server that only serves needs neither.
+  const { resolveAdminTarget } = await import('./lib/admin-target.ts');
   const admin = await resolveAdminTarget('url' in target ? { url: target.url, token: target.token } : target);
   if (admin.kind === 'http') {
     const answer = await admin.client.publish(bundle);

@@ -24,13 +24,15 @@ export function bandedPng(width: number, height: number): Buffer {
     [0x1e, 0x88, 0xe5],
     [0x8e, 0x24, 0xaa],
   ];
+  // One row per band, each with its white edges, repeated: a picture is made in milliseconds.
+  const bandRows = colours.map((c) => {
+    const row = Buffer.alloc(1 + width * 3, 255);
+    row[0] = 0;
+    for (let x = 8; x < width - 8; x++) row.set(c, 1 + x * 3);
+    return row;
+  });
   const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    const c = colours[Math.floor((y * colours.length) / height)]!;
-    for (let x = 0; x < width; x++) row.set(x < 8 || x >= width - 8 ? [255, 255, 255] : c, 1 + x * 3);
-    rows.push(row);
-  }
+  for (let y = 0; y < height; y++) rows.push(bandRows[Math.floor((y * colours.length) / height)]!);
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);

@@ -1,11 +1,12 @@
 // Keeps V8's compiled code of the big CommonJS libraries (the browser driver is 7 MB of
 // JavaScript) between runs, so a start does not parse and compile them again: Node 20 has no
-// compile cache of its own. A cache entry is named by the hash of the file's content and of
-// V8's version, so a changed library or Node never gets old code; V8 itself refuses an entry
-// made under other flags, and such an entry is made again. Files are written at exit, each by
-// rename, so two processes never leave half a file.
+// compile cache of its own. A cache entry is named by the file's path and identity on disk
+// (inode, size, modification and change times: any write changes the change time, which no
+// one can set back) and by Node's version, so a changed library or Node never gets old code;
+// V8 itself refuses an entry made under other flags, and such an entry is made again. Files
+// are written at exit, each by rename, so two processes never leave half a file.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
@@ -30,7 +31,14 @@ export function installCompileCache(dir) {
     if (typeof content !== 'string' || content.length < MIN_BYTES || !filename.includes('node_modules')) {
       return compile.call(this, content, filename, ...rest);
     }
-    const key = join(dir, `${createHash('sha256').update(content).digest('hex').slice(0, 32)}-${tag}`);
+    let identity;
+    try {
+      const stat = statSync(filename, { bigint: true });
+      identity = [filename, stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs, content.length].join('\0');
+    } catch {
+      return compile.call(this, content, filename, ...rest);
+    }
+    const key = join(dir, `${createHash('sha256').update(identity).digest('hex').slice(0, 32)}-${tag}`);
     let cachedData;
     try {
       cachedData = readFileSync(key);

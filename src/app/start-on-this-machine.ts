@@ -42,6 +42,8 @@ export interface RunningApp {
   readonly simulators: { readonly location: LocationPluginSimulator; readonly push: PushPluginSimulator };
   /** The full path of the log file. */
   readonly logFilePath: string;
+  /** Settles when the app's first page has finished loading, or failed to. */
+  readonly firstPage: Promise<void>;
   /** The screen as the toolkit describes it. */
   describe(): ScreenDescription;
   /** Builds the home page anew, so it checks the bundles again and shows what is installed then. */
@@ -102,6 +104,10 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
   const peersStarted = options.peers !== undefined ? settled(options.peers(settings)) : undefined;
   let nodeHost: NodeHost | undefined;
   let app: AppOnHost | undefined;
+  let firstPageDone = () => {};
+  const firstPage = new Promise<void>((resolve) => {
+    firstPageDone = resolve;
+  });
   const undo = async (): Promise<void> => {
     app?.takeDown();
     await nodeHost?.webView.close().catch(() => undefined);
@@ -115,6 +121,7 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
     // Host services report to the app's log once its code is here.
     let logError = (message: string, error?: unknown) =>
       ConsoleLog.error(ConsoleTags.app, `${message}${error === undefined ? '' : `: ${String(error)}`}`);
+    const pageReporter = consoleWebViewObserver();
     const host = createNodeHost({
       dataDir: options.dataDir,
       profile: { ...settings.device, os: options.platform },
@@ -124,7 +131,15 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
       offlineBundleOrigin: settings.offlineBundleOrigin,
       ...(settings.chromiumPath !== undefined ? { chromiumPath: settings.chromiumPath } : {}),
       webViewObserver: {
-        ...consoleWebViewObserver(),
+        ...pageReporter,
+        pageLoaded: (url, status) => {
+          pageReporter.pageLoaded?.(url, status);
+          firstPageDone();
+        },
+        pageFailed: (url, reason) => {
+          pageReporter.pageFailed?.(url, reason);
+          firstPageDone();
+        },
         browserClosed: () => ended('the browser closed unexpectedly (it crashed or its window was closed)', true),
       },
     });
@@ -162,6 +177,7 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
       headed: options.headed ?? false,
       simulators: running.simulators,
       logFilePath: running.logFilePath(),
+      firstPage,
       describe: () => running.describe(),
       checkBundles: () => running.checkBundles(),
       onEnd: (listener) => {

@@ -267,9 +267,11 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
       throw error;
     }
     ConsoleLog.info(ConsoleTags.app, `log file: ${app.logFilePath}`);
+    // The device (its code, its server, its screen) starts once the first page has loaded: it
+    // would otherwise take the time that page's load needs. A page that hangs holds it only so long.
+    await settledWithin(app.firstPage, FIRST_PAGE_WAIT_MS);
     let device: DeviceWithWebDriver;
     try {
-      // Loaded once the app is up: the page shows without waiting for it.
       const { startDevice } = await import('../../device/start-device.ts');
       device = await startDevice({
         host: app.host,
@@ -336,6 +338,17 @@ async function withWebDriver(device: RunningDevice, port: number): Promise<Devic
 }
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/** How long the device waits for the first page before it starts anyway. */
+const FIRST_PAGE_WAIT_MS = 3000;
+
+function settledWithin(work: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
 
 interface SignalRelay {
   /** Where a signal goes now. */

@@ -8,7 +8,7 @@ import { LOCK_FILE } from '../../src/app/data-directory.ts';
 import { CHECK_APP_VERSION_PATH } from '../../src/stwebview/modular/bundle/bundle-manager.ts';
 import { closedPort } from '../support/chromium.ts';
 import { type CliRun, runCli, waitForLine } from '../support/cli-run.ts';
-import { startTestHttpServer, type TestHttpServer } from '../support/http-server.ts';
+import { startSilentTcpServer, startTestHttpServer, type TestHttpServer } from '../support/http-server.ts';
 import { waitFor } from '../support/wait-for.ts';
 import { bundleZip } from '../support/zip-fixtures.ts';
 
@@ -192,6 +192,22 @@ describe('unified-app start: running through to the page', () => {
     } finally {
       run.child.kill('SIGKILL');
       await server.close();
+    }
+  });
+
+  it('a first page that never answers holds the device page back only for a while', async () => {
+    const silent = await startSilentTcpServer();
+    await serve(() => `http://127.0.0.1:${silent.port}/index.html`);
+    const run = startCli(['--data-dir', freshDir()], serverEnv());
+    try {
+      await waitForLine(run, /device page at http:\/\/127\.0\.0\.1:\d+\//, 'the device page despite the hanging page');
+      assert.doesNotMatch(run.stderr(), /page +(loaded|failed to load) http:\/\/127\.0\.0\.1/);
+      run.child.kill('SIGTERM');
+      assert.equal(await run.exited, 0, run.stderr());
+    } finally {
+      run.child.kill('SIGKILL');
+      await server.close();
+      await silent.close();
     }
   });
 

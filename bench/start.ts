@@ -4,7 +4,9 @@
 // Warm: a second start on the same data directory. Each is set against bench/bare-start.cjs,
 // which launches the same Chromium and loads the same page from its own process start (fresh
 // profile for cold, reused for warm). The app runs as `npm start` does: bin/unified-app.js on
-// the compiled build. Runs alternate app and bare so a busy machine weighs on both alike.
+// the compiled build, with its compile cache of the libraries (the uncounted first start fills
+// it); the bare script compiles its library at every run, as a plain Node script does. Runs
+// alternate app and bare so a busy machine weighs on both alike.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -79,6 +81,7 @@ try {
   const ms = (values: number[]) => `${median(values).toFixed(0).padStart(6)} ms`;
   console.log(`process start -> first page loaded, median of ${runs} runs (shared machine: rough)`);
   console.log(`page: ${first.url}`);
+  console.log('app: compiled, with its compile cache of the libraries; bare: plain require');
   console.log(`         app         bare launch-and-load`);
   console.log(`cold  ${ms(samples.appCold)}   ${ms(samples.bareCold)}`);
   console.log(`warm  ${ms(samples.appWarm)}   ${ms(samples.bareWarm)}`);

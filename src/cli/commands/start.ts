@@ -236,9 +236,14 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
   // One listener per signal for the whole run: removing the last listener gives a signal back
   // its default action (ending the process) at once, so they are never swapped. During
   // start-up a signal is kept and acted on once there is an app to take down cleanly.
+  let signalled = () => {};
+  const earlySignal = new Promise<void>((resolve) => {
+    signalled = resolve;
+  });
   const relay: SignalRelay = {
     target: (signal) => {
       relay.early ??= signal;
+      signalled();
       ConsoleLog.info(ConsoleTags.app, `${signal} during start-up: stopping once it is up`);
     },
   };
@@ -268,8 +273,9 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
     }
     ConsoleLog.info(ConsoleTags.app, `log file: ${app.logFilePath}`);
     // The device (its code, its server, its screen) starts once the first page has loaded: it
-    // would otherwise take the time that page's load needs. A page that hangs holds it only so long.
-    await settledWithin(app.firstPage, FIRST_PAGE_WAIT_MS);
+    // would otherwise take the time that page's load needs. A page that hangs holds it only so
+    // long, and a signal not at all.
+    await Promise.race([settledWithin(app.firstPage, FIRST_PAGE_WAIT_MS), earlySignal]);
     let device: DeviceWithWebDriver;
     try {
       const { startDevice } = await import('../../device/start-device.ts');

@@ -24,11 +24,20 @@ export function installCompileCache(dir) {
   if (typeof compile !== 'function' || typeof Module.wrap !== 'function') return;
   const importDynamically = vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
   if (importDynamically === undefined) return;
+  // A policy checks each file's integrity in Node's own compile, which this would go around.
+  const flags = [...process.execArgv, process.env.NODE_OPTIONS ?? ''].join(' ');
+  if (flags.includes('--experimental-policy')) return;
   const tag = createHash('sha256').update(process.version).update(process.arch).digest('hex').slice(0, 8);
   const toWrite = [];
   proto._compileCacheInstalled = true;
   proto._compile = function (content, filename, ...rest) {
-    if (typeof content !== 'string' || content.length < MIN_BYTES || !filename.includes('node_modules')) {
+    // `rest[0]` is the format when Node knows it: an ES module goes Node's own way.
+    if (
+      typeof content !== 'string' ||
+      content.length < MIN_BYTES ||
+      !filename.includes('node_modules') ||
+      rest[0] === 'module'
+    ) {
       return compile.call(this, content, filename, ...rest);
     }
     let identity;

@@ -1,5 +1,7 @@
 // Runs the reference app server on a worker thread and speaks to it by messages; the returned
 // handle is the same as the in-process server's.
+
+import type { Worker } from 'node:worker_threads';
 import type { ReferenceServer, ReferenceServerOptions } from '../../server/index.ts';
 import { startThread } from './thread-modules.ts';
 
@@ -41,12 +43,30 @@ export interface ServerThreadOptions {
   readonly onLost?: (reason: string) => void;
 }
 
-/** Starts the server on its own thread; resolves once it listens, rejects with why it cannot. */
-export function startServerThread(options: ServerThreadOptions): Promise<ReferenceServer> {
-  const data: ServerThreadData = { options: options.options, ports: options.ports, log: options.log !== undefined };
-  const worker = startThread('reference-server-worker', { workerData: data });
-  let closing = false;
-  let closed: (() => void) | undefined;
+/**
+ * Starts the server on its own thread; resolves once it listens, rejects with why it cannot.
+ * `start` makes the thread (tests give one of their own).
+ */
+export function startServerThread(
+  options: ServerThreadOptions,
+  start: (workerData: ServerThreadData) => Worker = (workerData) =>
+    startThread('reference-server-worker', { workerData }),
+): Promise<ReferenceServer> {
+  const worker = start({ options: options.options, ports: options.ports, log: options.log !== undefined });
+  let closing: Promise<void> | undefined;
+  // Settles when the thread is gone, however it went: a close never waits for an exit that came already.
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const close = (): Promise<void> => {
+    closing ??= new Promise<void>((done) => {
+      const limit = setTimeout(() => void worker.terminate(), CLOSE_LIMIT_MS);
+      void exited.then(() => {
+        clearTimeout(limit);
+        done();
+      });
+      worker.postMessage({ kind: 'close' } satisfies ToServerThread);
+    });
+    return closing;
+  };
   return new Promise<ReferenceServer>((resolve, reject) => {
     let running = false;
     worker.on('message', (message: FromServerThread) => {
@@ -59,37 +79,21 @@ export function startServerThread(options: ServerThreadOptions): Promise<Referen
           reject(new ServerThreadError(message.message, message.code));
           return;
         case 'closed':
-          closed?.();
+          // The server is down; its thread may still hold a timer of a library.
+          void worker.terminate();
           return;
         case 'started':
           running = true;
-          resolve({
-            url: message.url,
-            port: message.port,
-            token: message.token,
-            close: () => {
-              if (closing) return Promise.resolve();
-              closing = true;
-              return new Promise<void>((done) => {
-                const limit = setTimeout(() => void worker.terminate(), CLOSE_LIMIT_MS);
-                closed = () => void worker.terminate();
-                worker.once('exit', () => {
-                  clearTimeout(limit);
-                  done();
-                });
-                worker.postMessage({ kind: 'close' } satisfies ToServerThread);
-              });
-            },
-          });
+          resolve({ url: message.url, port: message.port, token: message.token, close });
       }
     });
     worker.on('error', (error) => {
       if (!running) reject(error);
-      else if (!closing) options.onLost?.(`it failed: ${error.message}`);
+      else if (closing === undefined) options.onLost?.(`it failed: ${error.message}`);
     });
     worker.on('exit', (code) => {
       if (!running) reject(new ServerThreadError(`its thread ended (exit code ${code}) before it listened`));
-      else if (!closing) options.onLost?.(`its thread ended (exit code ${code})`);
+      else if (closing === undefined) options.onLost?.(`its thread ended (exit code ${code})`);
     });
   });
 }

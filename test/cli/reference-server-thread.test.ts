@@ -6,7 +6,9 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { Worker } from 'node:worker_threads';
 import { ServerThreadError, startServerThread } from '../../src/cli/reference-server-thread.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'reference-thread-'));
 after(() => rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
@@ -33,6 +35,25 @@ describe('the reference server on its own thread', () => {
     assert.ok(answer.status < 500, `answered ${answer.status}`);
     await server.close();
     await assert.rejects(fetch(server.url), 'nothing listens after close');
+  });
+
+  it('a thread that ends on its own is told once, and closing it then does not wait for it', async () => {
+    const lost: string[] = [];
+    // Says it listens, then its thread ends, as a crash of the server would end it.
+    const dying = () =>
+      new Worker(
+        `const { parentPort } = require('node:worker_threads');
+        parentPort.postMessage({ kind: 'started', url: 'http://127.0.0.1:9/', port: 9, token: 't' });
+        setTimeout(() => process.exit(3), 10);`,
+        { eval: true },
+      );
+    const server = await startServerThread(
+      { options: { dataDir: root }, ports: [undefined], onLost: (r) => lost.push(r) },
+      dying,
+    );
+    await waitFor(() => lost.length > 0, 'the thread ends', 10_000);
+    assert.deepEqual(lost, ['its thread ended (exit code 3)']);
+    await Promise.all([server.close(), server.close()]);
   });
 
   const failures: {

@@ -2,8 +2,8 @@
 // JavaScript) between runs, so a start does not parse and compile them again: Node 20 has no
 // compile cache of its own. A cache entry is named by the file's path and identity on disk
 // (inode, size, modification and change times: any write changes the change time, which no
-// one can set back) and by Node's version, so a changed library or Node never gets old code;
-// V8 itself refuses an entry made under other flags, and such an entry is made again. Files
+// one can set back) and by Node's version and flags, so a changed library or Node never gets
+// old code; V8 itself refuses an entry it cannot use, and such an entry is made again. Files
 // are written at exit, each by rename, so two processes never leave half a file.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -27,7 +27,12 @@ export function installCompileCache(dir) {
   // A policy checks each file's integrity in Node's own compile, which this would go around.
   const flags = [...process.execArgv, process.env.NODE_OPTIONS ?? ''].join(' ');
   if (flags.includes('--experimental-policy')) return;
-  const tag = createHash('sha256').update(process.version).update(process.arch).digest('hex').slice(0, 8);
+  // V8 refuses code made under other flags: runs with other flags keep entries of their own
+  // rather than replacing each other's at every start.
+  const tag = createHash('sha256')
+    .update([process.version, process.arch, flags].join('\0'))
+    .digest('hex')
+    .slice(0, 8);
   const toWrite = [];
   proto._compileCacheInstalled = true;
   proto._compile = function (content, filename, ...rest) {

@@ -12,6 +12,8 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   # Foreground scripts: the native build prints as it goes instead of a silent spinner.
   npm ci --no-audit --no-fund --foreground-scripts >&2
   echo "setup: npm packages installed ($(( $(date +%s) - started )) s)" >&2
+  # The compiled code of the old libraries would never be used again.
+  rm -rf build/compile-cache
 fi
 
 # System packages: the web view runs on Debian's Chromium; Chinese text needs a CJK font.

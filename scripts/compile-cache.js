@@ -29,10 +29,7 @@ export function installCompileCache(dir) {
   if (flags.includes('--experimental-policy')) return;
   // V8 refuses code made under other flags: runs with other flags keep entries of their own
   // rather than replacing each other's at every start.
-  const tag = createHash('sha256')
-    .update([process.version, process.arch, flags].join('\0'))
-    .digest('hex')
-    .slice(0, 8);
+  const tag = createHash('sha256').update([process.version, process.arch, flags].join('\0')).digest('hex').slice(0, 8);
   const toWrite = [];
   proto._compileCacheInstalled = true;
   proto._compile = function (content, filename, ...rest) {

@@ -8,6 +8,26 @@ import { TrustedDocuments } from '../src/stwebview/trusted-documents.ts';
 import type { WebViewController } from '../src/stwebview/web-view-controller.ts';
 import { type BuildContext, type Plate, PlateTester, StatelessPlate } from '../src/toolkit/index.ts';
 
+/**
+ * Page script that defines `request()`: asks "1001" on "Toaster" and resolves when the answer
+ * with its callbackId comes back through container_nativeCall.
+ */
+export const REQUEST_SCRIPT = `
+  const pending = new Map();
+  let next = 0;
+  window.container_nativeCall = (text) => {
+    const answer = JSON.parse(text);
+    const done = pending.get(answer.callbackId);
+    pending.delete(answer.callbackId);
+    if (done) done();
+  };
+  const request = () => new Promise((resolve) => {
+    const callbackId = String(next++);
+    pending.set(callbackId, resolve);
+    Toaster.postMessage(JSON.stringify({ code: '1001', callbackId }));
+  });
+`;
+
 export interface BenchPage {
   readonly controller: WebViewController;
   readonly tester: PlateTester;

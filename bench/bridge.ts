@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { installHost } from '../src/host/host.ts';
 import { createNodeHost } from '../src/host/node-host.ts';
 import { cdpConnection, onCdpPath } from '../src/host/web-view/raw-cdp.ts';
-import { openBenchPage } from './bench-page.ts';
+import { openBenchPage, REQUEST_SCRIPT } from './bench-page.ts';
 import { median, quantile } from './stats.ts';
 
 const args = process.argv.slice(2);
@@ -25,21 +25,7 @@ if (args.includes('--no-source-maps')) process.setSourceMapsEnabled(false);
 const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 2000);
 const pipelined = 20000;
 
-const page = `<!doctype html><script>
-  const pending = new Map();
-  let next = 0;
-  window.container_nativeCall = (text) => {
-    const answer = JSON.parse(text);
-    const done = pending.get(answer.callbackId);
-    pending.delete(answer.callbackId);
-    if (done) done();
-  };
-  const request = () => new Promise((resolve) => {
-    const callbackId = String(next++);
-    pending.set(callbackId, resolve);
-    Toaster.postMessage(JSON.stringify({ code: '1001', callbackId }));
-  });
-  window.roundTrips = async (n) => {
+const page = `<!doctype html><script>${REQUEST_SCRIPT}  window.roundTrips = async (n) => {
     const times = [];
     for (let i = 0; i < n; i++) {
       const start = performance.now();

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installHost } from '../src/host/host.ts';
 import { createNodeHost } from '../src/host/node-host.ts';
-import { openBenchPage } from './bench-page.ts';
+import { openBenchPage, REQUEST_SCRIPT } from './bench-page.ts';
 
 const rounds = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 3);
 const NAVIGATIONS = 100;
@@ -20,21 +20,7 @@ const MESSAGES = 10_000;
 const gc = (globalThis as { gc?: () => void }).gc;
 if (gc === undefined) console.log('note: run with --expose-gc, or Node figures include garbage');
 
-const page = `<!doctype html><script>
-  const pending = new Map();
-  let next = 0;
-  window.container_nativeCall = (text) => {
-    const answer = JSON.parse(text);
-    const done = pending.get(answer.callbackId);
-    pending.delete(answer.callbackId);
-    if (done) done();
-  };
-  const request = () => new Promise((resolve) => {
-    const callbackId = String(next++);
-    pending.set(callbackId, resolve);
-    Toaster.postMessage(JSON.stringify({ code: '1001', callbackId }));
-  });
-  window.burst = async (n) => {
+const page = `<!doctype html><script>${REQUEST_SCRIPT}  window.burst = async (n) => {
     for (let i = 0; i < n; i += 500) await Promise.all(Array.from({ length: Math.min(500, n - i) }, request));
     window.done = true;
   };

@@ -1,7 +1,7 @@
 // The reference app server as the app's command line embeds it. This file's exports are the
 // whole surface the app may use; everything else of the server is its own.
 
-import { publishFolder } from './lib/publish.ts';
+import { type PublishRequest, publishFolder } from './lib/publish.ts';
 import { listen } from './server.ts';
 
 export interface SeedBundle {
@@ -56,27 +56,8 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   return { url: server.url, port: server.port, token: server.token, close: () => server.close() };
 }
 
-export interface PublishBundleOptions {
-  dir: string;
-  key: string;
-  version: string;
-  depends?: string;
-  /** index.html unless given. */
-  entry?: string;
-  /** The device loads the server's unzipped copy online instead of installing it. */
-  online?: boolean;
-  /** The device loads this URL online instead of installing the bundle. */
-  onlineUrl?: string;
-  /** The app versions the bundle is offered to, inclusive. */
-  minAppVersion?: string;
-  maxAppVersion?: string;
-  /**
-   * When `version` is not newer than the published one, publish that one with its last number
-   * raised instead (1.0.9 → 1.0.10): what a watch mode republishing on every change wants.
-   * The result says which version was published.
-   */
-  bump?: boolean;
-}
+/** A bundle to publish: the folder, its key and version, and how the device is offered it. */
+export type PublishBundleOptions = PublishRequest;
 
 /** A running server by its root URL and token, or a data folder (driven through its server when one runs). */
 export type PublishTarget = { url: string; token: string } | { dataDir: string };

@@ -27,9 +27,21 @@ if (files.length === 0) {
   );
   process.exit(1);
 }
+// A test file that hangs fails under its own name after this long instead of holding the whole
+// run (Node applies the limit to each file); the slowest file takes under a minute when loaded.
+const FILE_TIMEOUT_MS = 300_000;
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--import', './test/support/console-to-stderr.ts', '--test', '--test-reporter=dot', ...files],
+  [
+    '--import',
+    'tsx',
+    '--import',
+    './test/support/console-to-stderr.ts',
+    '--test',
+    `--test-timeout=${FILE_TIMEOUT_MS}`,
+    '--test-reporter=dot',
+    ...files,
+  ],
   {
     cwd: root,
     stdio: 'inherit',

@@ -1,8 +1,9 @@
 // One web view on one Chromium page. Channels, evaluation, history and load tracking go over
 // our own CDP session, spoken on the browser connection directly where playwright allows (the
-// hot path: a binding call and a Runtime.evaluate per message); requests and dialogs come from
-// the page's own events.
-import type { BrowserContext, CDPSession, Dialog, Page, Request, Response } from 'playwright-core';
+// hot path: a binding call and a Runtime.evaluate per message). Request failures come over the
+// same session, so they reach the owner before the load they belong to is reported finished;
+// dialogs and the page's close come from playwright's page.
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import type { AppOrigin } from './app-origin.ts';
 import { serveAppOrigin } from './app-origin-fetch.ts';
 import { channelBinding, channelScript, checkChannelNames, splitPayload } from './channel-script.ts';
@@ -33,6 +34,15 @@ interface NavigateOutcome {
 /** Chromium's text for a request cancelled on purpose (a newer navigation, a download, 204). */
 const abortedText = 'net::ERR_ABORTED';
 
+/** Requests in flight kept for their failure report; beyond this the oldest are forgotten. */
+const MAX_TRACKED_REQUESTS = 10_000;
+
+interface TrackedRequest {
+  url: string;
+  /** The main frame's own document (a navigation), not a sub-resource or a frame's. */
+  readonly mainDocument: boolean;
+}
+
 export class ChromiumWebView implements HostWebView {
   private _disposed = false;
   private _closed = false;
@@ -50,6 +60,8 @@ export class ChromiumWebView implements HostWebView {
   /** The document in the main frame is the browser's page for a load that failed. */
   private _errorPage = false;
   private _sameDocumentSteps = 0;
+  /** Requests in flight by id, until they finish or fail. */
+  private readonly _requests = new Map<string, TrackedRequest>();
   /**
    * The about:blank entry every new page starts with. "Back" must never reach it; we skip it
    * rather than reset the history, because a reset can race the browser's own commit.
@@ -252,8 +264,27 @@ export class ChromiumWebView implements HostWebView {
       const errorPage = this._errorPage;
       this._deliver(() => this._options.onPageFinished(this._url, errorPage));
     });
-    this._page.on('requestfailed', (request) => this._onRequestFailed(request));
-    this._page.on('response', (response) => this._onResponse(response));
+    cdp.on('Network.requestWillBeSent', ({ requestId, request, type, frameId }) => {
+      const known = this._requests.get(requestId);
+      // A redirect goes on under the same id, to its new URL.
+      if (known !== undefined) {
+        known.url = request.url;
+        return;
+      }
+      if (this._requests.size >= MAX_TRACKED_REQUESTS) {
+        const oldest = this._requests.keys().next().value;
+        if (oldest !== undefined) this._requests.delete(oldest);
+      }
+      this._requests.set(requestId, {
+        url: request.url,
+        mainDocument: type === 'Document' && frameId === this._mainFrameId,
+      });
+    });
+    cdp.on('Network.responseReceived', ({ requestId, response }) => this._onResponse(requestId, response.status));
+    cdp.on('Network.loadingFinished', ({ requestId }) => {
+      this._requests.delete(requestId);
+    });
+    cdp.on('Network.loadingFailed', ({ requestId, errorText }) => this._onRequestFailed(requestId, errorText));
     this._page.on('dialog', (dialog) => this._answerDialog(dialog));
     this._page.on('close', () => {
       this._closed = true;
@@ -261,7 +292,12 @@ export class ChromiumWebView implements HostWebView {
       this._releaseWaiters();
     });
 
-    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Page.enable')]);
+    await Promise.all([
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.enable'),
+      // Only the events: no bodies kept for this session.
+      cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+    ]);
     if (this._appOrigin !== undefined) await serveAppOrigin(this._session, this._appOrigin);
     const tree = await cdp.send('Page.getFrameTree');
     this._mainFrameId = tree.frameTree.frame.id;
@@ -383,31 +419,28 @@ export class ChromiumWebView implements HostWebView {
     for (const resolve of waiters) resolve();
   }
 
-  private _onRequestFailed(request: Request): void {
-    const errorText = request.failure()?.errorText ?? '';
-    if (errorText === abortedText) return;
+  private _onRequestFailed(requestId: string, errorText: string): void {
+    const request = this._requests.get(requestId);
+    this._requests.delete(requestId);
+    if (request === undefined || errorText === abortedText) return;
     this._reportError({
-      url: request.url(),
-      isForMainFrame: this._isMainDocument(request),
+      url: request.url,
+      isForMainFrame: request.mainDocument,
       kind: 'network',
       description: errorText,
     });
   }
 
-  private _onResponse(response: Response): void {
-    const status = response.status();
-    if (status < 400 || !this._isMainDocument(response.request())) return;
+  private _onResponse(requestId: string, status: number): void {
+    const request = this._requests.get(requestId);
+    if (request === undefined || status < 400 || !request.mainDocument) return;
     this._reportError({
-      url: response.url(),
+      url: request.url,
       isForMainFrame: true,
       kind: 'http',
       description: `HTTP ${status}`,
       statusCode: status,
     });
-  }
-
-  private _isMainDocument(request: Request): boolean {
-    return request.isNavigationRequest() && request.frame() === this._page.mainFrame();
   }
 
   private _reportError(info: ResourceErrorInfo): void {

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { channelBinding } from '../../../src/host/web-view/channel-script.ts';
-import { closedPort, type PageServer, startPageServer, useSharedChromium } from '../../support/chromium.ts';
+import type { ResourceErrorInfo } from '../../../src/host/web-view/web-view-service.ts';
+import {
+  type Arrivals,
+  closedPort,
+  type PageServer,
+  startPageServer,
+  useSharedChromium,
+} from '../../support/chromium.ts';
 
 const chromium = useSharedChromium();
 let server: PageServer;
@@ -257,22 +264,21 @@ describe('answers (runJavascript)', () => {
     }
   });
 
-  test('queued before a navigation, they run in the document they were meant for', async () => {
+  test('queued before a navigation, they run in the document they were meant for or nowhere', async () => {
+    // Chromium may cut an evaluation short when the navigation commits first; an answer for the
+    // old document must then be lost, never run in the next one.
+    const recordAs = (name: string) => `<script>window.record = (x) => Toaster.postMessage('${name} ' + x)</script>`;
     const { view, messages } = await chromium.openView();
-    await view.loadUrl(
-      await pageUrl(
-        'data',
-        'before-leaving',
-        `<script>window.record = (x) => Toaster.postMessage('first ' + x)</script>`,
-      ),
-    );
+    await view.loadUrl(await pageUrl('data', 'before-leaving', recordAs('first')));
     const answered = view.runJavascript('record(1)');
-    await view.loadUrl(await pageUrl('data', 'next-page', reportingPage('next')));
+    await view.loadUrl(await pageUrl('data', 'next-page', `${recordAs('next')}<script>record('loaded')</script>`));
     await answered;
-    await messages.count(3);
-    assert.deepEqual(
-      messages.items.map((m) => `${m.channel}:${m.text}`),
-      ['Toaster:first 1', 'Toaster:next', 'Inner:next'],
+    await view.runJavascript(`record('end')`);
+    await messages.first((m) => m.text === 'next end');
+    const texts = messages.items.map((m) => m.text);
+    assert.ok(
+      ['first 1,next loaded,next end', 'next loaded,next end'].includes(texts.join()),
+      `got ${JSON.stringify(texts)}`,
     );
   });
 
@@ -357,6 +363,9 @@ describe('failed loads', () => {
     server.route('/with-resources', {
       body: `<img src="/missing.png"><img src="http://127.0.0.1:${port}/refused.png" onerror="Toaster.postMessage('img failed')">`,
     });
+    server.route('/many-refused', {
+      body: Array.from({ length: 30 }, (_, i) => `<img src="http://127.0.0.1:${port}/refused-${i}.png">`).join(''),
+    });
     const table = [
       {
         name: 'main document 500',
@@ -372,6 +381,16 @@ describe('failed loads', () => {
         ],
       },
       {
+        name: 'many refused images',
+        url: `${server.origin}/many-refused`,
+        errors: Array.from({ length: 30 }, (_, i) => ({
+          url: `http://127.0.0.1:${port}/refused-${i}.png`,
+          isForMainFrame: false,
+          kind: 'network',
+          description: 'net::ERR_CONNECTION_REFUSED',
+        })),
+      },
+      {
         name: 'a 404 image and a refused image',
         url: `${server.origin}/with-resources`,
         errors: [
@@ -385,10 +404,18 @@ describe('failed loads', () => {
       },
     ];
     for (const { name, url, errors: expected } of table) {
-      const { view, errors } = await chromium.openView();
+      // The owner hears of a load's errors before it hears the load finished.
+      const errorsAtFinish: number[] = [];
+      const opened = { errors: undefined as Arrivals<ResourceErrorInfo> | undefined };
+      const { view, errors } = await chromium.openView(undefined, {
+        onPageFinished: () => errorsAtFinish.push(opened.errors?.items.length ?? -1),
+      });
+      opened.errors = errors;
       await view.loadUrl(url);
-      await errors.count(expected.length);
-      assert.deepEqual(errors.items, expected, name);
+      // Sub-resources fail in any order.
+      const byUrl = (list: readonly { url: string }[]) => [...list].sort((a, b) => a.url.localeCompare(b.url));
+      assert.deepEqual(byUrl(errors.items), byUrl(expected), name);
+      assert.deepEqual(errorsAtFinish, [expected.length], name);
     }
   });
 });

@@ -12,6 +12,12 @@ import {
 import type { HostWebView, ResourceErrorInfo, WebViewOptions } from '../../src/host/web-view/web-view-service.ts';
 import { startTestHttpServer } from './http-server.ts';
 
+// Fake timers in a test must not stop a wait from ending.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+/** Only so a fault fails the test with what did arrive instead of hanging it; a loaded machine is slower. */
+const ARRIVAL_LIMIT_MS = 60_000;
+
 /** Items as they arrive, and promises of the ones still to come. */
 export class Arrivals<T> {
   readonly items: T[] = [];
@@ -30,7 +36,20 @@ export class Arrivals<T> {
   first(matches: (item: T) => boolean = () => true): Promise<T> {
     const found = this.items.find(matches);
     if (found !== undefined) return Promise.resolve(found);
-    return new Promise((resolve) => this._waiting.push({ matches, resolve }));
+    return new Promise((resolve, reject) => {
+      const waiting = {
+        matches,
+        resolve: (item: T) => {
+          realClearTimeout(timer);
+          resolve(item);
+        },
+      };
+      const timer = realSetTimeout(() => {
+        this._waiting = this._waiting.filter((w) => w !== waiting);
+        reject(new Error(`the awaited item did not arrive; arrived: ${JSON.stringify(this.items)}`));
+      }, ARRIVAL_LIMIT_MS);
+      this._waiting.push(waiting);
+    });
   }
 
   /** Resolves once `count` items are here. */

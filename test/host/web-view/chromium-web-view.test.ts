@@ -290,6 +290,17 @@ describe('answers (runJavascript)', () => {
     await Promise.all(queued);
     await view.runJavascript('record(3)');
   });
+
+  test('waiting on a page stuck in a loop end when the view is disposed', async () => {
+    const { view } = await chromium.openView();
+    await view.loadUrl(await pageUrl('data', 'stuck', '<p>stuck'));
+    await view.runJavascript('setTimeout(() => { for (;;) {} }, 0)');
+    const answer = view.runJavascript('window.never = 1');
+    const evaluation = assert.rejects(view.evaluateJavascript('1 + 1'), /closed/);
+    await view.dispose();
+    await answer;
+    await evaluation;
+  });
 });
 
 describe('history', () => {

@@ -291,7 +291,7 @@ describe('answers (runJavascript)', () => {
     await view.runJavascript('record(3)');
   });
 
-  test('waiting on a page stuck in a loop end when the view is disposed', async () => {
+  test('to a page stuck in a loop settle when the view is disposed, as does an evaluation', async () => {
     const { view } = await chromium.openView();
     await view.loadUrl(await pageUrl('data', 'stuck', '<p>stuck'));
     await view.runJavascript('setTimeout(() => { for (;;) {} }, 0)');

@@ -374,9 +374,6 @@ describe('failed loads', () => {
     server.route('/with-resources', {
       body: `<img src="/missing.png"><img src="http://127.0.0.1:${port}/refused.png" onerror="Toaster.postMessage('img failed')">`,
     });
-    server.route('/many-refused', {
-      body: Array.from({ length: 30 }, (_, i) => `<img src="http://127.0.0.1:${port}/refused-${i}.png">`).join(''),
-    });
     const table = [
       {
         name: 'main document 500',
@@ -393,7 +390,11 @@ describe('failed loads', () => {
       },
       {
         name: 'many refused images',
-        url: `${server.origin}/many-refused`,
+        url: await pageUrl(
+          'data',
+          'many-refused',
+          Array.from({ length: 30 }, (_, i) => `<img src="http://127.0.0.1:${port}/refused-${i}.png">`).join(''),
+        ),
         errors: Array.from({ length: 30 }, (_, i) => ({
           url: `http://127.0.0.1:${port}/refused-${i}.png`,
           isForMainFrame: false,
@@ -422,7 +423,14 @@ describe('failed loads', () => {
         onPageFinished: () => errorsAtFinish.push(opened.errors?.items.length ?? -1),
       });
       opened.errors = errors;
-      await view.loadUrl(url);
+      const loaded = view.loadUrl(url);
+      // Hold this process while the browser loads (a data: page needs nothing of ours): its
+      // events then arrive together, as on a loaded machine, and one that takes a longer way
+      // through this process is overtaken by the load's end.
+      await new Promise((resolve) => setImmediate(resolve));
+      const until = performance.now() + 500;
+      while (performance.now() < until) {}
+      await loaded;
       // Sub-resources fail in any order.
       const byUrl = (list: readonly { url: string }[]) => [...list].sort((a, b) => a.url.localeCompare(b.url));
       assert.deepEqual(byUrl(errors.items), byUrl(expected), name);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -17,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildApp, isBuildStale, ROOT } from '../../scripts/build-app.js';
+import { runCli } from '../support/cli-run.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'cli-compiled-'));
@@ -115,6 +117,27 @@ describe('the compiled command line', () => {
       const page = await fetch(new URL(visit.headers.get('location') ?? '/', url), { headers: { cookie } });
       assert.equal(page.status, 200);
       assert.match(await page.text(), /<html/i);
+      run.child.kill('SIGTERM');
+      assert.equal(await run.exited, 0, run.stderr());
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
+
+  it('bundle publish --watch publishes again on a change to the folder', async () => {
+    const site = join(root, 'watched-site');
+    mkdirSync(site);
+    writeFileSync(join(site, 'index.html'), '<p>one</p>');
+    const run = runCli(['bundle', 'publish', site, '--key', 'ovr', '--watch', '--data-dir', join(root, 'data-watch')]);
+    try {
+      await waitFor(() => run.stdout().includes('watching ') || run.child.exitCode !== null, 'the watch', 60_000);
+      assert.equal(run.child.exitCode, null, `the watch did not start:\n${run.stderr()}`);
+      writeFileSync(join(site, 'index.html'), '<p>two</p>');
+      await waitFor(
+        () => /published ovr 0\.0\.1 /.test(run.stdout()),
+        `the change published; stdout:\n${run.stdout()}\nstderr:\n${run.stderr()}`,
+        60_000,
+      );
       run.child.kill('SIGTERM');
       assert.equal(await run.exited, 0, run.stderr());
     } finally {

@@ -46,6 +46,7 @@ export { ExitStatus } from './src/cli/exit-status.ts';
 // Modules that run on threads of their own: built as entries beside the main one.
 const THREAD_ENTRIES = { 'reference-server-worker': 'src/cli/reference-server-worker.ts' };
 
+// Entries that exist only as text (the command line's own above, a test's probe module).
 function textEntries(sources) {
   return {
     name: 'text-entries',

@@ -1,7 +1,14 @@
 // Types of build-app.js, which stays plain JavaScript so bin/unified-app.js can load it.
+import type { BuildOptions, Metafile } from 'esbuild';
+
 export declare const ROOT: string;
 export declare const BUILD_DIR: string;
 export declare const BUILT_ENTRY: string;
 export declare function isBuildStale(outDir?: string): boolean;
-export declare function buildApp(outDir?: string): Promise<void>;
+export declare function compile(
+  entryPoints: BuildOptions['entryPoints'],
+  outDir: string,
+  sources?: Record<string, string>,
+): Promise<Metafile>;
+export declare function buildApp(outDir?: string): Promise<Metafile>;
 export declare function ensureBuilt(): Promise<string>;

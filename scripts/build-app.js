@@ -3,9 +3,22 @@
 // make every stack capture slow). Plain JavaScript itself: bin/unified-app.js imports it.
 //   node scripts/build-app.js          builds when a source is newer than the build
 //   node scripts/build-app.js --force  builds anyway
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 // The files the last build read, so staleness is judged on exactly them.
@@ -14,7 +27,12 @@ const ENTRY_FILE = 'unified-app.js';
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The build folder; made here, never committed. */
 export const BUILD_DIR = join(ROOT, 'build');
-export const BUILT_ENTRY = join(BUILD_DIR, ENTRY_FILE);
+// Each build is made in a folder of its own and then named the current one by renaming a link
+// over this one, so a reader (several test files start the app at once) sees the old build or the
+// new one whole, never a half-written one.
+const CURRENT = 'app';
+const RELEASE_PREFIX = 'release-';
+export const BUILT_ENTRY = join(BUILD_DIR, CURRENT, ENTRY_FILE);
 
 // What bin/unified-app.js needs from the command line; it also tells the code it runs compiled,
 // so workers start from their built entries (this module's import.meta is the build's own).
@@ -28,16 +46,24 @@ export { ExitStatus } from './src/cli/exit-status.ts';
 // Modules that run on threads of their own: built as entries beside the main one.
 const THREAD_ENTRIES = { 'reference-server-worker': 'src/cli/reference-server-worker.ts' };
 
-const entryModule = {
-  name: 'entry-module',
-  setup(build) {
-    build.onResolve({ filter: new RegExp(`^${ENTRY_SOURCE.replace('.', '\\.')}$`) }, () => ({
-      path: ENTRY_SOURCE,
-      namespace: 'entry',
-    }));
-    build.onLoad({ filter: /.*/, namespace: 'entry' }, () => ({ contents: ENTRY, resolveDir: ROOT, loader: 'ts' }));
-  },
-};
+// Entries that exist only as text (the command line's own above, a test's probe module).
+function textEntries(sources) {
+  return {
+    name: 'text-entries',
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, (args) =>
+        args.kind === 'entry-point' && Object.hasOwn(sources, args.path)
+          ? { path: args.path, namespace: 'entry' }
+          : undefined,
+      );
+      build.onLoad({ filter: /.*/, namespace: 'entry' }, (args) => ({
+        contents: sources[args.path],
+        resolveDir: ROOT,
+        loader: 'ts',
+      }));
+    },
+  };
+}
 
 // Modules find their files (assets, the device page, package.json) next to their source. The
 // bundle lives elsewhere, so each module's import.meta is pointed back at its own source file.
@@ -73,7 +99,9 @@ const sourceLocation = {
 
 // Libraries load from node_modules as they are; only our own code is compiled. CommonJS ones
 // are required rather than imported: an import has Node scan each one's source for its export
-// names first, which took a quarter of a start.
+// names first, which took a quarter of a start. A library loaded with import() is left to Node
+// as it is from the sources: a required one would give that import only `default`, and loaded
+// lazily it is off the start path, where that scan cost.
 const requireFromRoot = createRequire(join(ROOT, 'package.json'));
 const LIBRARY = 'library';
 
@@ -100,7 +128,12 @@ const librariesAsTheyAre = {
   name: 'libraries-as-they-are',
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (args.path.startsWith('node:') || args.namespace === LIBRARY || !isCommonJs(args.path)) {
+      if (
+        args.path.startsWith('node:') ||
+        args.namespace === LIBRARY ||
+        args.kind === 'dynamic-import' ||
+        !isCommonJs(args.path)
+      ) {
         return { path: args.path, external: true };
       }
       return { path: args.path, namespace: LIBRARY };
@@ -117,8 +150,8 @@ export function isBuildStale(outDir = BUILD_DIR) {
   let builtAt;
   let inputs;
   try {
-    builtAt = statSync(join(outDir, ENTRY_FILE)).mtimeMs;
-    inputs = JSON.parse(readFileSync(join(outDir, INPUTS), 'utf8'));
+    builtAt = statSync(join(outDir, CURRENT, ENTRY_FILE)).mtimeMs;
+    inputs = JSON.parse(readFileSync(join(outDir, CURRENT, INPUTS), 'utf8'));
   } catch {
     return true;
   }
@@ -132,17 +165,14 @@ export function isBuildStale(outDir = BUILD_DIR) {
   return false;
 }
 
-/** Compiles the command line into `outDir`; throws with esbuild's messages on a fault. */
-export async function buildApp(outDir = BUILD_DIR) {
+/**
+ * Compiles `entryPoints` into `outDir` as the app is compiled; `sources` are entries given as
+ * text (name to TypeScript), resolved from the checkout. Resolves to esbuild's metafile.
+ */
+export async function compile(entryPoints, outDir, sources = {}) {
   const esbuild = await import('esbuild');
-  // Chunk names change with their content; the last build's would pile up.
-  mkdirSync(outDir, { recursive: true });
-  for (const name of readdirSync(outDir)) if (/^chunk-.*\.js$/.test(name)) rmSync(join(outDir, name));
   const result = await esbuild.build({
-    entryPoints: [
-      { in: ENTRY_SOURCE, out: ENTRY_FILE.replace(/\.js$/, '') },
-      ...Object.entries(THREAD_ENTRIES).map(([out, source]) => ({ in: source, out })),
-    ],
+    entryPoints,
     bundle: true,
     absWorkingDir: ROOT,
     platform: 'node',
@@ -158,11 +188,66 @@ export async function buildApp(outDir = BUILD_DIR) {
     sourcemap: false,
     metafile: true,
     logLevel: 'warning',
-    plugins: [entryModule, sourceLocation, librariesAsTheyAre],
+    plugins: [textEntries(sources), sourceLocation, librariesAsTheyAre],
   });
-  // The build's own start marks the moment it was made; the list says what it was made from.
-  const inputs = Object.keys(result.metafile.inputs).filter((p) => !p.includes(':'));
-  writeFileSync(join(outDir, INPUTS), `${JSON.stringify([...inputs, 'package.json', 'scripts/build-app.js'])}\n`);
+  return result.metafile;
+}
+
+/** Compiles the command line into `outDir`; throws with esbuild's messages on a fault. */
+export async function buildApp(outDir = BUILD_DIR) {
+  mkdirSync(outDir, { recursive: true });
+  const release = mkdtempSync(join(outDir, RELEASE_PREFIX));
+  chmodSync(release, 0o755);
+  let metafile;
+  let previous;
+  try {
+    metafile = await compile(
+      [
+        { in: ENTRY_SOURCE, out: ENTRY_FILE.replace(/\.js$/, '') },
+        ...Object.entries(THREAD_ENTRIES).map(([out, source]) => ({ in: source, out })),
+      ],
+      release,
+      { [ENTRY_SOURCE]: ENTRY },
+    );
+    // The build's own start marks the moment it was made; the list says what it was made from.
+    const inputs = Object.keys(metafile.inputs).filter((p) => !p.includes(':'));
+    writeFileSync(join(release, INPUTS), `${JSON.stringify([...inputs, 'package.json', 'scripts/build-app.js'])}\n`);
+    previous = currentBuild(outDir);
+    const link = join(outDir, `.${basename(release)}`);
+    symlinkSync(basename(release), link);
+    renameSync(link, join(outDir, CURRENT));
+  } catch (error) {
+    rmSync(release, { recursive: true, force: true });
+    throw error;
+  }
+  removeOldBuilds(outDir, [basename(release), previous]);
+  return metafile;
+}
+
+function currentBuild(outDir) {
+  try {
+    return readlinkSync(join(outDir, CURRENT));
+  } catch {
+    return undefined;
+  }
+}
+
+// Kept: the current build (another build may have become it meanwhile), this one, and the one
+// before, which a start that read the link just before it moved may still be loading. A build
+// being made has no list of inputs yet; one left without it (a stopped build) goes after an hour.
+const ABANDONED_MS = 3_600_000;
+
+function removeOldBuilds(outDir, keep) {
+  keep.push(currentBuild(outDir));
+  for (const name of readdirSync(outDir)) {
+    const path = join(outDir, name);
+    if (name.startsWith(RELEASE_PREFIX) && !keep.includes(name)) {
+      const done = existsSync(join(path, INPUTS));
+      if (done || Date.now() - statSync(path).mtimeMs > ABANDONED_MS) rmSync(path, { recursive: true, force: true });
+    }
+    // Builds made before each had a folder of its own.
+    if (/^(chunk-.*|unified-app|reference-server-worker)\.js$|^inputs\.json$/.test(name)) rmSync(path, { force: true });
+  }
 }
 
 /** Builds when stale; the URL of the build to import. */

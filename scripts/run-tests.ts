@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { buildApp, isBuildStale } from './build-app.js';
 
 function collect(dir: string, out: string[]): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -27,6 +28,13 @@ if (files.length === 0) {
   );
   process.exit(1);
 }
+// Tests run the command line compiled, as people do: built here once, before test files that
+// start it at the same moment would each find it stale.
+if (isBuildStale()) {
+  const started = Date.now();
+  await buildApp();
+  console.error(`run-tests: app compiled (${Date.now() - started} ms)`);
+}
 // A test file that hangs fails under its own name after this long instead of holding the whole
 // run (Node applies the limit to each file); the slowest file takes under a minute when loaded.
 const FILE_TIMEOUT_MS = 300_000;
@@ -41,7 +49,7 @@ const result = spawnSync(
     './test/support/slow-test-watch.ts',
     '--test',
     `--test-timeout=${FILE_TIMEOUT_MS}`,
-    '--test-reporter=dot',
+    '--test-reporter=./test/support/summary-reporter.mjs',
     '--test-reporter-destination=stdout',
     '--test-reporter=./test/support/slow-test-reporter.mjs',
     '--test-reporter-destination=stderr',

@@ -3,11 +3,22 @@
 // (package.json, assets, the device page, the demo bundles), and a stale build being run.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { buildApp, isBuildStale } from '../../scripts/build-app.js';
+import { buildApp, isBuildStale, ROOT } from '../../scripts/build-app.js';
+import { runCli } from '../support/cli-run.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'cli-compiled-'));
@@ -21,15 +32,15 @@ describe('the build: a stale one is made again', () => {
     { name: 'fresh after building', spoil: () => {}, stale: false },
     {
       name: 'older than a file it was made from',
-      spoil: () => utimesSync(join(out, 'unified-app.js'), new Date(2000, 0, 1), new Date(2000, 0, 1)),
+      spoil: () => utimesSync(join(out, 'app', 'unified-app.js'), new Date(2000, 0, 1), new Date(2000, 0, 1)),
       stale: true,
     },
     {
       name: 'made from a file that is gone',
-      spoil: () => writeFileSync(join(out, 'inputs.json'), JSON.stringify(['src/no-such-module.ts'])),
+      spoil: () => writeFileSync(join(out, 'app', 'inputs.json'), JSON.stringify(['src/no-such-module.ts'])),
       stale: true,
     },
-    { name: 'without its list of inputs', spoil: () => rmSync(join(out, 'inputs.json')), stale: true },
+    { name: 'without its list of inputs', spoil: () => rmSync(join(out, 'app', 'inputs.json')), stale: true },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -38,6 +49,20 @@ describe('the build: a stale one is made again', () => {
       assert.equal(isBuildStale(out), c.stale);
     });
   }
+
+  it('two builds at once: the current one is whole, and one build before it is kept', async () => {
+    const made = await Promise.all([buildApp(out), buildApp(out)]);
+    const current = readlinkSync(join(out, 'app'));
+    const files = made
+      .map((m) => Object.keys(m.outputs).filter((path) => path.includes(`/${current}/`)))
+      .find((paths) => paths.length > 0);
+    assert.ok(files !== undefined, `no build made ${current}`);
+    for (const path of files) assert.ok(existsSync(join(ROOT, path)), `${path} is missing`);
+    assert.ok(existsSync(join(out, 'app', 'inputs.json')));
+    assert.equal(isBuildStale(out), false);
+    const builds = readdirSync(out).filter((name) => name.startsWith('release-'));
+    assert.ok(builds.length <= 3, `old builds left: ${builds.join(' ')}`);
+  });
 });
 
 interface Run {
@@ -92,6 +117,27 @@ describe('the compiled command line', () => {
       const page = await fetch(new URL(visit.headers.get('location') ?? '/', url), { headers: { cookie } });
       assert.equal(page.status, 200);
       assert.match(await page.text(), /<html/i);
+      run.child.kill('SIGTERM');
+      assert.equal(await run.exited, 0, run.stderr());
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
+
+  it('bundle publish --watch publishes again on a change to the folder', async () => {
+    const site = join(root, 'watched-site');
+    mkdirSync(site);
+    writeFileSync(join(site, 'index.html'), '<p>one</p>');
+    const run = runCli(['bundle', 'publish', site, '--key', 'ovr', '--watch', '--data-dir', join(root, 'data-watch')]);
+    try {
+      await waitFor(() => run.stdout().includes('watching ') || run.child.exitCode !== null, 'the watch', 60_000);
+      assert.equal(run.child.exitCode, null, `the watch did not start:\n${run.stderr()}`);
+      writeFileSync(join(site, 'index.html'), '<p>two</p>');
+      await waitFor(
+        () => /published ovr 0\.0\.1 /.test(run.stdout()),
+        `the change published; stdout:\n${run.stdout()}\nstderr:\n${run.stderr()}`,
+        60_000,
+      );
       run.child.kill('SIGTERM');
       assert.equal(await run.exited, 0, run.stderr());
     } finally {

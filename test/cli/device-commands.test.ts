@@ -6,15 +6,14 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { closedPort } from '../support/chromium.ts';
+import { cliCommand } from '../support/cli-run.ts';
 
 const run = promisify(execFile);
 const REPO = new URL('../..', import.meta.url).pathname;
 
 async function cli(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
-    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', 'device', ...args], {
-      cwd: REPO,
-    });
+    const { stdout, stderr } = await run(...cliCommand(['device', ...args]), { cwd: REPO });
     return { code: 0, stdout, stderr };
   } catch (error) {
     const e = error as { code: number; stdout: string; stderr: string };

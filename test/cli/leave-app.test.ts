@@ -1,36 +1,27 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
+import { DeviceClient } from '../../src/device/device-client.ts';
+import { runCli, waitForLine } from '../support/cli-run.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'unified-app-leave-'));
 after(() => rmSync(dataDir, { recursive: true, force: true }));
 
 it('back twice on the home page ends the command line with status 0, after saying the app was left', async () => {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      '--import',
-      './test/cli/fixtures/press-back-twice.ts',
-      'src/cli/main.ts',
-      'start',
-      '--data-dir',
-      dataDir,
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let stderr = '';
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-    stderr += chunk;
-  });
-  // Bounded so a fault fails the test instead of hanging it; a loaded machine only takes longer.
-  const killer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-  const status = await new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  clearTimeout(killer);
-  assert.equal(status, 0, stderr);
-  assert.match(stderr, /app +stopping: the app was left\n/);
+  const app = runCli(['start', '--data-dir', dataDir]);
+  try {
+    await waitForLine(app, /running as/, 'the app running');
+    // The phone's back key, pressed twice in quick succession: the first one only warns.
+    const device = await DeviceClient.forDataDir(dataDir);
+    await device.post('/api/back');
+    await waitForLine(app, /toast: 再按一次返回键退出/, 'the warning of the first press');
+    // The app may leave before it answers this one.
+    await device.post('/api/back').catch(() => undefined);
+    assert.equal(await app.exited, 0, app.stderr());
+    assert.match(app.stderr(), /app +stopping: the app was left\n/);
+  } finally {
+    app.child.kill('SIGKILL');
+  }
 });

@@ -31,6 +31,7 @@ import {
   ToolkitBinding,
 } from '../../src/toolkit/index.ts';
 import { closedPort, useSharedChromium } from '../support/chromium.ts';
+import { cliCommand } from '../support/cli-run.ts';
 import { createTestHost, type TestHost } from '../support/test-host.ts';
 import { waitFor } from '../support/wait-for.ts';
 
@@ -47,9 +48,7 @@ let web: WebViewScreen;
 
 /** The `device …` command line against this test's app, as a person would run it. */
 function cli(...args: string[]): Promise<{ stdout: string; stderr: string }> {
-  return run(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', 'device', ...args, '--data-dir', th.dataDir], {
-    cwd: REPO,
-  });
+  return run(...cliCommand(['device', ...args, '--data-dir', th.dataDir]), { cwd: REPO });
 }
 
 async function inPage(script: string): Promise<unknown> {

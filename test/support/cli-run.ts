@@ -1,5 +1,7 @@
-// The real command line in a child process, its streams collected, for tests that drive it.
+// The real command line in a child process, its streams collected, for tests that drive it: the
+// compiled build through bin/unified-app.js, as `npm start` and `npx unified-app` run it.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { waitFor } from './wait-for.ts';
 
 export interface CliRun {
@@ -10,9 +12,17 @@ export interface CliRun {
   readonly exited: Promise<number | null>;
 }
 
+const BIN = fileURLToPath(new URL('../../bin/unified-app.js', import.meta.url));
+
+/** `node` and its arguments that run `unified-app ...args`. */
+export function cliCommand(args: readonly string[]): [string, string[]] {
+  return [process.execPath, [BIN, ...args]];
+}
+
 /** Runs `unified-app ...args` from the checkout, without colours. */
 export function runCli(args: readonly string[], env: NodeJS.ProcessEnv = {}): CliRun {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', ...args], {
+  const [node, argv] = cliCommand(args);
+  const child = spawn(node, argv, {
     env: { ...process.env, NO_COLOR: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

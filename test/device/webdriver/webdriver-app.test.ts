@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import { screenProfile } from '../../../src/device/screen-profile.ts';
+import { cliCommand } from '../../support/cli-run.ts';
 import { waitFor } from '../../support/wait-for.ts';
 import { webDriverPrinted, webDriverSession } from '../../support/webdriver-session.ts';
 
@@ -47,15 +48,11 @@ async function tapControl(id: string): Promise<void> {
 }
 
 before(async () => {
-  app = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/cli/main.ts', 'start', '--data-dir', dataDir, '--webdriver-port', '0'],
-    {
-      cwd: REPO,
-      env: { ...process.env, NO_COLOR: '1', UNIFIED_APP_REFERENCE_PORT: '0' },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    },
-  );
+  app = spawn(...cliCommand(['start', '--data-dir', dataDir, '--webdriver-port', '0']), {
+    cwd: REPO,
+    env: { ...process.env, NO_COLOR: '1', UNIFIED_APP_REFERENCE_PORT: '0' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   app.stderr?.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();
   });

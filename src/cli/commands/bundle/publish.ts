@@ -131,7 +131,10 @@ async function watchAndPublish(options: PublishOptions, io: CommandIo): Promise<
       void watcher.close().then(() => running.then(() => resolveStatus(ExitStatus.ok)));
     };
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
-    io.stdout.write(`watching ${options.dir}; every change is published as a newer version (Ctrl-C stops)\n`);
+    // Said once the watcher has read the folder: a change made before then would be missed.
+    watcher.once('ready', () =>
+      io.stdout.write(`watching ${options.dir}; every change is published as a newer version (Ctrl-C stops)\n`),
+    );
   });
 }
 

@@ -1,0 +1,59 @@
+// Libraries the app loads with import() are left out of the start path, and the build must give
+// each what Node gives it from the sources: a bundling mistake shows as missing exports only when
+// that code first runs (a photo stamped, a folder watched). Each is loaded here through the app's
+// own build and its export names compared with Node's own import().
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { BUILD_DIR, buildApp, compile, ROOT } from '../../scripts/build-app.js';
+
+const root = mkdtempSync(join(tmpdir(), 'lazy-libraries-'));
+// Inside the checkout: the build finds the libraries it leaves out in the checkout's node_modules.
+mkdirSync(BUILD_DIR, { recursive: true });
+const probeDir = mkdtempSync(join(BUILD_DIR, 'lazy-probe-'));
+after(() => {
+  rmSync(root, { recursive: true, force: true });
+  rmSync(probeDir, { recursive: true, force: true });
+});
+
+// Found in the app's build itself, so a new lazy import is checked without being listed here.
+const metafile = await buildApp(join(root, 'app'));
+const lazy = [
+  ...new Set(
+    Object.values(metafile.inputs)
+      .flatMap((input) => input.imports)
+      .filter((i) => i.kind === 'dynamic-import')
+      .map((i) => i.original ?? i.path)
+      .filter((path) => /^[^./]/.test(path) && !path.startsWith('node:')),
+  ),
+].sort();
+
+/** A module that prints the export names each lazy library gives its import(). */
+function probe(): string {
+  const lines = lazy.map(
+    (name) => `names[${JSON.stringify(name)}] = Object.keys(await import(${JSON.stringify(name)})).sort();`,
+  );
+  return ['const names = {};', ...lines, 'console.log(JSON.stringify(names));'].join('\n');
+}
+
+function run(args: string[]): Record<string, string[]> {
+  return JSON.parse(execFileSync(process.execPath, args, { cwd: ROOT, encoding: 'utf8' })) as Record<string, string[]>;
+}
+
+describe('libraries the app loads lazily, through the build', async () => {
+  await compile([{ in: 'lazy-probe.ts', out: 'lazy-probe' }], probeDir, { 'lazy-probe.ts': probe() });
+  const built = run([join(probeDir, 'lazy-probe.js')]);
+  const fromNode = run(['--input-type=module', '-e', probe()]);
+
+  it('are found in the build', () => {
+    assert.ok(lazy.length > 0, 'no import() of a library in the build');
+  });
+  for (const name of lazy) {
+    it(`${name} gives the build what it gives Node`, () => {
+      assert.deepEqual(built[name], fromNode[name]);
+    });
+  }
+});

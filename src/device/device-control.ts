@@ -23,7 +23,7 @@ import { StatefulElement } from '../toolkit/element.ts';
 import { Image } from '../toolkit/image.ts';
 import type { Key } from '../toolkit/plate.ts';
 import { SystemNavigator } from '../toolkit/system-chrome.ts';
-import { ancestorsOf, runTapHandler, tapHandlerFor } from '../toolkit/tap.ts';
+import { ancestorsOf, assertReachable, isInvisible, runTapHandler, tapHandlerFor } from '../toolkit/tap.ts';
 import { Text } from '../toolkit/text.ts';
 import { TextFieldState } from '../toolkit/text-field.ts';
 import type { DeviceLog } from './device-log.ts';
@@ -423,18 +423,19 @@ export class DeviceControl {
   private _tap(element: Element): TapOutcome {
     const what = describeElementBriefly(element);
     const field = this._fieldOf(element);
+    let handler: (() => unknown) | undefined;
+    try {
+      if (field !== undefined) assertReachable(element, what);
+      else handler = tapHandlerFor(element, what);
+    } catch (error) {
+      throw new DeviceError((error as Error).message, 409);
+    }
     if (field !== undefined) {
       // A tap on a field gives it the keyboard.
       this._focusedField = elementId(field);
       this._focusedSlot = undefined;
       this._note(`tap ${what}`);
       return { tapped: `the text field ${what}` };
-    }
-    let handler: (() => unknown) | undefined;
-    try {
-      handler = tapHandlerFor(element, what);
-    } catch (error) {
-      throw new DeviceError((error as Error).message, 409);
     }
     this._focusedField = undefined;
     runTapHandler(handler);
@@ -444,14 +445,16 @@ export class DeviceControl {
 
   private _one(what: string, matches: (element: Element) => boolean): Element {
     const root = this.binding.rootElement;
-    const found = root === undefined ? [] : [...visibleElements(root)].filter(matches);
+    // What stands at opacity 0 is not on screen for a person, whatever the tree holds.
+    const found = root === undefined ? [] : [...visibleElements(root)].filter((e) => matches(e) && !isInvisible(e));
     // Covered pages stay in the tree: what a finger can reach is on the top route.
     const reachable = found.filter((e) => {
       try {
-        tapHandlerFor(e, what);
+        if (this._fieldOf(e) !== undefined) assertReachable(e, what);
+        else tapHandlerFor(e, what);
         return true;
       } catch {
-        return this._fieldOf(e) !== undefined;
+        return false;
       }
     });
     const pick = reachable.length > 0 ? reachable : found;

@@ -54,12 +54,14 @@ export function timedValue(p: Omit<TimedOpacityProps, 'child'>, at: number): num
 export interface AnimatedOpacityProps {
   readonly key?: Key;
   readonly opacity: number;
+  /** Where it stands when it first shows; it then moves to `opacity`. Default: `opacity` itself. */
+  readonly initialOpacity?: number;
   readonly durationMs: number;
   readonly curve?: Curve;
   readonly child: Plate;
 }
 
-/** Moves to each new target `opacity` over `durationMs`, from wherever it stands; starts at the first target. */
+/** Moves to each new target `opacity` over `durationMs`, from wherever it stands; starts at `initialOpacity`. */
 export class AnimatedOpacity extends StatefulPlate {
   constructor(readonly props: AnimatedOpacityProps) {
     super(props.key);
@@ -73,8 +75,11 @@ export class AnimatedOpacityState extends PlateState<AnimatedOpacity> {
   private _run: Omit<TimedOpacityProps, 'child'> = { from: 0, to: 0, startedAt: 0, durationMs: 0 };
 
   override initState(): void {
-    const target = this.plate.props.opacity;
-    this._run = { from: target, to: target, startedAt: now(), durationMs: 0 };
+    const { opacity, initialOpacity, durationMs, curve } = this.plate.props;
+    this._run =
+      initialOpacity === undefined || initialOpacity === opacity
+        ? { from: opacity, to: opacity, startedAt: now(), durationMs: 0 }
+        : { from: initialOpacity, to: opacity, startedAt: now(), durationMs, curve };
   }
 
   override didUpdatePlate(old: AnimatedOpacity): void {

@@ -1,7 +1,9 @@
 // What a finger on an element does: the nearest tap target at or above it gets the tap, unless
-// something above ignores pointers or a route covers it. The tester and the device share this.
+// something above ignores pointers, nothing of it shows or a route covers it. The tester, the
+// device and automation share this.
 import type { Element } from './element.ts';
 import { IgnorePointer } from './gestures.ts';
+import { Opacity, TimedOpacity } from './opacity.ts';
 import { TapTargetPlate } from './plate.ts';
 import { RouteScope } from './route.ts';
 import { ToolkitError } from './toolkit-error.ts';
@@ -12,15 +14,33 @@ export function ancestorsOf(element: Element): Element[] {
   return out;
 }
 
-/** The handler a tap on `element` runs; throws naming `what` when the tap reaches nothing. */
-export function tapHandlerFor(element: Element, what: string): (() => unknown) | undefined {
+/**
+ * Whether nothing of `element` shows now: it or something above it stands at opacity 0. What
+ * nobody sees takes no finger and is not displayed, though it stays in the tree.
+ */
+export function isInvisible(element: Element): boolean {
+  return ancestorsOf(element).some(
+    (e) => (e.plate instanceof Opacity || e.plate instanceof TimedOpacity) && e.plate.opacity <= 0,
+  );
+}
+
+/** Throws naming `what` when a finger on `element` cannot reach it. */
+export function assertReachable(element: Element, what: string): void {
   const chain = ancestorsOf(element);
   if (chain.some((e) => e.plate instanceof IgnorePointer && e.plate.ignoring)) {
     throw new Error(`${what} is inside an IgnorePointer`);
   }
+  if (isInvisible(element)) throw new Error(`${what} is not visible (opacity 0)`);
   const scope = chain.find((e) => e.plate instanceof RouteScope)?.plate as RouteScope | undefined;
   if (scope !== undefined && !scope.route.isCurrent) throw new Error(`${what} is covered by the route above it`);
-  const target = chain.find((e) => e.plate instanceof TapTargetPlate)?.plate as TapTargetPlate | undefined;
+}
+
+/** The handler a tap on `element` runs; throws naming `what` when the tap reaches nothing. */
+export function tapHandlerFor(element: Element, what: string): (() => unknown) | undefined {
+  assertReachable(element, what);
+  const target = ancestorsOf(element).find((e) => e.plate instanceof TapTargetPlate)?.plate as
+    | TapTargetPlate
+    | undefined;
   if (target === undefined) throw new Error(`nothing at or above ${what} takes taps`);
   return target.tapHandler;
 }

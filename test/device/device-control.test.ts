@@ -8,6 +8,7 @@ import {
   type AppLifecycleState,
   Column,
   GestureDetector,
+  Opacity,
   PageRoute,
   PlateTester,
   SystemNavigator,
@@ -43,6 +44,10 @@ beforeEach(async () => {
         new GestureDetector({ onTap: () => taps.push('a'), child: new Text('重复') }),
         new GestureDetector({ onTap: () => taps.push('b'), child: new Text('重复') }),
         new TextField({ key: 'name', controller: field, hintText: '请输入' }),
+        new Opacity({ opacity: 0, child: new TextButton({ text: '隐形', onPressed: () => taps.push('hidden') }) }),
+        // A notice fading out over a button of the same text, as toasts and routes do.
+        new Opacity({ opacity: 0, child: new TextButton({ text: '取消', onPressed: () => taps.push('faded') }) }),
+        new TextButton({ text: '取消', onPressed: () => taps.push('cancel') }),
       ],
     }),
   );
@@ -70,6 +75,11 @@ describe('device control', () => {
     assert.deepEqual(taps, ['top']);
   });
 
+  it('taps the copy of a text that shows, not one at opacity 0', () => {
+    control.tapText('取消');
+    assert.deepEqual(taps, ['cancel']);
+  });
+
   it('taps by key and by element id', async () => {
     control.tapKey('ok-home');
     const id = control.describe().routes[0]!.content!['id'] as number;
@@ -80,6 +90,12 @@ describe('device control', () => {
 
   const refusals: { name: string; act: () => unknown; status: number; message: RegExp }[] = [
     { name: 'a text nothing shows', act: () => control.tapText('无'), status: 404, message: /no text "无" on screen/ },
+    {
+      name: 'a text only at opacity 0',
+      act: () => control.tapText('隐形'),
+      status: 404,
+      message: /no text "隐形" on screen/,
+    },
     { name: 'a text shown twice', act: () => control.tapText('重复'), status: 409, message: /2 elements match/ },
     { name: 'a text that takes no taps', act: () => control.tapText('说明'), status: 409, message: /takes taps/ },
     { name: 'a position off the globe', act: () => control.location(91, 0), status: 400, message: /no position/ },

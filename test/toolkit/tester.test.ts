@@ -14,11 +14,13 @@ import {
   IgnorePointer,
   Image,
   ListView,
+  Opacity,
   PlateTester,
   PlatformViewSlot,
   Text,
   TextEditingController,
   TextField,
+  TimedOpacity,
   ToolkitError,
   type ToolkitErrorDetails,
 } from '../../src/toolkit/index.ts';
@@ -62,6 +64,34 @@ describe('tester', () => {
     assert.equal((errors[0]!.exception as Error).message, 'tap broke');
     assert.equal(taps, 1);
   });
+
+  // Something nobody can see takes no finger: a faded notice must not swallow taps.
+  const opacities: { name: string; wrap: (child: GestureDetector) => Opacity | TimedOpacity; taps: boolean }[] = [
+    { name: 'at opacity 0', wrap: (child) => new Opacity({ opacity: 0, child }), taps: false },
+    {
+      name: 'below an opacity 0 further up',
+      wrap: (child) => new Opacity({ opacity: 0, child: new Opacity({ opacity: 1, child: new Center({ child }) }) }),
+      taps: false,
+    },
+    {
+      name: 'faded out to 0',
+      wrap: (child) => new TimedOpacity({ from: 1, to: 0, startedAt: 0, durationMs: 400, child }),
+      taps: false,
+    },
+    { name: 'faint but there', wrap: (child) => new Opacity({ opacity: 0.05, child }), taps: true },
+  ];
+  for (const c of opacities) {
+    it(`${c.taps ? 'taps' : 'refuses a tap on'} a target ${c.name}`, async () => {
+      let taps = 0;
+      const tester = await PlateTester.mount(
+        c.wrap(new GestureDetector({ onTap: () => taps++, child: new Text('target') })),
+      );
+      if (c.taps) await tester.tap(find.text('target'));
+      else await assert.rejects(tester.tap(find.text('target')), /text "target" is not visible/);
+      assert.equal(taps, c.taps ? 1 : 0);
+      assert.ok(tester.exists(find.text('target')), 'found all the same, as the tree holds it');
+    });
+  }
 
   it('enters text through the controller and onChanged', async () => {
     const controller = new TextEditingController('old');

@@ -11,11 +11,15 @@ import { Text } from '../../toolkit/text.ts';
 import { ConsoleLog, ConsoleTags } from '../logger/console-log.ts';
 
 const SHOW_MS = 2000;
+const FADE_IN_MS = 100;
+const FADE_OUT_MS = 400;
 
 class ToastState {
   _msg = '';
   _startedTime = 0;
   _showing = false;
+  // Once faded out the entry builds nothing: an invisible notice must not sit over the page.
+  _faded = true;
   // Kept with the notice so a later call's position is its own, not the first call's.
   _gravity = 1;
   _overlayEntry: OverlayEntry | undefined;
@@ -34,6 +38,7 @@ export class Toast {
     s._gravity = gravity;
     const overlay = Overlay.of(context);
     s._showing = true;
+    s._faded = false;
     if (s._overlayEntry === undefined) {
       s._overlayEntry = new OverlayEntry({ builder: Toast._build });
       overlay.insert(s._overlayEntry);
@@ -45,11 +50,21 @@ export class Toast {
     if (now() - s._startedTime > SHOW_MS - 1) {
       s._showing = false;
       s._overlayEntry.markNeedsBuild();
+      setTimeout(Toast._fadedOut, FADE_OUT_MS);
     }
+  }
+
+  private static _fadedOut(): void {
+    const s = state.get();
+    // A newer notice came during the fade: it is showing, and it hides on its own.
+    if (s._showing) return;
+    s._faded = true;
+    s._overlayEntry?.markNeedsBuild();
   }
 
   private static _build(context: BuildContext): Plate {
     const s = state.get();
+    if (s._faded) return new Box({});
     const { height } = MediaQuery.of(context).size;
     const top = s._gravity === 1 ? (height * 2) / 3 : (height * 9) / 10;
     return new Stack({
@@ -60,7 +75,9 @@ export class Toast {
           right: 80,
           child: new AnimatedOpacity({
             opacity: s._showing ? 1 : 0,
-            durationMs: s._showing ? 100 : 400,
+            // Each notice that comes after the last one left fades in as well.
+            initialOpacity: 0,
+            durationMs: s._showing ? FADE_IN_MS : FADE_OUT_MS,
             child: new Center({
               child: new Box({
                 color: Colors.black54,

@@ -112,8 +112,18 @@
     );
   }
 
+  // Layout that paints nothing of its own: like the phone, it takes no click itself, so a click
+  // goes to what it holds or to whatever lies below it.
+  const FRAMES = new Set(['Column', 'Row', 'Expanded', 'Center', 'Stack', 'Positioned', 'Opacity', 'TimedOpacity']);
+
   // One plate description as HTML; `fill` says the parent gives it all its room.
   function draw(d, fill, ctx) {
+    const node = drawPlate(d, fill, ctx);
+    if (FRAMES.has(d.type) || (d.type === 'Box' && !d.color)) node.classList.add('frame');
+    return node;
+  }
+
+  function drawPlate(d, fill, ctx) {
     switch (d.type) {
       case 'Column':
       case 'Row': {
@@ -201,9 +211,12 @@
       }
       case 'IgnorePointer':
         return kids(el('div', d.ignoring ? 'pass ignore' : 'pass', d), d, fill, ctx);
+      case 'GestureDetector':
+        return kids(el('div', 'pass tap', d), d, fill, ctx);
       case 'Opacity':
       case 'TimedOpacity': {
-        const node = fillIf(el('div', 'box', d), fill);
+        // What nobody can see takes no click: it falls through to what lies below.
+        const node = fillIf(el('div', d.opacity > 0 ? 'box' : 'box invisible', d), fill);
         node.style.opacity = String(d.opacity);
         return kids(node, d, fill, ctx);
       }

@@ -2,6 +2,7 @@
 // touched through the device's control layer, as a finger would.
 import { elementById, elementId, visibleElements } from '../../toolkit/describe.ts';
 import type { Element } from '../../toolkit/element.ts';
+import { isInvisible } from '../../toolkit/tap.ts';
 import { Text } from '../../toolkit/text.ts';
 import type { DeviceControl } from '../device-control.ts';
 import { type ContextBackend, type ElementRect, KEY_CODES, keyRuns, type Locator } from './context-backend.ts';
@@ -105,8 +106,11 @@ export class NativeContext implements ContextBackend {
     return rect ?? { x: 0, y: 0, width: 0, height: 0 };
   }
 
+  /** Drawn with a size, and not at opacity 0: the rule that keeps taps away from it too. */
   async displayed(element: string): Promise<boolean> {
     const id = this._id(element);
+    const e = elementById(this._control.binding, id);
+    if (e === undefined || isInvisible(e)) return false;
     const rects = this._rects();
     if (rects === undefined) return true;
     const rect = await rects.elementRect(id);

@@ -46,9 +46,11 @@ function toastOpacity(tester: PlateTester): number {
 }
 
 describe('Toast', () => {
-  it('shows for two seconds, then fades out and stays in the overlay', async () => {
+  it('shows for two seconds, fades out, then leaves the screen while its entry stays for the next', async () => {
     const { tester, context } = await mountHome();
     const done = Toast.toast(context, '已保存', 1);
+    await tester.pump();
+    assert.equal(toastOpacity(tester), 0, 'it fades in');
     await tester.advance(100);
     assert.ok(tester.exists(find.text('已保存')));
     assert.equal(toastOpacity(tester), 1);
@@ -56,9 +58,37 @@ describe('Toast', () => {
     assert.equal(toastOpacity(tester), 1, 'still fully visible just before 2 s');
     await tester.advance(1);
     await done;
-    await tester.advance(400);
-    assert.equal(toastOpacity(tester), 0);
+    await tester.advance(399);
+    assert.ok(toastOpacity(tester) > 0, 'still fading');
+    await tester.advance(1);
+    assert.equal(tester.exists(find.text('已保存')), false, 'a faded notice is no longer in the tree');
+    assert.doesNotMatch(JSON.stringify(tester.describe()), /已保存/);
     assert.equal(tester.describe().overlays.length, 1, 'the one entry is kept');
+
+    unawaited(Toast.toast(context, '再来一次', 0));
+    await tester.pump();
+    assert.equal(toastOpacity(tester), 0, 'the next notice fades in');
+    await tester.advance(50);
+    assert.equal(toastOpacity(tester), 0.5);
+    await tester.advance(50);
+    assert.equal(toastOpacity(tester), 1);
+    assert.equal(tester.describe().overlays.length, 1, 'in the same entry');
+  });
+
+  it('a toast started while the last one fades stays up for its own 2 s', async () => {
+    const { tester, context } = await mountHome();
+    unawaited(Toast.toast(context, 'first', 1));
+    await tester.advance(2000);
+    await tester.advance(200);
+    unawaited(Toast.toast(context, 'second', 1));
+    await tester.pump();
+    // Past the moment the first notice's fade would have ended.
+    await tester.advance(300);
+    assert.ok(tester.exists(find.text('second')));
+    assert.equal(toastOpacity(tester), 1);
+    await tester.advance(1700);
+    await tester.advance(400);
+    assert.equal(tester.exists(find.text('second')), false);
   });
 
   it('a second toast 1 s later replaces the text at once and keeps its own full 2 s', async () => {
@@ -76,7 +106,7 @@ describe('Toast', () => {
     assert.equal(toastOpacity(tester), 1, "the first toast's timer must not hide the second");
     await tester.advance(500);
     await tester.advance(400);
-    assert.equal(toastOpacity(tester), 0);
+    assert.equal(tester.exists(find.text('second')), false);
     assert.equal(tester.describe().overlays.length, 1);
   });
 

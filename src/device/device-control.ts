@@ -26,6 +26,7 @@ import { SystemNavigator } from '../toolkit/system-chrome.ts';
 import { ancestorsOf, runTapHandler, tapHandlerFor } from '../toolkit/tap.ts';
 import { Text } from '../toolkit/text.ts';
 import { TextFieldState } from '../toolkit/text-field.ts';
+import { deepLinkProblem } from './deep-link-url.ts';
 import type { DeviceLog } from './device-log.ts';
 import { nearestPlace } from './places.ts';
 
@@ -266,7 +267,8 @@ export class DeviceControl {
   }
 
   deepLink(url: string): void {
-    if (url.trim() === '') throw new DeviceError('a deep link needs a URL');
+    const problem = deepLinkProblem(url);
+    if (problem !== undefined) throw new DeviceError(problem);
     this.host.deepLinks.send(url);
     this._note(`deep link ${url}`);
   }

@@ -1,3 +1,4 @@
+export * from './deep-link-url.ts';
 export * from './device-auth.ts';
 export * from './device-client.ts';
 export * from './device-control.ts';

@@ -23,11 +23,17 @@ export interface DeviceCommandDefinition {
   readonly options?: OptionTypes;
   /** Positional arguments taken; a usage error otherwise. */
   readonly positionals: number | readonly [number, number];
-  run(
-    client: DeviceClient,
-    input: { positionals: string[]; values: Record<string, string | boolean | undefined> },
-    io: CommandIo,
-  ): Promise<void>;
+  run(client: DeviceClient, input: DeviceCommandInput, io: CommandIo): Promise<void>;
+}
+
+export interface DeviceCommandInput {
+  readonly positionals: string[];
+  readonly values: Record<string, string | boolean | undefined>;
+}
+
+/** A command that reached the app but could not finish its own part (writing a file). */
+export class DeviceCommandFailed extends Error {
+  override readonly name = 'DeviceCommandFailed';
 }
 
 export function deviceCommand(definition: DeviceCommandDefinition): CliCommand {
@@ -64,16 +70,19 @@ ${definition.details === undefined ? '' : `\n${definition.details}\n`}
       }
       const dataDir = (parsed.values['data-dir'] as string | undefined) ?? defaultDataDir(io.env);
       if (dataDir === '') throw new UsageError('--data-dir needs a directory');
+      const input: DeviceCommandInput = {
+        positionals: parsed.positionals,
+        values: parsed.values as Record<string, string | boolean | undefined>,
+      };
       try {
-        const client = await DeviceClient.forDataDir(dataDir);
-        await definition.run(
-          client,
-          { positionals: parsed.positionals, values: parsed.values as Record<string, string | boolean | undefined> },
-          io,
-        );
+        await definition.run(DeviceClient.findingOnUse(dataDir), input, io);
         return 0;
       } catch (error) {
-        if (error instanceof DeviceUnreachable || error instanceof DeviceRefused) {
+        if (
+          error instanceof DeviceUnreachable ||
+          error instanceof DeviceRefused ||
+          error instanceof DeviceCommandFailed
+        ) {
           io.stderr.write(`unified-app device ${definition.name}: ${error.message}\n`);
           return 1;
         }

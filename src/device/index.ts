@@ -5,5 +5,6 @@ export * from './device-control.ts';
 export * from './device-file.ts';
 export * from './device-log.ts';
 export * from './device-server.ts';
+export * from './device-window.ts';
 export * from './screen-profile.ts';
 export * from './start-device.ts';

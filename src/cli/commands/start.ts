@@ -1,5 +1,6 @@
 // `unified-app start`: brings the app up on this machine and runs it until it is stopped.
-import { resolve } from 'node:path';
+import { statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { ReferenceServer } from '../../../server/index.ts';
 import { CONSOLE_LEVELS, type ConsoleLevel, ConsoleLog, ConsoleTags } from '../../app/console.ts';
 import { DataDirectoryError } from '../../app/data-directory.ts';
@@ -105,6 +106,7 @@ export function parseStartOptions(args: readonly string[], env: NodeJS.ProcessEn
     throw new UsageError(`--url needs an http or https URL, not "${url}"`);
   }
   const bundleDir = text('bundle');
+  if (bundleDir !== undefined) checkBundleDir(resolve(bundleDir));
   return {
     ...(url !== undefined ? { url } : {}),
     ...(bundleDir !== undefined ? { bundleDir: resolve(bundleDir) } : {}),
@@ -118,6 +120,20 @@ export function parseStartOptions(args: readonly string[], env: NodeJS.ProcessEn
     printScreen: values.has('print-screen'),
     help: values.has('help'),
   };
+}
+
+/** The page a published folder opens with (the publish default). */
+const BUNDLE_ENTRY_PAGE = 'index.html';
+
+/** A `--bundle` folder is checked with the options, so a wrong one is said in its own name before anything starts. */
+function checkBundleDir(dir: string): void {
+  const found = statSync(dir, { throwIfNoEntry: false });
+  if (found === undefined) throw new UsageError(`--bundle ${dir}: no such folder`);
+  if (!found.isDirectory()) throw new UsageError(`--bundle ${dir}: not a folder`);
+  const entry = statSync(join(dir, BUNDLE_ENTRY_PAGE), { throwIfNoEntry: false });
+  if (entry?.isFile() !== true) {
+    throw new UsageError(`--bundle ${dir}: no entry page ${BUNDLE_ENTRY_PAGE} in the folder`);
+  }
 }
 
 function portOption(value: string | undefined, name: string): number | undefined {
@@ -143,14 +159,7 @@ function safeProtocol(url: string): string {
  */
 function peersFor(options: StartOptions, env: NodeJS.ProcessEnv) {
   return async (settings: LoadedSettings): Promise<StartedPeers> => {
-    if (settings.serverRootConfigured) {
-      if (options.bundleDir !== undefined) {
-        throw new StartUpError(
-          '--bundle needs the reference server, which runs only when no server root is configured',
-        );
-      }
-      return { settings, close: async () => undefined };
-    }
+    if (settings.serverRootConfigured) return { settings, close: async () => undefined };
     const started = Date.now();
     const credentials = settings.deployment.push.basicCredentials || newPushCredentials();
     let server: ReferenceServer;
@@ -226,6 +235,18 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
       return ExitStatus.usage;
     }
     throw error;
+  }
+  if (options.bundleDir !== undefined && settings.serverRootConfigured) {
+    throw new UsageError('--bundle needs the reference server, which runs only when no server root is configured');
+  }
+  // The device window needs a display: known now, so said before downloads and the first page.
+  if (options.headed) {
+    const { deviceWindowProblem } = await import('../../device/device-window.ts');
+    const problem = deviceWindowProblem(settings.chromiumPath, io.env);
+    if (problem !== undefined) {
+      io.stderr.write(`unified-app: ${problem}\n`);
+      return ExitStatus.failed;
+    }
   }
   const terminal = (io.stderr as NodeJS.WriteStream).isTTY === true;
   ConsoleLog.attach(io.stderr as NodeJS.WriteStream, {

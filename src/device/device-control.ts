@@ -123,7 +123,7 @@ export class DeviceControl {
   async checkBundles(): Promise<string> {
     if (this._checkBundles === undefined) throw new DeviceError('this app cannot check its bundles on request', 409);
     const message = await this._checkBundles();
-    this.log.append(`device: ${message}`);
+    this.log.note('device', message);
     return message;
   }
 
@@ -509,6 +509,6 @@ export class DeviceControl {
   }
 
   private _note(text: string): void {
-    this.log.append(`${new Date().toISOString()} device: ${text}`);
+    this.log.note('device', text);
   }
 }

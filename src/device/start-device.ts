@@ -21,6 +21,8 @@ export interface StartDeviceOptions {
   /** Where the app package's `assets/` lives; the repository root by default. */
   readonly assetsDir?: string;
   readonly statusTime?: () => string;
+  /** The log `device log` reads; the command line gives one that has the console's lines from the start. */
+  readonly log?: DeviceLog;
 }
 
 export interface RunningDevice {
@@ -40,7 +42,7 @@ export function applyScreenProfile(host: Host): void {
 export async function startDevice(options: StartDeviceOptions): Promise<RunningDevice> {
   const h = options.host;
   applyScreenProfile(h);
-  const log = new DeviceLog();
+  const log = options.log ?? new DeviceLog();
   // The app's console lines are what `device log` shows.
   const consoleLog = console.log;
   console.log = (...args: unknown[]) => {

@@ -443,6 +443,7 @@ export class ChromiumWebView implements HostWebView {
       kind: 'http',
       description: `HTTP ${status}`,
       statusCode: status,
+      ...(request.resourceType !== undefined ? { resourceType: request.resourceType } : {}),
     });
   }
 

@@ -1,15 +1,9 @@
 // The shape all `device …` commands share: `--data-dir` finds the app, the arguments are
 // parsed strictly, and an unreachable or refusing app is said in one line with exit status 1.
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DeviceClient, DeviceRefused, DeviceUnreachable } from '../../../device/device-client.ts';
 import { type CliCommand, type CommandIo, UsageError } from '../../command.ts';
-
-export function defaultDataDir(env: NodeJS.ProcessEnv): string {
-  const base = env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
-  return join(base, 'unified-app');
-}
+import { defaultDataDir } from '../../data-locations.ts';
 
 type OptionTypes = Record<string, { type: 'string' | 'boolean' }>;
 

@@ -3,13 +3,17 @@
 import { ConsoleLog, ConsoleTags } from '../basic/logger/console-log.ts';
 import { maskSecrets } from '../basic/logger/console-mask.ts';
 import type { WebViewObserver } from '../host/web-view/web-view-observer.ts';
+import { SETTINGS_VARIABLES } from './deployment-settings.ts';
 
 /** The setting that serves offline bundles from an app origin instead of file://. */
 export const APP_ORIGIN_SETTING = 'offlineBundleOrigin';
 
+const APP_ORIGIN_VARIABLE = SETTINGS_VARIABLES.find((v) => v.path === APP_ORIGIN_SETTING)?.env;
+
 const FILE_PAGE_HINT =
-  `a page opened from file:// may not load module scripts or fetch files; ` +
-  `serve the bundle from an app origin with the setting "${APP_ORIGIN_SETTING}"`;
+  `a page opened from file:// may not load module scripts or fetch files; serve the bundle ` +
+  `from the app origin with ${APP_ORIGIN_SETTING}: "app" in the settings file` +
+  (APP_ORIGIN_VARIABLE === undefined ? '' : ` or ${APP_ORIGIN_VARIABLE}=app`);
 
 // Chromium's words when a file:// document is refused a module script or a request.
 const REFUSED_ON_FILE = /CORS|origin 'null'|cross origin|module script|Not allowed to load local resource/i;

@@ -4,4 +4,5 @@ export {
   type ConsoleLevel,
   ConsoleLog,
   ConsoleTags,
+  consoleLine,
 } from '../basic/logger/console-log.ts';

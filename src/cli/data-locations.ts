@@ -2,6 +2,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { LOCK_FILE } from '../app/data-directory.ts';
+import { DEVICE_FILE } from '../device/device-file.ts';
 
 /** `$XDG_DATA_HOME/unified-app`, else `~/.local/share/unified-app`. */
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
@@ -27,5 +28,7 @@ export function locationsHelp(env: NodeJS.ProcessEnv): string {
   ${join(dir, 'tmp')}/   downloaded bundle archives and documents
   ${join(dir, 'external')}/ (android) or ${join(dir, 'documents')}/ (ios)   installed bundles
   ${join(dir, 'webview-profile')}/   the browser profile
-  ${join(dir, LOCK_FILE)}   held while an instance runs on this directory`;
+  ${join(dir, LOCK_FILE)}   held while an instance runs on this directory
+  ${join(dir, DEVICE_FILE)}   while the app runs: the device page's address and token, and the
+      WebDriver endpoint's address (webDriverUrl, webDriverPort) when it serves one`;
 }

@@ -25,19 +25,32 @@ export interface DeviceReply {
 }
 
 export class DeviceClient {
-  private constructor(
-    readonly origin: string,
-    private readonly _token: string,
-  ) {}
+  private _found: Promise<{ origin: string; token: string }> | undefined;
+
+  private constructor(private readonly _dataDir: string) {}
 
   static async forDataDir(dataDir: string): Promise<DeviceClient> {
-    let record: Awaited<ReturnType<typeof readDeviceFile>>;
-    try {
-      record = await readDeviceFile(dataDir);
-    } catch (error) {
-      throw new DeviceUnreachable((error as Error).message);
-    }
-    return new DeviceClient(`http://127.0.0.1:${record.port}`, record.token);
+    const client = DeviceClient.findingOnUse(dataDir);
+    await client._app();
+    return client;
+  }
+
+  /**
+   * A client that looks for the app only when it first sends: a command checks its own
+   * arguments first, so a wrong one is said as such whether an app runs or not.
+   */
+  static findingOnUse(dataDir: string): DeviceClient {
+    return new DeviceClient(dataDir);
+  }
+
+  private _app(): Promise<{ origin: string; token: string }> {
+    this._found ??= readDeviceFile(this._dataDir).then(
+      (record) => ({ origin: `http://127.0.0.1:${record.port}`, token: record.token }),
+      (error: unknown) => {
+        throw new DeviceUnreachable((error as Error).message);
+      },
+    );
+    return this._found;
   }
 
   async getJson(path: string): Promise<unknown> {
@@ -56,9 +69,10 @@ export class DeviceClient {
   }
 
   /** Streams a text answer chunk by chunk until the app closes it. */
-  stream(path: string, onText: (text: string) => void): Promise<void> {
+  async stream(path: string, onText: (text: string) => void): Promise<void> {
+    const { origin, token } = await this._app();
     return new Promise((resolve, reject) => {
-      const req = request(`${this.origin}${path}`, { method: 'GET', headers: this._headers() }, (res) => {
+      const req = request(`${origin}${path}`, { method: 'GET', headers: this._headers(token) }, (res) => {
         if ((res.statusCode ?? 0) >= 400) {
           res.resume();
           reject(new DeviceRefused(res.statusCode ?? 0, `the app refused ${path} (${res.statusCode})`));
@@ -69,20 +83,21 @@ export class DeviceClient {
         res.on('end', () => resolve());
         res.on('error', reject);
       });
-      req.on('error', (error) => reject(this._unreachable(error)));
+      req.on('error', (error) => reject(unreachable(origin, error)));
       req.end();
     });
   }
 
-  private _headers(): Record<string, string> {
-    return { authorization: `Bearer ${this._token}` };
+  private _headers(token: string): Record<string, string> {
+    return { authorization: `Bearer ${token}` };
   }
 
-  private _send(method: string, path: string, body?: string): Promise<DeviceReply> {
+  private async _send(method: string, path: string, body?: string): Promise<DeviceReply> {
+    const { origin, token } = await this._app();
     return new Promise((resolve, reject) => {
-      const headers: Record<string, string> = this._headers();
+      const headers: Record<string, string> = this._headers(token);
       if (body !== undefined) headers['content-type'] = 'application/json';
-      const req = request(`${this.origin}${path}`, { method, headers }, (res) => {
+      const req = request(`${origin}${path}`, { method, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', reject);
@@ -105,14 +120,12 @@ export class DeviceClient {
           resolve(reply);
         });
       });
-      req.on('error', (error) => reject(this._unreachable(error)));
+      req.on('error', (error) => reject(unreachable(origin, error)));
       req.end(body);
     });
   }
+}
 
-  private _unreachable(error: Error): DeviceUnreachable {
-    return new DeviceUnreachable(
-      `no app answers at ${this.origin} (${error.message}); is it running with this --data-dir?`,
-    );
-  }
+function unreachable(origin: string, error: Error): DeviceUnreachable {
+  return new DeviceUnreachable(`no app answers at ${origin} (${error.message}); is it running with this --data-dir?`);
 }

@@ -26,6 +26,7 @@ import { SystemNavigator } from '../toolkit/system-chrome.ts';
 import { ancestorsOf, assertReachable, isInvisible, runTapHandler, tapHandlerFor } from '../toolkit/tap.ts';
 import { Text } from '../toolkit/text.ts';
 import { TextFieldState } from '../toolkit/text-field.ts';
+import { deepLinkProblem } from './deep-link-url.ts';
 import type { DeviceLog } from './device-log.ts';
 import { nearestPlace } from './places.ts';
 
@@ -122,7 +123,7 @@ export class DeviceControl {
   async checkBundles(): Promise<string> {
     if (this._checkBundles === undefined) throw new DeviceError('this app cannot check its bundles on request', 409);
     const message = await this._checkBundles();
-    this.log.append(`device: ${message}`);
+    this.log.note('device', message);
     return message;
   }
 
@@ -266,7 +267,8 @@ export class DeviceControl {
   }
 
   deepLink(url: string): void {
-    if (url.trim() === '') throw new DeviceError('a deep link needs a URL');
+    const problem = deepLinkProblem(url);
+    if (problem !== undefined) throw new DeviceError(problem);
     this.host.deepLinks.send(url);
     this._note(`deep link ${url}`);
   }
@@ -510,6 +512,6 @@ export class DeviceControl {
   }
 
   private _note(text: string): void {
-    this.log.append(`${new Date().toISOString()} device: ${text}`);
+    this.log.note('device', text);
   }
 }

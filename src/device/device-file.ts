@@ -9,6 +9,9 @@ export interface DeviceFileRecord {
   readonly url: string;
   readonly port: number;
   readonly token: string;
+  /** The WebDriver endpoint, while the app serves one (it takes the same token). */
+  readonly webDriverUrl?: string;
+  readonly webDriverPort?: number;
 }
 
 export function deviceFilePath(dataDir: string): string {
@@ -20,9 +23,14 @@ export async function writeDeviceFile(dataDir: string, record: DeviceFileRecord)
   const temp = `${path}.${process.pid}.tmp`;
   await mkdir(dataDir, { recursive: true });
   // Created private, so the token is never readable by others, not even for a moment.
-  await writeFile(temp, `${JSON.stringify({ url: record.url, port: record.port, token: record.token })}\n`, {
-    mode: 0o600,
-  });
+  const fields: DeviceFileRecord = {
+    url: record.url,
+    port: record.port,
+    token: record.token,
+    ...(record.webDriverUrl !== undefined ? { webDriverUrl: record.webDriverUrl } : {}),
+    ...(record.webDriverPort !== undefined ? { webDriverPort: record.webDriverPort } : {}),
+  };
+  await writeFile(temp, `${JSON.stringify(fields)}\n`, { mode: 0o600 });
   await chmod(temp, 0o600);
   await rename(temp, path);
 }
@@ -59,5 +67,11 @@ export async function readDeviceFile(dataDir: string): Promise<DeviceFileRecord>
   ) {
     throw new Error(`${path} lacks "url", "port" or "token"`);
   }
-  return { url: r['url'], port: r['port'], token: r['token'] };
+  return {
+    url: r['url'],
+    port: r['port'],
+    token: r['token'],
+    ...(typeof r['webDriverUrl'] === 'string' ? { webDriverUrl: r['webDriverUrl'] } : {}),
+    ...(typeof r['webDriverPort'] === 'number' ? { webDriverPort: r['webDriverPort'] } : {}),
+  };
 }

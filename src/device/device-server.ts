@@ -210,7 +210,7 @@ export class DeviceServer implements ScreenSource {
     try {
       text = this._screenMessage().text;
     } catch (error) {
-      this._control.log.append(`${new Date().toISOString()} device: the screen cannot be described: ${String(error)}`);
+      this._control.log.note('device', `the screen cannot be described: ${String(error)}`);
       return;
     }
     if (text !== this._screenText) {
@@ -276,9 +276,7 @@ export class DeviceServer implements ScreenSource {
     ws.on('error', leave);
     ws.on('message', (data) => {
       this._onMessage(String(data)).catch((error: unknown) => {
-        this._control.log.append(
-          `${new Date().toISOString()} device: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        this._control.log.note('device', error instanceof Error ? error.message : String(error));
       });
     });
     if (this._screenText !== '') ws.send(`{"type":"screen","version":${this._version},"screen":${this._screenText}}`);
@@ -521,7 +519,7 @@ export class DeviceServer implements ScreenSource {
   private _fail(res: ServerResponse, error: unknown): void {
     const status = error instanceof DeviceError || error instanceof HttpError ? error.status : 500;
     const message = error instanceof Error ? error.message : String(error);
-    if (status === 500) this._control.log.append(`${new Date().toISOString()} device: failed: ${message}`);
+    if (status === 500) this._control.log.note('device', `failed: ${message}`);
     if (res.headersSent) {
       res.end();
       return;
@@ -532,6 +530,6 @@ export class DeviceServer implements ScreenSource {
   private _refused(req: IncomingMessage, reason: string): void {
     // The path only: a query may hold a (wrong) token.
     const path = new URL(req.url ?? '/', 'http://device').pathname;
-    this._control.log.append(`${new Date().toISOString()} device: refused ${req.method ?? ''} ${path}: ${reason}`);
+    this._control.log.note('device', `refused ${req.method ?? ''} ${path}: ${reason}`);
   }
 }

@@ -1,15 +1,13 @@
 // Puts the device around a running app: the phone's screen metrics, the device server and its
 // address on the console, and with `headed` a visible window showing the device page.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import type { Host } from '../host/host.ts';
-import { findChromium } from '../host/web-view/chromium-executable.ts';
-import { displayProblem } from '../host/web-view/chromium-web-view-service.ts';
 import { ToolkitBinding } from '../toolkit/binding.ts';
 import { DeviceControl, type DeviceSimulators } from './device-control.ts';
 import { DeviceLog } from './device-log.ts';
 import { DeviceServer } from './device-server.ts';
+import { openDeviceWindow } from './device-window.ts';
 import { screenProfile } from './screen-profile.ts';
 
 export interface StartDeviceOptions {
@@ -23,6 +21,8 @@ export interface StartDeviceOptions {
   /** Where the app package's `assets/` lives; the repository root by default. */
   readonly assetsDir?: string;
   readonly statusTime?: () => string;
+  /** The log `device log` reads; the command line gives one that has the console's lines from the start. */
+  readonly log?: DeviceLog;
 }
 
 export interface RunningDevice {
@@ -42,7 +42,7 @@ export function applyScreenProfile(host: Host): void {
 export async function startDevice(options: StartDeviceOptions): Promise<RunningDevice> {
   const h = options.host;
   applyScreenProfile(h);
-  const log = new DeviceLog();
+  const log = options.log ?? new DeviceLog();
   // The app's console lines are what `device log` shows.
   const consoleLog = console.log;
   console.log = (...args: unknown[]) => {
@@ -67,7 +67,7 @@ export async function startDevice(options: StartDeviceOptions): Promise<RunningD
   }
   let window: ChildProcess | undefined;
   try {
-    if (options.headed === true) window = await openWindow(server.url, h.dataDir, options.chromiumPath);
+    if (options.headed === true) window = await openDeviceWindow(server.url, h.dataDir, options.chromiumPath);
   } catch (error) {
     await server.close();
     console.log = consoleLog;
@@ -83,26 +83,4 @@ export async function startDevice(options: StartDeviceOptions): Promise<RunningD
       console.log = consoleLog;
     },
   };
-}
-
-/** A plain app window on the device page, with a profile of its own. */
-async function openWindow(url: string, dataDir: string, chromiumPath: string | undefined): Promise<ChildProcess> {
-  const executable = findChromium(chromiumPath);
-  const noDisplay = displayProblem(process.env);
-  if (noDisplay !== undefined) throw new Error(`device window: cannot start ${executable}: ${noDisplay}`);
-  const profile = join(dataDir, 'device-window');
-  await mkdir(profile, { recursive: true });
-  const child = spawn(
-    executable,
-    [
-      `--user-data-dir=${profile}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--window-size=900,1000',
-      `--app=${url}`,
-    ],
-    { stdio: 'ignore' },
-  );
-  child.on('error', (error) => process.stderr.write(`unified-app: the device window did not open: ${error.message}\n`));
-  return child;
 }

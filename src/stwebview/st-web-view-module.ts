@@ -5,6 +5,7 @@ import { Logger } from '../basic/logger/logger.ts';
 import type { TablesDbManager } from '../basic/storage/tables-db-manager.ts';
 import { EmptyUtils } from '../basic/util/empty-utils.ts';
 import { host } from '../host/host.ts';
+import { lazy } from '../host/singletons.ts';
 import { unawaited } from '../toolkit/zone.ts';
 import { BundleManager, type BundleTrial } from './modular/bundle/bundle-manager.ts';
 import { WebViewCachePool } from './modular/cache/web-view-cache-pool.ts';
@@ -23,6 +24,14 @@ import { TrustedDocuments } from './trusted-documents.ts';
 /** The business bundle: the one whose entry page the app shows. */
 export const BUSINESS_BUNDLE_KEY = 'ovr';
 const ENTRY_PAGE = 'index.html';
+
+// The first entry URL is the start-up's; later ones (a home page built anew, a rollback) are not.
+const entryUrlChoices = lazy('STWebViewModule.entryUrlChoices', () => ({ count: 0 }));
+
+function reportEntryUrl(text: string): void {
+  const choices = entryUrlChoices.get();
+  ConsoleLog.info(choices.count++ === 0 ? ConsoleTags.startUp : ConsoleTags.page, text);
+}
 const TAG = LogTags.stWebView;
 
 /** The web-container library's facade: installation, the entry URL decision and the web view pool. */
@@ -92,10 +101,10 @@ export class STWebViewModule {
           : packed === undefined
             ? undefined
             : STWebViewAppOrigin.packedBundleUrl(packed) + ENTRY_PAGE;
-      ConsoleLog.info(ConsoleTags.startUp, `entry URL ${chosen ?? '(none)'}: packed bundle (${why})`);
+      reportEntryUrl(`entry URL ${chosen ?? '(none)'}: packed bundle (${why})`);
       return chosen;
     }
-    ConsoleLog.info(ConsoleTags.startUp, `entry URL ${url}: ${why}`);
+    reportEntryUrl(`entry URL ${url}: ${why}`);
     return url;
   }
 

@@ -73,7 +73,7 @@ describe('page reports', () => {
           'net::ERR_FAILED',
           'script',
         ),
-      line: /^warn {2}page request failed: script file:\/\/\/b\/app\.js: net::ERR_FAILED \(hint: .*"offlineBundleOrigin"\)$/,
+      line: /^warn {2}page request failed: script file:\/\/\/b\/app\.js: net::ERR_FAILED \(hint: .*offlineBundleOrigin: "app" in the settings file or UNIFIED_APP_OFFLINE_BUNDLE_ORIGIN=app\)$/,
     },
     {
       name: 'a CORS console error on a file:// page gets the hint',

@@ -14,6 +14,7 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -147,11 +148,20 @@ describe('the compiled command line', () => {
 
   it('a browser that cannot start while a peer fails: the peer named, no unhandled failure', async () => {
     const dir = join(root, 'data-both-fail');
-    const run = startBin(['start', '--data-dir', dir, '--bundle', join(root, 'no-such-bundle')], {
-      UNIFIED_APP_CHROMIUM: '/nonexistent/chromium',
-    });
-    assert.equal(await run.exited, 1, run.stderr());
-    assert.match(run.stderr(), /--bundle .*no-such-bundle/);
-    assert.doesNotMatch(run.stderr(), /chromium executable not found|Unhandled|^\s+at /m);
+    // The reference server's port is held by someone else.
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as AddressInfo).port;
+    try {
+      const run = startBin(['start', '--data-dir', dir], {
+        UNIFIED_APP_CHROMIUM: '/nonexistent/chromium',
+        UNIFIED_APP_REFERENCE_PORT: String(taken),
+      });
+      assert.equal(await run.exited, 1, run.stderr());
+      assert.match(run.stderr(), /the reference app server cannot start: .*/);
+      assert.doesNotMatch(run.stderr(), /chromium executable not found|Unhandled|^\s+at /m);
+    } finally {
+      holder.close();
+    }
   });
 });

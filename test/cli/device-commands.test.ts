@@ -1,25 +1,20 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { promisify } from 'node:util';
 import { closedPort } from '../support/chromium.ts';
-import { cliCommand } from '../support/cli-run.ts';
+import { runCli } from '../support/cli-run.ts';
+import { startTestHttpServer, type TestHttpServer } from '../support/http-server.ts';
 
-const run = promisify(execFile);
-const REPO = new URL('../..', import.meta.url).pathname;
-
-async function cli(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await run(...cliCommand(['device', ...args]), { cwd: REPO });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const e = error as { code: number; stdout: string; stderr: string };
-    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
-  }
+async function cli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const run = runCli(['device', ...args]);
+  const code = await run.exited;
+  return { code, stdout: run.stdout(), stderr: run.stderr() };
 }
+
+// A stack trace's frame: what a person should never be shown for a fault they can mend.
+const STACK_FRAME = /^\s+at /m;
 
 describe('device commands without an app to drive', () => {
   let empty = '';
@@ -61,13 +56,57 @@ describe('device commands without an app to drive', () => {
     { args: ['push', 'arrived', '{no'], message: /payload is no JSON/ },
     { args: ['location', 'north'], message: /LAT,LNG or fail/ },
     { args: ['screenshot', 'shot.jpg'], message: /must end in \.png/ },
+    { args: ['screenshot', '/missing-dir/x.png'], message: /as \/missing-dir\/x\.png: no folder \/missing-dir$/m },
+    { args: ['deeplink', 'notaurl'], message: /a deep link needs a URL with a scheme .*not "notaurl"/ },
+    { args: ['deeplink', ''], message: /a deep link needs a URL/ },
     { args: ['wave'], message: /unknown command "device wave"/ },
   ];
   for (const c of usage) {
     it(`refuse "device ${c.args.join(' ')}" with its usage, exit 2`, async () => {
-      const reply = await cli([...c.args, '--data-dir', stale]);
-      assert.equal(reply.code, 2);
-      assert.match(reply.stderr, c.message);
+      // Before the app is looked for: the same with no app at all.
+      for (const dir of [stale, empty]) {
+        const reply = await cli([...c.args, '--data-dir', dir]);
+        assert.equal(reply.code, 2, reply.stderr);
+        assert.match(reply.stderr, c.message);
+        assert.match(reply.stderr, /Usage: unified-app device|Commands:/);
+        assert.doesNotMatch(reply.stderr, STACK_FRAME);
+      }
     });
   }
+});
+
+describe('device screenshot against an app that answers', () => {
+  // The app's side of a screenshot: a PNG's signature and header, which is all the command reads.
+  const png = Buffer.alloc(33);
+  Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').copy(png);
+  png.writeUInt32BE(1170, 16);
+  png.writeUInt32BE(2532, 20);
+  let app: TestHttpServer;
+  let dataDir = '';
+  before(async () => {
+    app = await startTestHttpServer();
+    app.route('/api/screenshot', { headers: { 'content-type': 'image/png' }, body: png });
+    dataDir = await mkdtemp(join(tmpdir(), 'device-cli-'));
+    await writeFile(join(dataDir, 'device.json'), JSON.stringify({ url: `${app.url}/`, port: app.port, token: 't' }));
+  });
+  after(async () => {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('writes the picture and says its size', async () => {
+    const file = join(dataDir, 'shot.png');
+    const reply = await cli(['screenshot', file, '--data-dir', dataDir]);
+    assert.equal(reply.code, 0, reply.stderr);
+    assert.equal(reply.stdout, `screenshot: ${file} (1170×2532)\n`);
+    assert.deepEqual(await readFile(file), png);
+  });
+
+  it('a file it cannot write is said in one line with the path and why, exit 1', async () => {
+    const file = join(dataDir, 'taken.png');
+    await mkdir(file);
+    const reply = await cli(['screenshot', file, '--data-dir', dataDir]);
+    assert.equal(reply.code, 1);
+    assert.equal(reply.stderr, `unified-app device screenshot: cannot write ${file}: it is a folder\n`);
+  });
 });

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { LOCK_FILE } from '../../src/app/data-directory.ts';
 import { CHECK_APP_VERSION_PATH } from '../../src/stwebview/modular/bundle/bundle-manager.ts';
@@ -26,6 +26,8 @@ describe('unified-app start: fatal conditions stop start-up with the cause on st
     env?: NodeJS.ProcessEnv;
     prepare?: (dir: string) => void;
     cause: RegExp;
+    /** Found with the start-up checks: before the reference server or the browser. */
+    early?: boolean;
     skip?: boolean;
   }[] = [
     {
@@ -43,6 +45,7 @@ describe('unified-app start: fatal conditions stop start-up with the cause on st
       args: () => ['--headed'],
       env: { DISPLAY: '', WAYLAND_DISPLAY: '' },
       cause: /cannot start .*chromium.*: a visible window \(--headed\) needs a display/,
+      early: true,
     },
     {
       name: 'the data directory is a file',
@@ -83,6 +86,7 @@ describe('unified-app start: fatal conditions stop start-up with the cause on st
       assert.equal(status, 1, run.stderr());
       assert.match(run.stderr(), c.cause);
       assert.doesNotMatch(run.stderr(), /running as/);
+      if (c.early === true) assert.doesNotMatch(run.stderr(), /reference app server at|browser launched/);
     });
   }
 
@@ -94,6 +98,51 @@ describe('unified-app start: fatal conditions stop start-up with the cause on st
     assert.match(run.stderr(), /bad\.json: field "serverRootUrls\.prod" must be .* without a user name or password/);
     assert.doesNotMatch(run.stderr(), /pw@/);
   });
+});
+
+describe('unified-app start --bundle: the folder is checked with the options, status 2', () => {
+  const cases: { name: string; dir: () => string; env?: NodeJS.ProcessEnv; cause: (dir: string) => string }[] = [
+    {
+      name: 'a folder that is not there',
+      dir: () => join(root, 'no-such-bundle'),
+      cause: (d) => `--bundle ${d}: no such folder`,
+    },
+    {
+      name: 'a file',
+      dir: () => {
+        const file = join(root, 'bundle-file');
+        writeFileSync(file, 'x');
+        return file;
+      },
+      cause: (d) => `--bundle ${d}: not a folder`,
+    },
+    {
+      name: 'a folder without the entry page',
+      dir: () => {
+        const dir = join(root, 'bundle-without-entry');
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, 'main.js'), '');
+        return dir;
+      },
+      cause: (d) => `--bundle ${d}: no entry page index.html in the folder`,
+    },
+    {
+      name: 'a configured server root, so no reference server to publish to',
+      dir: () => 'assets/ovr',
+      env: { UNIFIED_APP_SERVER_ROOT_PROD: 'http://127.0.0.1:9/' },
+      cause: () => '--bundle needs the reference server, which runs only when no server root is configured',
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const dir = c.dir();
+      const run = startCli(['--data-dir', freshDir(), '--bundle', dir], c.env);
+      assert.equal(await run.exited, 2, run.stderr());
+      assert.ok(run.stderr().startsWith(`unified-app: ${c.cause(resolve(dir))}\n`), run.stderr());
+      assert.match(run.stderr(), /Usage: unified-app start/);
+      assert.doesNotMatch(run.stderr(), /reference-server|browser launched/);
+    });
+  }
 });
 
 describe('unified-app start: running through to the page', () => {

@@ -125,6 +125,12 @@ describe('device control', () => {
       message: /no file/,
     },
     { name: 'an empty deep link', act: () => control.deepLink(' '), status: 400, message: /needs a URL/ },
+    {
+      name: 'a deep link that is no URL',
+      act: () => control.deepLink('notaurl'),
+      status: 400,
+      message: /needs a URL with a scheme .*not "notaurl"/,
+    },
   ];
   for (const c of refusals) {
     it(`refuses ${c.name}`, () => refused(c.act, c.status, c.message));

@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { type Browser, type Page, chromium as playwright } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { main } from '../../src/app/main.ts';
+import { DeviceClient, DeviceRefused } from '../../src/device/device-client.ts';
 import { readDeviceFile } from '../../src/device/device-file.ts';
 import { type RunningDevice, startDevice } from '../../src/device/start-device.ts';
 import { installLocationPlugin } from '../../src/host/simulators/location-plugin.ts';
@@ -184,6 +185,16 @@ describe('the device page of a running app', () => {
     assert.match(stdout, /deep link sent/);
     const message = await received('1006');
     assert.deepEqual(message['msg'], { paramsData: '你好' });
+  });
+
+  it('refuses a deep link that is no URL with 400 and says why', async () => {
+    const client = await DeviceClient.forDataDir(th.dataDir);
+    await assert.rejects(client.post('/api/deeplink', { url: 'notaurl' }), (error: unknown) => {
+      assert.ok(error instanceof DeviceRefused);
+      assert.equal(error.status, 400);
+      assert.match(error.message, /a deep link needs a URL with a scheme .*not "notaurl"/);
+      return true;
+    });
   });
 
   it('delivers a push sent by command to the page as "102"', async () => {

@@ -77,6 +77,11 @@ function timeStamp(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
 }
 
+/** A console line as printed, without colours: time to the millisecond, level, tag, text. */
+export function consoleLine(level: ConsoleLevel, tag: string, text: string, at: Date = new Date()): string {
+  return `${timeStamp(at)} ${level.padEnd(5)} ${oneLine(tag)} ${oneLine(text)}`;
+}
+
 export class ConsoleLog {
   static attach(output: ConsoleOutput, options: AttachOptions = {}): void {
     const s = state.get();
@@ -135,7 +140,7 @@ export class ConsoleLog {
     const s = state.get();
     try {
       ConsoleLog._endProgress();
-      const body = `${timeStamp(new Date())} ${level.padEnd(5)} ${oneLine(tag)} ${oneLine(text)}`;
+      const body = consoleLine(level, tag, text);
       const colour = s.colour ? COLOURS[level] : '';
       s.output?.write(colour === '' ? `${body}\n` : `${colour}${body}${RESET}\n`);
       for (const listener of s.listeners) listener(body);
@@ -156,9 +161,11 @@ export class ConsoleLog {
       return;
     }
     try {
-      const body = `${timeStamp(new Date())} ${'info'.padEnd(5)} ${oneLine(tag)} ${oneLine(text)}`;
+      const body = consoleLine('info', tag, text);
       s.output?.write(`${CLEAR_LINE}${body}${final ? '\n' : ''}`);
       s.progress = final ? undefined : body;
+      // The line that stays is a line like any other for those who listen.
+      if (final) for (const listener of s.listeners) listener(body);
     } catch {
       // As for line().
     }

@@ -9,13 +9,15 @@ export type BundleStartOutcome = { started: true } | { started: false; reason: s
 
 /**
  * Watches the first load of a bundle version on trial. It started when its entry page
- * loaded without the main frame failing and without an uncaught error before the load
- * ended; it did not when the main frame failed, its scripts threw first, or nothing loaded
- * in time. Decides once; later events are ignored.
+ * loaded without the main frame failing, without an uncaught error and without a script of
+ * its own failing to load before the load ended; it did not when the main frame failed, its
+ * scripts threw or did not load first, or nothing loaded in time. Decides once; later events
+ * are ignored.
  */
 export class BundleStartWatch {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _firstError: string | undefined;
+  private _failedScript: ResourceErrorInfo | undefined;
   private _done = false;
 
   constructor(
@@ -38,8 +40,14 @@ export class BundleStartWatch {
   }
 
   resourceError(info: ResourceErrorInfo | undefined): void {
-    if (info?.isForMainFrame !== true) return;
-    this._decide({ started: false, reason: `its page failed to load: ${info.description}` });
+    if (info === undefined) return;
+    if (info.isForMainFrame) {
+      this._decide({ started: false, reason: `its page failed to load: ${info.description}` });
+      return;
+    }
+    // A page whose own scripts were refused (module scripts on file://) or are missing never ran
+    // its code: keeping it would call a blank page a success.
+    if (info.resourceType === 'Script') this._failedScript ??= info;
   }
 
   pageFinished(load: PageLoad | undefined): void {
@@ -47,6 +55,11 @@ export class BundleStartWatch {
     if (load?.errorPage === true) this._decide({ started: false, reason: 'its page failed to load' });
     else if (this._firstError !== undefined)
       this._decide({ started: false, reason: `its page threw ${this._firstError}` });
+    else if (this._failedScript !== undefined && sameSite(this._failedScript.url, load?.url))
+      this._decide({
+        started: false,
+        reason: `its script ${this._failedScript.url} did not load: ${this._failedScript.description}`,
+      });
     else this._decide({ started: true });
   }
 
@@ -66,5 +79,20 @@ export class BundleStartWatch {
   private _clearTimer(): void {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
+  }
+}
+
+/**
+ * Whether `url` comes from where the page does (both file:, or one origin): a script of another
+ * site that fails (offline, blocked) is not the bundle's fault.
+ */
+function sameSite(url: string, pageUrl: string | undefined): boolean {
+  if (pageUrl === undefined) return false;
+  try {
+    const a = new URL(url);
+    const b = new URL(pageUrl);
+    return a.protocol === b.protocol && a.host === b.host;
+  } catch {
+    return false;
   }
 }

@@ -1,7 +1,8 @@
 // `unified-app start`: brings the app up on this machine and runs it until it is stopped.
-import { resolve } from 'node:path';
+import { statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { ReferenceServer } from '../../../server/index.ts';
-import { CONSOLE_LEVELS, type ConsoleLevel, ConsoleLog, ConsoleTags } from '../../app/console.ts';
+import { CONSOLE_LEVELS, type ConsoleLevel, ConsoleLog, ConsoleTags, consoleLine } from '../../app/console.ts';
 import { DataDirectoryError } from '../../app/data-directory.ts';
 import { type LoadedSettings, loadSettings, pointedAtServer, SettingsError } from '../../app/deployment-settings.ts';
 import {
@@ -10,7 +11,8 @@ import {
   StartUpError,
   startOnThisMachine,
 } from '../../app/start-on-this-machine.ts';
-import { deviceFilePath } from '../../device/device-file.ts';
+import { deviceFilePath, writeDeviceFile } from '../../device/device-file.ts';
+import { DeviceLog } from '../../device/device-log.ts';
 import type { RunningDevice } from '../../device/start-device.ts';
 import type { WebDriverServer } from '../../device/webdriver/webdriver-server.ts';
 import { type CliCommand, type CommandIo, UsageError } from '../command.ts';
@@ -105,6 +107,7 @@ export function parseStartOptions(args: readonly string[], env: NodeJS.ProcessEn
     throw new UsageError(`--url needs an http or https URL, not "${url}"`);
   }
   const bundleDir = text('bundle');
+  if (bundleDir !== undefined) checkBundleDir(resolve(bundleDir));
   return {
     ...(url !== undefined ? { url } : {}),
     ...(bundleDir !== undefined ? { bundleDir: resolve(bundleDir) } : {}),
@@ -118,6 +121,20 @@ export function parseStartOptions(args: readonly string[], env: NodeJS.ProcessEn
     printScreen: values.has('print-screen'),
     help: values.has('help'),
   };
+}
+
+/** The page a published folder opens with (the publish default). */
+const BUNDLE_ENTRY_PAGE = 'index.html';
+
+/** A `--bundle` folder is checked with the options, so a wrong one is said in its own name before anything starts. */
+function checkBundleDir(dir: string): void {
+  const found = statSync(dir, { throwIfNoEntry: false });
+  if (found === undefined) throw new UsageError(`--bundle ${dir}: no such folder`);
+  if (!found.isDirectory()) throw new UsageError(`--bundle ${dir}: not a folder`);
+  const entry = statSync(join(dir, BUNDLE_ENTRY_PAGE), { throwIfNoEntry: false });
+  if (entry?.isFile() !== true) {
+    throw new UsageError(`--bundle ${dir}: no entry page ${BUNDLE_ENTRY_PAGE} in the folder`);
+  }
 }
 
 function portOption(value: string | undefined, name: string): number | undefined {
@@ -143,14 +160,7 @@ function safeProtocol(url: string): string {
  */
 function peersFor(options: StartOptions, env: NodeJS.ProcessEnv) {
   return async (settings: LoadedSettings): Promise<StartedPeers> => {
-    if (settings.serverRootConfigured) {
-      if (options.bundleDir !== undefined) {
-        throw new StartUpError(
-          '--bundle needs the reference server, which runs only when no server root is configured',
-        );
-      }
-      return { settings, close: async () => undefined };
-    }
+    if (settings.serverRootConfigured) return { settings, close: async () => undefined };
     const started = Date.now();
     const credentials = settings.deployment.push.basicCredentials || newPushCredentials();
     let server: ReferenceServer;
@@ -227,12 +237,28 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
     }
     throw error;
   }
+  if (options.bundleDir !== undefined && settings.serverRootConfigured) {
+    throw new UsageError('--bundle needs the reference server, which runs only when no server root is configured');
+  }
+  // The device window needs a display: known now, so said before downloads and the first page.
+  if (options.headed) {
+    const { deviceWindowProblem } = await import('../../device/device-window.ts');
+    const problem = deviceWindowProblem(settings.chromiumPath, io.env);
+    if (problem !== undefined) {
+      io.stderr.write(`unified-app: ${problem}\n`);
+      return ExitStatus.failed;
+    }
+  }
   const terminal = (io.stderr as NodeJS.WriteStream).isTTY === true;
   ConsoleLog.attach(io.stderr as NodeJS.WriteStream, {
     level: options.logLevel ?? settings.logLevel ?? 'info',
     terminal,
     colour: terminal && io.env['NO_COLOR'] === undefined,
   });
+  // `device log` shows the run from its first console line, and the device's own records in
+  // the console's form, so the two read as one.
+  const deviceLog = new DeviceLog((source, text) => consoleLine('info', source, text));
+  const stopDeviceLog = ConsoleLog.onLine((line) => deviceLog.append(line));
   // One listener per signal for the whole run: removing the last listener gives a signal back
   // its default action (ending the process) at once, so they are never swapped. During
   // start-up a signal is kept and acted on once there is an app to take down cleanly.
@@ -283,6 +309,7 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
         host: app.host,
         simulators: app.simulators,
         headed: options.headed,
+        log: deviceLog,
         ...(settings.chromiumPath !== undefined ? { chromiumPath: settings.chromiumPath } : {}),
         ...(options.devicePort !== undefined ? { port: options.devicePort } : {}),
       });
@@ -293,7 +320,7 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
     }
     if (options.webdriverPort !== undefined) {
       try {
-        device = await withWebDriver(device, options.webdriverPort);
+        device = await withWebDriver(device, options.webdriverPort, options.dataDir);
       } catch (error) {
         io.stderr.write(`unified-app: the WebDriver endpoint cannot start: ${(error as Error).message}\n`);
         await device.stop().catch(() => undefined);
@@ -301,7 +328,6 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
         return ExitStatus.failed;
       }
     }
-    const stopDeviceLog = ConsoleLog.onLine((line) => device.log.append(line));
     device.control.onCheckBundles(() => app.checkBundles());
     // Always said, whatever the level: it is the answer to "did it start?".
     io.stderr.write(`unified-app: running as ${options.platform} with data in ${options.dataDir}; Ctrl-C stops it\n`);
@@ -311,12 +337,9 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
         `unified-app: WebDriver at ${device.webDriver.url} (the token of ${deviceFilePath(options.dataDir)} as a bearer token)\n`,
       );
     }
-    try {
-      return await runUntilStopped(app, device, options, io, relay);
-    } finally {
-      stopDeviceLog();
-    }
+    return await runUntilStopped(app, device, options, io, relay);
   } finally {
+    stopDeviceLog();
     for (const signal of SIGNALS) process.off(signal, onSignal);
     ConsoleLog.detach();
   }
@@ -325,7 +348,7 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
 type DeviceWithWebDriver = RunningDevice & { readonly webDriver?: WebDriverServer };
 
 /** The device with the automation endpoint beside it; it stops before the device does. */
-async function withWebDriver(device: RunningDevice, port: number): Promise<DeviceWithWebDriver> {
+async function withWebDriver(device: RunningDevice, port: number, dataDir: string): Promise<DeviceWithWebDriver> {
   const { WebDriverServer } = await import('../../device/webdriver/webdriver-server.ts');
   const webDriver = await WebDriverServer.start({
     control: device.control,
@@ -333,6 +356,20 @@ async function withWebDriver(device: RunningDevice, port: number): Promise<Devic
     token: device.server.token,
     port,
   });
+  // The commands and clients find the endpoint where they find the device.
+  const server = device.server;
+  try {
+    await writeDeviceFile(dataDir, {
+      url: server.url,
+      port: server.port,
+      token: server.token,
+      webDriverUrl: webDriver.url,
+      webDriverPort: webDriver.port,
+    });
+  } catch (error) {
+    await webDriver.close().catch(() => undefined);
+    throw error;
+  }
   return {
     ...device,
     webDriver,

@@ -101,7 +101,7 @@ export class Driver {
   }
 
   private _note(text: string): void {
-    this.control.log.append(`${new Date().toISOString()} webdriver: ${text}`);
+    this.control.log.note('webdriver', text);
   }
 
   requireSession(id: string | undefined): Session {

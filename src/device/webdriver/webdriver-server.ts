@@ -113,6 +113,6 @@ export class WebDriverServer {
   }
 
   private _note(text: string): void {
-    this._options.control.log.append(`${new Date().toISOString()} webdriver: ${text}`);
+    this._options.control.log.note('webdriver', text);
   }
 }

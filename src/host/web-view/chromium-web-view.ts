@@ -41,6 +41,7 @@ interface TrackedRequest {
   url: string;
   /** The main frame's own document (a navigation), not a sub-resource or a frame's. */
   readonly mainDocument: boolean;
+  readonly resourceType?: string;
 }
 
 export class ChromiumWebView implements HostWebView {
@@ -278,6 +279,7 @@ export class ChromiumWebView implements HostWebView {
       this._requests.set(requestId, {
         url: request.url,
         mainDocument: type === 'Document' && frameId === this._mainFrameId,
+        ...(type !== undefined ? { resourceType: type } : {}),
       });
     });
     cdp.on('Network.responseReceived', ({ requestId, response }) => this._onResponse(requestId, response.status));
@@ -428,6 +430,7 @@ export class ChromiumWebView implements HostWebView {
       isForMainFrame: request.mainDocument,
       kind: 'network',
       description: errorText,
+      ...(request.resourceType !== undefined ? { resourceType: request.resourceType } : {}),
     });
   }
 
@@ -440,6 +443,7 @@ export class ChromiumWebView implements HostWebView {
       kind: 'http',
       description: `HTTP ${status}`,
       statusCode: status,
+      ...(request.resourceType !== undefined ? { resourceType: request.resourceType } : {}),
     });
   }
 

@@ -18,6 +18,8 @@ export interface ResourceErrorInfo {
   readonly description: string;
   /** The HTTP status, for kind "http". */
   readonly statusCode?: number;
+  /** What the request was for, in Chromium's words ("Document", "Script", "Fetch", …), when known. */
+  readonly resourceType?: string;
 }
 
 export interface WebViewOptions {

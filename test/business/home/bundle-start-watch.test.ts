@@ -21,6 +21,16 @@ const imageFailed: Step = (w) =>
     kind: 'network',
     description: 'net::ERR_FILE_NOT_FOUND',
   });
+const scriptFailed =
+  (url: string): Step =>
+  (w) =>
+    w.resourceError({
+      url,
+      isForMainFrame: false,
+      kind: 'network',
+      description: 'net::ERR_FAILED',
+      resourceType: 'Script',
+    });
 const later =
   (ms: number): Step =>
   () =>
@@ -36,6 +46,21 @@ const cases: { name: string; steps: Step[]; outcome: BundleStartOutcome[] }[] = 
   {
     name: 'an error after the load is the page’s own business',
     steps: [created, loaded, threw],
+    outcome: [{ started: true }],
+  },
+  {
+    name: 'its own script refused before the load did not start (module scripts on file://)',
+    steps: [created, scriptFailed('file:///res/.installs/ovr/2.0-x/assets/index.js'), loaded],
+    outcome: [
+      {
+        started: false,
+        reason: 'its script file:///res/.installs/ovr/2.0-x/assets/index.js did not load: net::ERR_FAILED',
+      },
+    ],
+  },
+  {
+    name: 'a script of another site failing is not the bundle’s fault',
+    steps: [created, scriptFailed('https://cdn.example/analytics.js'), loaded],
     outcome: [{ started: true }],
   },
   {

@@ -343,7 +343,13 @@ describe('failed loads', () => {
     const refused = `http://127.0.0.1:${await closedPort()}/`;
     await view.loadUrl(refused);
     assert.deepEqual(errors.items, [
-      { url: refused, isForMainFrame: true, kind: 'network', description: 'net::ERR_CONNECTION_REFUSED' },
+      {
+        url: refused,
+        isForMainFrame: true,
+        kind: 'network',
+        description: 'net::ERR_CONNECTION_REFUSED',
+        resourceType: 'Document',
+      },
     ]);
     assert.equal(view.currentUrl(), refused);
     assert.deepEqual(finished.items, [refused]);
@@ -385,6 +391,7 @@ describe('failed loads', () => {
             kind: 'http',
             description: 'HTTP 500',
             statusCode: 500,
+            resourceType: 'Document',
           },
         ],
       },
@@ -400,6 +407,7 @@ describe('failed loads', () => {
           isForMainFrame: false,
           kind: 'network',
           description: 'net::ERR_CONNECTION_REFUSED',
+          resourceType: 'Image',
         })),
       },
       {
@@ -411,6 +419,7 @@ describe('failed loads', () => {
             isForMainFrame: false,
             kind: 'network',
             description: 'net::ERR_CONNECTION_REFUSED',
+            resourceType: 'Image',
           },
         ],
       },

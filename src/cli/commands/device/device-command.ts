@@ -1,15 +1,9 @@
 // The shape all `device …` commands share: `--data-dir` finds the app, the arguments are
 // parsed strictly, and an unreachable or refusing app is said in one line with exit status 1.
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DeviceClient, DeviceRefused, DeviceUnreachable } from '../../../device/device-client.ts';
 import { type CliCommand, type CommandIo, UsageError } from '../../command.ts';
-
-export function defaultDataDir(env: NodeJS.ProcessEnv): string {
-  const base = env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
-  return join(base, 'unified-app');
-}
+import { defaultDataDir } from '../../data-locations.ts';
 
 type OptionTypes = Record<string, { type: 'string' | 'boolean' }>;
 
@@ -23,11 +17,17 @@ export interface DeviceCommandDefinition {
   readonly options?: OptionTypes;
   /** Positional arguments taken; a usage error otherwise. */
   readonly positionals: number | readonly [number, number];
-  run(
-    client: DeviceClient,
-    input: { positionals: string[]; values: Record<string, string | boolean | undefined> },
-    io: CommandIo,
-  ): Promise<void>;
+  run(client: DeviceClient, input: DeviceCommandInput, io: CommandIo): Promise<void>;
+}
+
+export interface DeviceCommandInput {
+  readonly positionals: string[];
+  readonly values: Record<string, string | boolean | undefined>;
+}
+
+/** A command that reached the app but could not finish its own part (writing a file). */
+export class DeviceCommandFailed extends Error {
+  override readonly name = 'DeviceCommandFailed';
 }
 
 export function deviceCommand(definition: DeviceCommandDefinition): CliCommand {
@@ -64,16 +64,19 @@ ${definition.details === undefined ? '' : `\n${definition.details}\n`}
       }
       const dataDir = (parsed.values['data-dir'] as string | undefined) ?? defaultDataDir(io.env);
       if (dataDir === '') throw new UsageError('--data-dir needs a directory');
+      const input: DeviceCommandInput = {
+        positionals: parsed.positionals,
+        values: parsed.values as Record<string, string | boolean | undefined>,
+      };
       try {
-        const client = await DeviceClient.forDataDir(dataDir);
-        await definition.run(
-          client,
-          { positionals: parsed.positionals, values: parsed.values as Record<string, string | boolean | undefined> },
-          io,
-        );
+        await definition.run(DeviceClient.findingOnUse(dataDir), input, io);
         return 0;
       } catch (error) {
-        if (error instanceof DeviceUnreachable || error instanceof DeviceRefused) {
+        if (
+          error instanceof DeviceUnreachable ||
+          error instanceof DeviceRefused ||
+          error instanceof DeviceCommandFailed
+        ) {
           io.stderr.write(`unified-app device ${definition.name}: ${error.message}\n`);
           return 1;
         }

@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { dropAfter } from '../lib/drop-after.ts';
@@ -24,7 +23,8 @@ export const faultsPlugin = fp(
       const fault = await app.ctx.state.takeFault(route);
       if (fault === undefined) return;
       request.fault = describeFault(fault);
-      if (fault.delayMs !== undefined) await sleep(fault.delayMs);
+      // The global timer, read when the delay starts, so fake time in tests can move it.
+      if (fault.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
       if (fault.dropAfterBytes !== undefined) dropAfter(reply.raw, fault.dropAfterBytes);
       if (fault.status !== undefined) {
         return reply

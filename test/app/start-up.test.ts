@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, before, describe, it, mock } from 'node:test';
+import { afterEach, before, describe, it } from 'node:test';
 import { main } from '../../src/app/main.ts';
 import { UseUnifiedAppModuleProtocolImpl } from '../../src/app/use-unified-app-module-protocol-impl.ts';
 import { VQBasicModule } from '../../src/basic/vq-basic-module.ts';
@@ -47,6 +47,9 @@ async function logText(): Promise<string> {
   await UnifiedApp.component.logger.loggerFile?.flush();
   return existsSync(logPath()) ? readFileSync(logPath(), 'utf8') : '';
 }
+
+/** A stack as the toolkit reports it with an error: the error's line, then its frames. */
+const BUILD_STACK = 'Error: bad build\n    at build (home-page.ts:12:3)\n    at mount (binding.ts:40:7)';
 
 const appShown = () => ToolkitBinding.instance.app !== undefined;
 const logHas = (text: string) => async () => (await logText()).includes(text);
@@ -118,19 +121,18 @@ describe('start-up', () => {
     );
   });
 
-  it('without a log directory shows no page and writes nothing anywhere', async () => {
+  it('without a log directory shows no page and writes nothing anywhere', async (t) => {
     await boot();
     await rm(join(th.dataDir, 'tmp'), { recursive: true, force: true });
     writeFileSync(join(th.dataDir, 'tmp'), 'not a directory');
     const calls: string[] = [];
-    mock.method(UnifiedApp.component.logger, 'eE', (_t: string, msg: string) => calls.push(msg));
+    t.mock.method(UnifiedApp.component.logger, 'eE', (_t: string, msg: string) => calls.push(msg));
     main();
     await waitFor(() => calls.length > 0, 'the zone handler');
     await settleTurns(50);
     assert.deepEqual(calls, ['App Happend Error']);
     assert.equal(appShown(), false);
     assert.equal(UnifiedApp.component.logger.writeErrorFile, false, 'the logger stayed unconfigured');
-    mock.restoreAll();
   });
 
   it('a refused orientation request shows no page and is logged', async () => {
@@ -154,34 +156,36 @@ describe('start-up', () => {
     assert.match(await logText(), /^PlatformBusiness::::App Happend Error {2}: {2}Error: no package info {2}: {2}/m);
   });
 
-  it('logs errors the toolkit reports as "Native Error" and keeps running', async () => {
+  it('logs errors the toolkit reports as "Native Error", with the stack it reported, and keeps running', async () => {
     await boot();
     main();
     await waitFor(appShown, 'the app root');
-    ToolkitError.report(new Error('bad build'));
+    ToolkitError.report(new Error('bad build'), BUILD_STACK);
     await waitFor(logHas('Native Error'), 'the native error record');
+    // One record: the error's line is not repeated, the frames keep their breaks as "\n".
     assert.match(
       await logText(),
-      /^PlatformBusiness::::Native Error {2}: {2}Error: bad build {2}: {2}at [^\r\n]*\r\n/m,
+      /^PlatformBusiness::::Native Error {2}: {2}Error: bad build {2}: {2}at build \(home-page\.ts:12:3\)\\n {4}at mount \(binding\.ts:40:7\) {4}logTime:: [^\r\n]*\r\n/m,
     );
     assert.ok(appShown());
   });
 
-  it('falls back to "catch native happend error" when logging a native error throws', async () => {
+  it('falls back to "catch native happend error" when logging a native error throws', async (t) => {
     await boot();
     main();
     await waitFor(appShown, 'the app root');
-    const seen: { msg: string; st: unknown }[] = [];
-    mock.method(UnifiedApp.component.logger, 'eE', (_t: string, msg: string, _e: unknown, o?: { st?: unknown }) => {
-      seen.push({ msg, st: o?.st });
-      if (msg === 'Native Error') throw new Error('logger broke');
+    const reported = new Error('bad build');
+    const broke = new Error('logger broke');
+    const seen: { msg: string; error: unknown; st: unknown }[] = [];
+    t.mock.method(UnifiedApp.component.logger, 'eE', (_t: string, msg: string, e: unknown, o?: { st?: unknown }) => {
+      seen.push({ msg, error: e, st: o?.st });
+      if (msg === 'Native Error') throw broke;
     });
-    ToolkitError.report(new Error('bad build'));
+    ToolkitError.report(reported, BUILD_STACK);
     assert.deepEqual(seen, [
-      { msg: 'Native Error', st: seen[0]?.st },
-      { msg: 'catch native happend error', st: undefined },
+      { msg: 'Native Error', error: reported, st: BUILD_STACK },
+      { msg: 'catch native happend error', error: broke, st: undefined },
     ]);
-    mock.restoreAll();
   });
 });
 

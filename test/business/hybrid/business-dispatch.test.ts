@@ -1,16 +1,21 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { afterEach, beforeEach, describe, mock, type TestContext, test } from 'node:test';
 import { UnifiedAppCommonHybridPage } from '../../../src/business/hybrid/unified-app-common-hybrid-page.ts';
 import { UploadOrSaveDialog } from '../../../src/business/photo/upload-or-save-dialog.ts';
 import { PlatformBusinessComponent } from '../../../src/business/platform-business-component.ts';
 import { DebuggerPanelPage } from '../../../src/debugger/debugger-panel-page.ts';
 import { host } from '../../../src/host/host.ts';
+import { PushPluginSimulator } from '../../../src/host/simulators/push-plugin.ts';
+import { Deployment, defaultDeploymentConfig } from '../../../src/platform/deployment-config.ts';
 import { JsCallNativeProtocolModel } from '../../../src/platform/hybrid/js-protocol-models.ts';
+import { PlatformModule } from '../../../src/platform/platform-module.ts';
 import { VqPushManager } from '../../../src/push/vq-push-manager.ts';
 import { STWebViewResources } from '../../../src/stwebview/modular/core/st-web-view-resources.ts';
 import { FadePageRoute, find, PageRoute, SystemNavigator, Text, ToolkitBinding } from '../../../src/toolkit/index.ts';
 import { startPageServer, useSharedChromium } from '../../support/chromium.ts';
+import { RecordingLogger } from '../../support/http-log-capture.ts';
+import { type RecordedRequest, startTestHttpServer } from '../../support/http-server.ts';
 import { writeJpegPhoto } from '../../support/image-fixtures.ts';
 import { createTestHost, type TestHost } from '../../support/test-host.ts';
 import { settleTurns, waitFor } from '../../support/wait-for.ts';
@@ -266,37 +271,135 @@ describe('entry path and special URLs', () => {
   });
 });
 
+const BIND = '/api/razud-csc-vqim/appconfig/user-config';
+const UNBIND = '/api/razud-csc-vqim/appconfig/un-user-config';
+const PUSH_CREDENTIALS = 'dW5pZmllZDpzM2NyZXQhIQ==';
+const USER_TOKEN = 'user-token-abc';
+const OK = '{"code":200,"data":null,"msg":"ok","success":true}';
+
+/**
+ * The component's push helper pointed at a loopback server that records what it receives, push
+ * started on this Android phone (the Xiaomi service), and the HTTP traffic log on, so a secret
+ * that leaks into the console or a log line shows.
+ */
+async function pushOnLoopback(t: TestContext) {
+  Deployment.install({
+    ...defaultDeploymentConfig(),
+    push: { basicCredentials: PUSH_CREDENTIALS, devRootUrl: 'http://127.0.0.1:9/' },
+  });
+  const server = await startTestHttpServer();
+  t.after(() => server.close());
+  server.route(BIND, { body: OK });
+  server.route(UNBIND, { body: OK });
+  const printed: string[] = [];
+  t.mock.method(console, 'log', (...args: unknown[]) => printed.push(args.map(String).join(' ')));
+  const logger = new RecordingLogger();
+  PlatformModule.logger = logger;
+  PlatformModule.logEnable = true;
+  new PushPluginSimulator(host().methodChannels, { vendor: 'xiaomi' });
+  const helper = PlatformBusinessComponent.instance.pushHelper;
+  // A client made now carries the HTTP log.
+  helper.bindServerRootUrl = `${server.url}/api/`;
+  t.after(() => helper.httpClient.httpManager.createClientInstance().close());
+  helper.configMiPushRegisterParam('mi-id', 'mi-key');
+  await helper.initPush();
+  return {
+    server,
+    async requestsTo(path: string, count: number): Promise<RecordedRequest[]> {
+      await waitFor(() => server.requestsTo(path).length >= count, `${count} request(s) to ${path}`);
+      return server.requestsTo(path);
+    },
+    /**
+     * Once every request was answered and its answer logged: the app's credentials are in no
+     * line at all, and the user token neither in the HTTP log nor in the push helper's lines.
+     * (The bridge trace quotes the page's own message; the console masks it when it prints.)
+     */
+    async noSecretLogged(): Promise<void> {
+      await waitFor(
+        () => printed.filter((l) => l.startsWith('返回statusCode')).length === server.requests.length,
+        'the answers in the HTTP log',
+      );
+      assert.ok(
+        printed.some((l) => l.startsWith('请求headers')),
+        'the HTTP log printed the request headers',
+      );
+      const lines = (calls: { msg: string; error?: unknown }[]) =>
+        calls.map((c) => `${c.msg} ${String(c.error ?? '')}`);
+      const pushLines = lines(logger.calls.filter((c) => c.tag === 'PlatformPushHelper::'));
+      const everything = [...printed, ...lines(logger.calls), ...lines(page.logs)];
+      const leaks = [
+        ...everything.filter((l) => l.includes(PUSH_CREDENTIALS)),
+        ...[...printed, ...pushLines].filter((l) => l.includes(USER_TOKEN)),
+      ];
+      assert.deepEqual(leaks, [], 'lines that show a secret');
+    },
+  };
+}
+
 describe('push binding, cached pushes, exit and consent', () => {
   beforeEach(async () => {
     page = await openHybridPage({}, { asRoute: true });
   });
 
-  const notices: { code: string; userId: string; method: 'refreshUserInfo' | 'switchAccount'; id: number }[] = [
-    { code: '101', userId: '', method: 'refreshUserInfo', id: 0 },
-    { code: '101', userId: '42', method: 'refreshUserInfo', id: 42 },
-    { code: '4', userId: '7', method: 'switchAccount', id: 7 },
+  const notices: { name: string; code: string; userId: string; path: string; body: string; other: string }[] = [
+    {
+      name: '"101" with a user id binds that user',
+      code: '101',
+      userId: '42',
+      path: BIND,
+      body: '{"alias":"2-1-42","deviceType":1,"extraJson":null,"system":2,"userId":42}',
+      other: UNBIND,
+    },
+    {
+      name: '"101" with an empty user id binds user 0',
+      code: '101',
+      userId: '',
+      path: BIND,
+      body: '{"alias":"2-1-0","deviceType":1,"extraJson":null,"system":2,"userId":0}',
+      other: UNBIND,
+    },
+    {
+      name: '"4" unbinds the user and binds nobody',
+      code: '4',
+      userId: '7',
+      path: UNBIND,
+      body: '{"system":2,"userId":7}',
+      other: BIND,
+    },
   ];
-  for (const { code, userId, method, id } of notices) {
-    test(`"${code}" with userId ${JSON.stringify(userId)} calls ${method} for user ${id}`, async () => {
-      const helper = PlatformBusinessComponent.instance.pushHelper;
-      const calls = mock.method(helper, method, () => undefined);
-      await page.state.viewModel.handleHybridMsg(messageModel({ code, msg: { token: 't', userId, system: 2 } }));
-      assert.deepEqual(
-        calls.mock.calls.map((c) => c.arguments),
-        [['t', id, 2]],
-      );
+  for (const c of notices) {
+    test(`${c.name} on the server, with the app's credentials, and answers nothing`, async (t) => {
+      const push = await pushOnLoopback(t);
+      await page.send({ code: c.code, msg: { token: USER_TOKEN, userId: c.userId, system: 2 } });
+      const [request] = await push.requestsTo(c.path, 1);
+      assert.deepEqual([request!.method, request!.path], ['POST', c.path]);
+      assert.equal(request!.headers.authorization, `Basic ${PUSH_CREDENTIALS}`);
+      assert.equal(request!.headers['tenant-id'], '000000');
+      assert.equal(request!.headers['razud-auth'], USER_TOKEN);
+      assert.equal(request!.text, c.body);
+      await push.noSecretLogged();
+      assert.deepEqual(push.server.requestsTo(c.other), []);
+      assert.deepEqual(await answers(), []);
     });
   }
 
+  // Each bad notice carries a token, so only the failed decoding keeps it from binding; the good
+  // login after it is then the one binding the server sees.
   const failing: { name: string; msg: unknown }[] = [
-    { name: 'a userId that is no whole number', msg: { userId: '4.5' } },
-    { name: 'a wrongly typed system', msg: { userId: '1', system: 'x' } },
+    { name: 'a userId that is no whole number', msg: { token: USER_TOKEN, userId: '4.5', system: 2 } },
+    { name: 'a wrongly typed system', msg: { token: USER_TOKEN, userId: '1', system: 'x' } },
   ];
   for (const { name, msg } of failing) {
-    test(`"101" with ${name} fails the dispatch and binds nothing`, async () => {
-      const calls = mock.method(PlatformBusinessComponent.instance.pushHelper, 'refreshUserInfo', () => undefined);
+    test(`"101" with ${name} fails the dispatch and binds nothing`, async (t) => {
+      const push = await pushOnLoopback(t);
       await assert.rejects(page.state.viewModel.handleHybridMsg(messageModel({ code: '101', msg })));
-      assert.equal(calls.mock.callCount(), 0);
+      await page.send({ code: '101', msg: { token: USER_TOKEN, userId: '3', system: 2 } });
+      await push.requestsTo(BIND, 1);
+      await push.noSecretLogged();
+      assert.deepEqual(
+        push.server.requestsTo(BIND).map((r) => (JSON.parse(r.text) as { userId: number }).userId),
+        [3],
+      );
     });
   }
 

@@ -5,7 +5,7 @@ import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import { main } from '../../../src/app/main.ts';
 import { AlertDialogBody } from '../../../src/basic/view/alert-dialog-body.ts';
@@ -13,13 +13,14 @@ import { type RunningDevice, startDevice } from '../../../src/device/start-devic
 import { WebDriverServer } from '../../../src/device/webdriver/webdriver-server.ts';
 import { installLocationPlugin } from '../../../src/host/simulators/location-plugin.ts';
 import { PushPluginSimulator } from '../../../src/host/simulators/push-plugin.ts';
-import { WebViewScreens } from '../../../src/host/web-view/web-view-screens.ts';
+import { type WebViewScreen, WebViewScreens } from '../../../src/host/web-view/web-view-screens.ts';
 import { Deployment, defaultDeploymentConfig } from '../../../src/platform/deployment-config.ts';
 import {
   Column,
   DialogRoute,
   IgnorePointer,
   PageRoute,
+  type Route,
   Text,
   TextButton,
   TextEditingController,
@@ -31,6 +32,7 @@ import { createTestHost, type TestHost } from '../../support/test-host.ts';
 import { waitFor } from '../../support/wait-for.ts';
 
 const REPO = new URL('../../..', import.meta.url).pathname;
+const PAGE_TITLE = '自动化页';
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 const chromium = useSharedChromium();
 
@@ -81,6 +83,12 @@ function wd(method: string, path: string, body?: unknown, headers?: Record<strin
 
 const s = (path: string) => `/session/${session}${path}`;
 
+function automationPage(): WebViewScreen {
+  const screen = WebViewScreens.all().find((v) => v.title() === PAGE_TITLE);
+  assert.ok(screen, 'the automation page is shown');
+  return screen;
+}
+
 async function ok(method: string, path: string, body?: unknown): Promise<unknown> {
   const answer = await wd(method, path, body);
   assert.equal(answer.status, 200, `${method} ${path}: ${answer.error}: ${answer.message}`);
@@ -96,6 +104,12 @@ async function one(using: string, value: string): Promise<string> {
   const found = await find(using, value);
   assert.equal(found.length, 1, `one element by ${using} "${value}"`);
   return found[0]!;
+}
+
+/** Takes a route a test pushed off the app again, unless the test's own steps already did. */
+function removeIfShown(route: Route): void {
+  const navigator = ToolkitBinding.instance.rootNavigator!;
+  if (navigator.routeStack.includes(route)) navigator.removeRoute(route);
 }
 
 async function context(name: string | null): Promise<void> {
@@ -121,14 +135,24 @@ before(async () => {
     rects: () => device.server.renderer,
     token: device.server.token,
   });
-  await waitFor(() => WebViewScreens.all().some((v) => v.title() === '自动化页'), 'the page in its web view');
-  webview = `WEBVIEW_${WebViewScreens.all().find((v) => v.title() === '自动化页')!.slotId}`;
+  await waitFor(() => WebViewScreens.all().some((v) => v.title() === PAGE_TITLE), 'the page in its web view');
+  webview = `WEBVIEW_${automationPage().slotId}`;
+});
+
+// One app for the file, a session of its own for each test: its context, time limits, pointers
+// and element references start afresh, whatever the test before it did or failed to undo.
+beforeEach(async () => {
   const created = (await ok('POST', '/session', { capabilities: { alwaysMatch: { platformName: 'android' } } })) as {
     sessionId: string;
     capabilities: Record<string, unknown>;
   };
   session = created.sessionId;
   assert.equal(created.capabilities['platformName'], 'Android');
+});
+
+afterEach(async () => {
+  await wd('DELETE', s(''));
+  session = '';
 });
 
 after(async () => {
@@ -140,36 +164,38 @@ after(async () => {
 });
 
 describe('the endpoint', () => {
-  it('refuses requests without the device token or from a web page', async () => {
-    const cases: { name: string; headers: Record<string, string>; status: number }[] = [
-      { name: 'no token', headers: {}, status: 401 },
-      { name: 'a wrong token', headers: { authorization: 'Bearer nope' }, status: 401 },
-      {
-        name: 'a foreign Origin',
-        headers: { authorization: `Bearer ${device.server.token}`, origin: 'http://evil.example' },
-        status: 403,
-      },
-      {
-        name: 'a foreign Host',
-        headers: { authorization: `Bearer ${device.server.token}`, host: 'evil.example' },
-        status: 403,
-      },
-    ];
-    for (const c of cases) {
-      const answer = await wd('GET', '/status', undefined, c.headers);
+  // The token is read when the request is made: the device has started by then.
+  const refusals: { name: string; headers: () => Record<string, string>; status: number }[] = [
+    { name: 'no token', headers: () => ({}), status: 401 },
+    { name: 'a wrong token', headers: () => ({ authorization: 'Bearer nope' }), status: 401 },
+    {
+      name: 'a foreign Origin',
+      headers: () => ({ authorization: `Bearer ${device.server.token}`, origin: 'http://evil.example' }),
+      status: 403,
+    },
+    {
+      name: 'a foreign Host',
+      headers: () => ({ authorization: `Bearer ${device.server.token}`, host: 'evil.example' }),
+      status: 403,
+    },
+  ];
+  for (const c of refusals) {
+    it(`refuses a request with ${c.name}`, async () => {
+      const answer = await wd('GET', '/status', undefined, c.headers());
       assert.equal(answer.status, c.status, c.name);
       assert.equal(answer.error, 'unknown error', c.name);
-    }
-  });
+    });
+  }
 
-  it('answers every fault with its code and status, as JSON', async () => {
-    const cases: { name: string; method: string; path: string; body?: unknown; error: string; status: number }[] = [
-      { name: 'an unknown path', method: 'GET', path: '/nothing/here', error: 'unknown command', status: 404 },
-      { name: 'a wrong verb', method: 'DELETE', path: s('/url'), error: 'unknown method', status: 405 },
+  // Paths are functions: the session they name is the test's own, made just before it.
+  const faults: { name: string; method: string; path: () => string; body?: unknown; error: string; status: number }[] =
+    [
+      { name: 'an unknown path', method: 'GET', path: () => '/nothing/here', error: 'unknown command', status: 404 },
+      { name: 'a wrong verb', method: 'DELETE', path: () => s('/url'), error: 'unknown method', status: 405 },
       {
         name: 'a body that is no JSON',
         method: 'POST',
-        path: s('/url'),
+        path: () => s('/url'),
         body: '{',
         error: 'invalid argument',
         status: 400,
@@ -177,7 +203,7 @@ describe('the endpoint', () => {
       {
         name: 'a missing key',
         method: 'POST',
-        path: s('/element'),
+        path: () => s('/element'),
         body: { using: 'xpath' },
         error: 'invalid argument',
         status: 400,
@@ -185,14 +211,14 @@ describe('the endpoint', () => {
       {
         name: 'an unknown session',
         method: 'GET',
-        path: '/session/nope/title',
+        path: () => '/session/nope/title',
         error: 'invalid session id',
         status: 404,
       },
       {
         name: 'a second session',
         method: 'POST',
-        path: '/session',
+        path: () => '/session',
         body: { capabilities: {} },
         error: 'session not created',
         status: 500,
@@ -200,7 +226,7 @@ describe('the endpoint', () => {
       {
         name: 'a negative time limit',
         method: 'POST',
-        path: s('/timeouts'),
+        path: () => s('/timeouts'),
         body: { implicit: -1 },
         error: 'invalid argument',
         status: 400,
@@ -208,34 +234,35 @@ describe('the endpoint', () => {
       {
         name: 'an unknown context',
         method: 'POST',
-        path: s('/context'),
+        path: () => s('/context'),
         body: { name: 'WEBVIEW_999' },
         error: 'no such context',
         status: 404,
       },
-      { name: 'no dialog open', method: 'GET', path: s('/alert/text'), error: 'no such alert', status: 404 },
+      { name: 'no dialog open', method: 'GET', path: () => s('/alert/text'), error: 'no such alert', status: 404 },
       {
         name: 'an element never seen',
         method: 'GET',
-        path: s('/element/native-999999/text'),
+        path: () => s('/element/native-999999/text'),
         error: 'no such element',
         status: 404,
       },
       {
         name: 'a page script in the native context',
         method: 'POST',
-        path: s('/execute/sync'),
+        path: () => s('/execute/sync'),
         body: { script: 'return 1', args: [] },
         error: 'unsupported operation',
         status: 500,
       },
     ];
-    for (const c of cases) {
-      const answer = await wd(c.method, c.path, c.body);
+  for (const c of faults) {
+    it(`answers ${c.name} with "${c.error}" and ${c.status}, as JSON`, async () => {
+      const answer = await wd(c.method, c.path(), c.body);
       assert.deepEqual([answer.status, answer.error], [c.status, c.error], `${c.name}: ${answer.message}`);
       assert.equal(typeof answer.message, 'string');
-    }
-  });
+    });
+  }
 
   it('keeps time limits a client set', async () => {
     await ok('POST', s('/timeouts'), { implicit: 0, script: 5000 });
@@ -266,43 +293,46 @@ describe('the native context', () => {
     void ToolkitBinding.instance.rootNavigator!.push(route);
   });
 
+  // What the tests change on the page: the field's text and the taps heard.
+  beforeEach(() => {
+    controller.text = '张';
+    taps.length = 0;
+  });
+
   after(() => {
     ToolkitBinding.instance.rootNavigator!.removeRoute(route);
   });
 
-  it('finds by key, text, plate type and XPath', async () => {
-    const cases: { using: string; value: string; text: string[] }[] = [
-      { using: 'accessibility id', value: 'ok', text: ['确定'] },
-      { using: 'link text', value: '确定', text: ['确定'] },
-      { using: 'partial link text', value: '自动化', text: ['自动化标题'] },
-      { using: 'class name', value: 'TextField', text: ['张'] },
-      { using: 'xpath', value: '//TextButton[@enabled="false"]', text: ['不可用'] },
-      { using: 'xpath', value: '//*[@key="title"]', text: ['自动化标题'] },
-      { using: 'link text', value: '没有这个', text: [] },
-    ];
-    for (const c of cases) {
+  const finds: { using: string; value: string; text: string[] }[] = [
+    { using: 'accessibility id', value: 'ok', text: ['确定'] },
+    { using: 'link text', value: '确定', text: ['确定'] },
+    { using: 'partial link text', value: '自动化', text: ['自动化标题'] },
+    { using: 'class name', value: 'TextField', text: ['张'] },
+    { using: 'xpath', value: '//TextButton[@enabled="false"]', text: ['不可用'] },
+    { using: 'xpath', value: '//*[@key="title"]', text: ['自动化标题'] },
+    { using: 'link text', value: '没有这个', text: [] },
+  ];
+  for (const c of finds) {
+    it(`finds by ${c.using} "${c.value}": ${JSON.stringify(c.text)}`, async () => {
       const found = await find(c.using, c.value);
       const texts = await Promise.all(found.map((id) => ok('GET', s(`/element/${id}/text`))));
       assert.deepEqual(texts, c.text, `${c.using} "${c.value}"`);
-    }
-  });
+    });
+  }
 
-  it('refuses locators it cannot read', async () => {
-    const cases = [
-      { using: 'xpath', value: '//[', error: 'invalid selector' },
-      { using: 'xpath', value: '//Text/@text', error: 'invalid selector' },
-      { using: 'css selector', value: 'button', error: 'invalid selector' },
-      { using: 'magic', value: 'x', error: 'invalid argument' },
-    ];
-    for (const c of cases) {
+  const refused = [
+    { using: 'xpath', value: '//[', error: 'invalid selector' },
+    { using: 'xpath', value: '//Text/@text', error: 'invalid selector' },
+    { using: 'css selector', value: 'button', error: 'invalid selector' },
+    { using: 'magic', value: 'x', error: 'invalid argument' },
+    { using: 'accessibility id', value: 'none', error: 'no such element' },
+  ];
+  for (const c of refused) {
+    it(`answers the locator ${c.using} "${c.value}" with "${c.error}"`, async () => {
       const answer = await wd('POST', s('/element'), { using: c.using, value: c.value });
       assert.equal(answer.error, c.error, `${c.using} "${c.value}": ${answer.message}`);
-    }
-    assert.equal(
-      (await wd('POST', s('/element'), { using: 'accessibility id', value: 'none' })).error,
-      'no such element',
-    );
-  });
+    });
+  }
 
   it('taps what a finger reaches, and says when nothing takes the tap', async () => {
     await ok('POST', s(`/element/${await one('accessibility id', 'ok')}/click`));
@@ -373,15 +403,15 @@ describe('the native context', () => {
     assert.ok(Math.abs(shot.width - rect['width']! * 3) <= 2 && Math.abs(shot.height - rect['height']! * 3) <= 2);
   });
 
-  it('gives the tree as XML, and a stale reference once the element left', async () => {
+  it('gives the tree as XML, and a stale reference once the element left', async (t) => {
     const source = (await ok('GET', s('/source'))) as string;
     assert.match(source, /<hierarchy>/);
     assert.match(source, /<Text key="title" text="自动化标题"/);
     const title = await one('accessibility id', 'title');
     const gone = new PageRoute({ builder: () => new Text('盖住') });
     void ToolkitBinding.instance.rootNavigator!.push(gone);
+    t.after(() => removeIfShown(gone));
     assert.equal((await wd('GET', s(`/element/${title}/text`))).error, 'stale element reference');
-    ToolkitBinding.instance.rootNavigator!.removeRoute(gone);
   });
 });
 
@@ -391,7 +421,7 @@ describe('alerts', () => {
     { name: 'dismiss presses the first button', path: '/alert/dismiss', result: '取消' },
   ];
   for (const c of cases) {
-    it(`are the app's dialogs: ${c.name}`, async () => {
+    it(`are the app's dialogs: ${c.name}`, async (t) => {
       const navigator = ToolkitBinding.instance.rootNavigator!;
       const dialog: DialogRoute<string> = new DialogRoute<string>({
         barrierDismissible: false,
@@ -406,6 +436,7 @@ describe('alerts', () => {
           }),
       });
       const result = navigator.push(dialog);
+      t.after(() => removeIfShown(dialog));
       assert.equal(await ok('GET', s('/alert/text')), '提示\n确定要离开吗？');
       await ok('POST', s(c.path));
       assert.equal(await result, c.result);
@@ -415,14 +446,14 @@ describe('alerts', () => {
 });
 
 describe('the web view context', () => {
-  before(async () => {
+  beforeEach(async () => {
+    // What the tests change in the page, put back straight through the web view, not the endpoint.
+    await automationPage().evaluate(
+      'window.taps = []; document.getElementById("answer").textContent = "未点击"; document.getElementById("name").value = "旧"',
+    );
     assert.deepEqual(await ok('GET', s('/contexts')), ['NATIVE_APP', webview]);
     await context(webview);
     assert.equal(await ok('GET', s('/context')), webview);
-  });
-
-  after(async () => {
-    await context(null);
   });
 
   it('clicks at the centre with a finger, and refuses a covered element', async () => {
@@ -489,50 +520,68 @@ describe('the web view context', () => {
     assert.equal((await wd('POST', s('/element'), { using: 'css selector', value: '[[' })).error, 'invalid selector');
   });
 
-  it('runs scripts, handing elements in and out', async () => {
-    const tap = await one('css selector', '#tap');
-    const cases: { name: string; path: string; script: string; args: unknown[]; value?: unknown; error?: string }[] = [
-      { name: 'a value', path: '/execute/sync', script: 'return [1, "二", null]', args: [], value: [1, '二', null] },
-      {
-        name: 'an element in',
-        path: '/execute/sync',
-        script: 'return arguments[0].id',
-        args: [{ [ELEMENT]: tap }],
-        value: 'tap',
-      },
-      {
-        name: 'an element out',
-        path: '/execute/sync',
-        script: 'return document.getElementById("tap")',
-        args: [],
-        value: { [ELEMENT]: tap },
-      },
-      { name: 'a promise', path: '/execute/sync', script: 'return Promise.resolve(7)', args: [], value: 7 },
-      { name: 'a callback', path: '/execute/async', script: 'arguments[1](arguments[0] * 2)', args: [21], value: 42 },
-      {
-        name: 'a throw',
-        path: '/execute/sync',
-        script: 'throw new TypeError("坏了")',
-        args: [],
-        error: 'javascript error',
-      },
-      { name: 'no compile', path: '/execute/sync', script: 'return )', args: [], error: 'javascript error' },
-      {
-        name: 'a callback never called',
-        path: '/execute/async',
-        script: 'return 1',
-        args: [],
-        error: 'script timeout',
-      },
-    ];
-    await ok('POST', s('/timeouts'), { script: 300 });
-    for (const c of cases) {
-      const answer = await wd('POST', s(c.path), { script: c.script, args: c.args });
+  const scripts: {
+    name: string;
+    path: string;
+    script: string;
+    args: (tap: string) => unknown[];
+    value?: (tap: string) => unknown;
+    error?: string;
+  }[] = [
+    {
+      name: 'a value',
+      path: '/execute/sync',
+      script: 'return [1, "二", null]',
+      args: () => [],
+      value: () => [1, '二', null],
+    },
+    {
+      name: 'an element in',
+      path: '/execute/sync',
+      script: 'return arguments[0].id',
+      args: (tap) => [{ [ELEMENT]: tap }],
+      value: () => 'tap',
+    },
+    {
+      name: 'an element out',
+      path: '/execute/sync',
+      script: 'return document.getElementById("tap")',
+      args: () => [],
+      value: (tap) => ({ [ELEMENT]: tap }),
+    },
+    { name: 'a promise', path: '/execute/sync', script: 'return Promise.resolve(7)', args: () => [], value: () => 7 },
+    {
+      name: 'a callback',
+      path: '/execute/async',
+      script: 'arguments[1](arguments[0] * 2)',
+      args: () => [21],
+      value: () => 42,
+    },
+    {
+      name: 'a throw',
+      path: '/execute/sync',
+      script: 'throw new TypeError("坏了")',
+      args: () => [],
+      error: 'javascript error',
+    },
+    { name: 'no compile', path: '/execute/sync', script: 'return )', args: () => [], error: 'javascript error' },
+    {
+      name: 'a callback never called',
+      path: '/execute/async',
+      script: 'return 1',
+      args: () => [],
+      error: 'script timeout',
+    },
+  ];
+  for (const c of scripts) {
+    it(`runs a script with ${c.name}: ${c.error ?? 'its value'}`, async () => {
+      const tap = await one('css selector', '#tap');
+      await ok('POST', s('/timeouts'), { script: 300 });
+      const answer = await wd('POST', s(c.path), { script: c.script, args: c.args(tap) });
       if (c.error !== undefined) assert.equal(answer.error, c.error, `${c.name}: ${answer.message}`);
-      else assert.deepEqual(answer.value, c.value, `${c.name}: ${answer.message}`);
-    }
-    await ok('POST', s('/timeouts'), { script: 30_000 });
-  });
+      else assert.deepEqual(answer.value, c.value?.(tap), `${c.name}: ${answer.message}`);
+    });
+  }
 
   it('navigates, and elements of the old document are stale', async () => {
     const tap = await one('css selector', '#tap');
@@ -546,7 +595,8 @@ describe('the web view context', () => {
 });
 
 describe('mobile: commands', () => {
-  it('reach the device, and unknown ones name the nearest', async () => {
+  it('reach the device, and unknown ones name the nearest', async (t) => {
+    t.after(() => device.control.foreground());
     await ok('POST', s('/execute/sync'), {
       script: 'mobile: changePermissions',
       args: [{ permissions: ['android.permission.CAMERA'], action: 'permanentlyDeny', appPackage: 'x' }],
@@ -564,6 +614,7 @@ describe('mobile: commands', () => {
     assert.match(String((detailed as { url?: string }[])[1]?.url), /index\.html/);
     const route = new PageRoute({ builder: () => new Text('按键返回') });
     const popped = ToolkitBinding.instance.rootNavigator!.push(route);
+    t.after(() => removeIfShown(route));
     await ok('POST', s('/execute/sync'), { script: 'mobile: pressKey', args: [{ keycode: 4 }] });
     await popped;
     const unknown = await wd('POST', s('/execute/sync'), { script: 'mobile: deeplink', args: [{}] });

@@ -48,12 +48,6 @@
     return '正在向应用询问（代码 1011）…';
   }
 
-  /** The bundle's own folder name: resources are named from the folder that holds every bundle. */
-  function bundleFolder() {
-    const parts = location.pathname.split('/').filter((p) => p !== '');
-    return parts.length >= 2 ? decodeURIComponent(parts[parts.length - 2]) : 'ovr';
-  }
-
   const LIFECYCLE = { 1: '回到前台', 2: '进入后台', 3: '应用结束', 11: '页面创建', 12: '页面销毁' };
   const PUSH_KINDS = { 0: '页面加载完成', 102: '透传消息', 103: '通知推送', 1003: '生命周期', 1006: '深度链接参数' };
 
@@ -161,7 +155,7 @@
           id: '7',
           code: '7',
           title: '读取包内文件',
-          msg: { uri: `/${bundleFolder()}/demo-file.txt` },
+          msg: { uri: '/ovr/demo-file.txt' },
           answers: true,
           note: 'content 是文件文本的 Base64',
         },

@@ -1,8 +1,8 @@
 // The packed demo bundle on a real hybrid page, real bridge and real Chromium, loaded from
 // file URLs and from the app origin: its controls get the answers the shell gives.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import { STWebViewLocalBundleMap } from '../../src/app/st-web-view-local-bundle-map.ts';
 import { UseUnifiedAppModuleProtocolImpl } from '../../src/app/use-unified-app-module-protocol-impl.ts';
@@ -15,6 +15,7 @@ import { PlatformBusinessComponent } from '../../src/business/platform-business-
 import { APP_ORIGIN, AppOrigin } from '../../src/host/web-view/app-origin.ts';
 import type { WebViewService } from '../../src/host/web-view/web-view-service.ts';
 import { Deployment, defaultDeploymentConfig } from '../../src/platform/deployment-config.ts';
+import { BundleManager, CHECK_APP_VERSION_PATH } from '../../src/stwebview/modular/bundle/bundle-manager.ts';
 import { STWebViewResources } from '../../src/stwebview/modular/core/st-web-view-resources.ts';
 import { H5BundleInfoTableProvider } from '../../src/stwebview/modular/db/h5-bundle-info-table-provider.ts';
 import { STWebViewModule } from '../../src/stwebview/st-web-view-module.ts';
@@ -22,19 +23,28 @@ import type { WebViewController } from '../../src/stwebview/web-view-controller.
 import { find, PlateTester, ToolkitBinding } from '../../src/toolkit/index.ts';
 import { installShellHooks, recordComponentLogs, webViewCreated } from '../business/hybrid/hybrid-page-harness.ts';
 import { type PageServer, startPageServer, useSharedChromium } from '../support/chromium.ts';
+import { startTestHttpServer, type TestHttpServer } from '../support/http-server.ts';
 import { createTestHost, type TestHost } from '../support/test-host.ts';
 import { waitFor } from '../support/wait-for.ts';
+import { makeZip } from '../support/zip-fixtures.ts';
 
 const DEMO_FILE = readFileSync(join(import.meta.dirname, '../../web/ovr/demo-file.txt'), 'utf8');
+const OVR_DIR = join(import.meta.dirname, '../../assets/ovr');
 const chromium = useSharedChromium({ appOrigin: new AppOrigin() });
 let server: PageServer;
+/** Where the installed demo comes from: the bundle check and the zip. */
+let zips: TestHttpServer;
 let th: TestHost;
 
 before(async () => {
   server = await startPageServer();
+  zips = await startTestHttpServer();
   server.route('/', { type: 'application/json', body: '{"hello":"统一应用"}' });
 });
-after(() => server.close());
+after(async () => {
+  await server.close();
+  await zips.close();
+});
 afterEach(async () => {
   ToolkitBinding.instance.detachRoot();
   mock.restoreAll();
@@ -82,15 +92,45 @@ function configureServerRoot(prod: string): void {
   );
 }
 
-/** `query`: the page's "?server=", which overrides what the app answers. */
-async function openDemo(mode: 'file' | 'app', { query }: { query?: string } = {}): Promise<DemoPage> {
+/** The packed demo zipped as the reference server publishes it: below one folder "ovr-1.0.0". */
+function publishedDemoZip(): Uint8Array {
+  const top = 'ovr-1.0.0';
+  const files = readdirSync(OVR_DIR, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+  return makeZip([
+    { name: `${top}/` },
+    ...files.map((e) => {
+      const path = relative(OVR_DIR, join(e.parentPath, e.name));
+      return { name: `${top}/${path}`, data: readFileSync(join(OVR_DIR, path)) };
+    }),
+  ]);
+}
+
+/** Downloads and installs the demo for real, as the first start does with the reference server. */
+async function installDemo(): Promise<void> {
+  zips.route(`/api${CHECK_APP_VERSION_PATH}`, {
+    body: JSON.stringify({
+      data: [{ bundleKey: 'ovr', bundleVersion: '1.0.0', bundleServerPath: `${zips.url}/zips/ovr-1.0.0.zip` }],
+    }),
+  });
+  zips.route('/zips/ovr-1.0.0.zip', { body: Buffer.from(publishedDemoZip()), ranges: true });
+  BundleManager.instance.configServerBaseUrl(`${zips.url}/api/`);
+  await BundleManager.instance.checkBundleVersion();
+  await BundleManager.instance.checkInstall();
+}
+
+/** `query`: the page's "?server=", which overrides what the app answers; `installed`: the demo installed, not packed. */
+async function openDemo(
+  mode: 'file' | 'app',
+  { query, installed = false }: { query?: string; installed?: boolean } = {},
+): Promise<DemoPage> {
   th = await createTestHost({ webView: mode === 'app' ? chromium.service : withoutAppOrigin(chromium.service) });
   configureServerRoot(`${server.origin}/`);
   installShellHooks();
   recordComponentLogs();
   STWebViewResources.dbManager.tableManager.registerProvider(H5BundleInfoTableProvider.instance);
   await STWebViewResources.dbManager.initDB();
-  // The packed copy, as the home page gets it when nothing is installed.
+  if (installed) await installDemo();
+  // The packed copy, as the home page gets it when nothing is installed, else the install.
   const entry = await STWebViewModule.getWebUrl(STWebViewLocalBundleMap.map, '');
   const url = query === undefined ? entry! : `${entry}?server=${encodeURIComponent(query)}`;
   const tester = await PlateTester.mount(new UnifiedAppCommonHybridPage({ accessUrl: url }));
@@ -209,6 +249,20 @@ for (const mode of ['file', 'app'] as const) {
     });
   });
 }
+
+describe('the demo installed from the server, not packed', () => {
+  for (const mode of ['file', 'app'] as const) {
+    test(`"7" reads the file of the install the page came from (${mode === 'file' ? 'file URLs' : 'app origin'})`, async () => {
+      const page = await openDemo(mode, { installed: true });
+      assert.match(page.url, /\/\.installs\/ovr\/1\.0\.0-[0-9a-f]+\/ovr-1\.0\.0\/index\.html$/);
+      const got = await page.press('7');
+      assert.equal(got.type, 'result', got.message);
+      assert.deepEqual(got.answer?.msg, {
+        dataJson: { content: Buffer.from(encodeURIComponent(DEMO_FILE)).toString('base64') },
+      });
+    });
+  }
+});
 
 describe('the server root of the demo', () => {
   test('"?server=" overrides the app\'s answer, and the page says both', async () => {

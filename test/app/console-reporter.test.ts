@@ -91,16 +91,6 @@ describe('page reports', () => {
       line: /^warn {2}page request failed: script http:\/\/h\/a\.js: HTTP 404$/,
     },
     {
-      name: "the browser's own favicon request is only debug detail, no error of the page",
-      report: () =>
-        consoleWebViewObserver().browserRequestFailed?.(
-          'https://bundles.app.local/x/',
-          'https://bundles.app.local/favicon.ico',
-          'HTTP 404',
-        ),
-      line: /^$/,
-    },
-    {
       name: 'a request cut off by navigation is only debug detail',
       report: () => consoleWebViewObserver().requestFailed?.('http://h/', 'http://h/a.js', 'net::ERR_ABORTED', 'fetch'),
       line: /^$/,

@@ -230,7 +230,7 @@ for (const mode of ['file', 'app'] as const) {
       assert.notEqual(new URL(root).port, '8080');
       const [field, source, shareArgs] = await page.shown();
       assert.equal(field, root);
-      assert.equal(source, `使用 ${root}（应用告知：${root}，PROD 环境）`);
+      assert.equal(source, `${root}（应用告知，PROD 环境）`);
       assert.equal(JSON.parse(shareArgs).shareFileDownloadUrl, `${root}files/sample.pdf`);
     });
 
@@ -271,7 +271,7 @@ describe('the server root of the demo', () => {
     assert.equal(field, 'http://127.0.0.1:9/');
     assert.equal(
       source,
-      `使用 http://127.0.0.1:9/（来自地址栏 ?server=，优先于应用；应用告知：${server.origin}/，PROD 环境）`,
+      `http://127.0.0.1:9/（来自地址栏 ?server=，优先于应用；应用告知 ${server.origin}/，PROD 环境）`,
     );
   });
 

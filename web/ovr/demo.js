@@ -38,11 +38,10 @@
   function serverText() {
     const { root, source } = serverRoot();
     const app = servers.app;
-    const told = app === undefined ? undefined : `应用告知：${app.serverRootUrl || '（无）'}，${app.env} 环境`;
-    if (source === 'query')
-      return `使用 ${root}（来自地址栏 ?server=，优先于应用${told === undefined ? '' : `；${told}`}）`;
-    if (source === 'typed') return `使用 ${root}（手动输入，仅本页有效${told === undefined ? '' : `；${told}`}）`;
-    if (source === 'app') return `使用 ${root}（${told}）`;
+    const told = app === undefined ? '' : `应用告知 ${app.serverRootUrl || '（无）'}，${app.env} 环境`;
+    if (source === 'query') return `${root}（来自地址栏 ?server=，优先于应用${told === '' ? '' : `；${told}`}）`;
+    if (source === 'typed') return `${root}（手动输入，仅本页有效${told === '' ? '' : `；${told}`}）`;
+    if (source === 'app') return `${root}（应用告知，${app.env} 环境）`;
     if (servers.appFailure !== undefined) return `未知：${servers.appFailure}。请在地址栏加 ?server= 或在上面输入`;
     if (app !== undefined) return `未知：应用的 ${app.env} 环境没有服务器。请在地址栏加 ?server= 或在上面输入`;
     return '正在向应用询问（代码 1011）…';

@@ -95,8 +95,9 @@ describe('the web view observer', () => {
 
   it("the browser's own favicon request is no error of the page; a missing icon the page names is", async () => {
     pages.route('/plain.html', { body: '<html><body>no icon named</body></html>' });
+    // Each on an origin of its own: the browser does not ask again for an icon found missing before.
     const pagesWithout = [
-      [`${pages.origin}/plain.html`, `${pages.origin}/favicon.ico`],
+      [`${pages.otherOrigin}/plain.html`, `${pages.otherOrigin}/favicon.ico`],
       [`${APP_ORIGIN}/bundles/index.html`, `${APP_ORIGIN}/favicon.ico`],
     ];
     for (const [url, icon] of pagesWithout) {

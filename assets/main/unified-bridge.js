@@ -3,6 +3,7 @@
 //   const answer = await UnifiedBridge.call('1001');            // resolves with the answer
 //   UnifiedBridge.send('1010', { log: '一行日志' });             // codes that never answer
 //   const off = UnifiedBridge.onPush((message) => { ... });     // lifecycle, deep links, push
+//   const { serverRootUrl } = await UnifiedBridge.environment(); // the app's own server root
 //
 // A request goes out as {"code", "callbackId", "msg"} on a channel ("Toaster", or "Inner"
 // for network requests); the answer comes back through container_nativeCall (Toaster) or
@@ -145,6 +146,16 @@
     return answer.msg;
   }
 
+  /**
+   * The app's selected environment and its server root (code "1011"): resolves with
+   * {env, serverRootUrl}, e.g. {env: "PROD", serverRootUrl: "http://127.0.0.1:8080/"}.
+   * Ask it rather than guess the server: the root is whatever the app was configured with.
+   */
+  async function environment(options = {}) {
+    const answer = await call('1011', undefined, options);
+    return answer.msg;
+  }
+
   /** Listens to messages the app sends unasked; returns a function that stops listening. */
   function onPush(listener) {
     pushListeners.add(listener);
@@ -164,6 +175,7 @@
     call,
     send,
     request,
+    environment,
     onPush,
     onMessage,
     /** Whether the channel exists, that is whether the page runs inside the app. */

@@ -37,6 +37,11 @@ export function consoleWebViewObserver(): WebViewObserver {
         `console error on ${maskSecrets(pageUrl)}: ${maskSecrets(text)}${source === undefined ? '' : ` at ${maskSecrets(source)}`}${fileHint(pageUrl, text)}`,
       ),
     bridgePath: (text) => ConsoleLog.debug(ConsoleTags.bridge, text),
+    browserRequestFailed: (pageUrl, url, reason) =>
+      ConsoleLog.debug(
+        ConsoleTags.page,
+        `the browser's own request failed on ${maskSecrets(pageUrl)}: ${maskSecrets(url)}: ${reason} (not the page's)`,
+      ),
     requestFailed: (pageUrl, url, reason, resourceType) => {
       // A request cut off by the page moving on is no fault.
       const level = reason === 'net::ERR_ABORTED' ? 'debug' : 'warn';

@@ -2,8 +2,9 @@ import { Logger } from '../basic/logger/logger.ts';
 import { SPHelper } from '../basic/storage/sp-helper.ts';
 import { lazy } from '../host/singletons.ts';
 import { Deployment } from '../platform/deployment-config.ts';
-import { EnvOperator } from '../platform/network/env-operator.ts';
+import type { EnvOperator } from '../platform/network/env-operator.ts';
 import { VQHttpClient } from '../platform/network/vq-http-client.ts';
+import { PlatformModule } from '../platform/platform-module.ts';
 import { PlatformPushHelper } from '../platform/push/platform-push-helper.ts';
 
 const holder = lazy('PlatformBusinessComponent', () => PlatformBusinessComponent.internal());
@@ -18,8 +19,13 @@ export class PlatformBusinessComponent {
   readonly logger = new Logger();
   /** Registers nothing until the user agreed to the privacy policy. */
   readonly pushHelper = PlatformPushHelper.build();
-  /** Holds a placeholder (DEV, empty roots) until start-up installs the configured model. */
-  readonly envOperator = new EnvOperator();
+  /**
+   * Holds a placeholder (DEV, empty roots) until start-up installs the configured model; the
+   * platform's own, so the page's environment answer reads the same one.
+   */
+  get envOperator(): EnvOperator {
+    return PlatformModule.envOperator;
+  }
   /** The log file's path; absent until the basic library is initialised. */
   loggerFilePath: string | undefined;
 

@@ -2,12 +2,14 @@ import type { ILogger } from '../basic/logger/i-logger.ts';
 import { Logger } from '../basic/logger/logger.ts';
 import { SPHelper } from '../basic/storage/sp-helper.ts';
 import { lazy } from '../host/singletons.ts';
+import { EnvOperator } from './network/env-operator.ts';
 
 class PlatformModuleState {
   logger: ILogger = new Logger();
   // Off in a release build; a deployment setting turns it on for debugging.
   logEnable = false;
   spHelper: SPHelper | undefined;
+  readonly envOperator = new EnvOperator();
 }
 
 const holder = lazy('PlatformModule', () => new PlatformModuleState());
@@ -27,6 +29,14 @@ export class PlatformModule {
     const state = holder.get();
     state.spHelper ??= new SPHelper();
     return state.spHelper;
+  }
+
+  /**
+   * The selected environment and its server roots: the one operator of the process, which the
+   * business component configures at start-up and the debug panel switches.
+   */
+  static get envOperator(): EnvOperator {
+    return holder.get().envOperator;
   }
 
   /** When on, each `VQHttpClient` created afterwards logs its traffic. */

@@ -6,24 +6,45 @@
   const record = [];
   globalThis.demoRecord = record;
 
-  const DEFAULT_SERVER = 'http://127.0.0.1:8080/';
-  const SERVER_KEY = 'demo.serverRoot';
   const TOKEN = 'demo-token';
   // The camera, the dialog and the upload wait for a person.
   const SLOW_MS = 180000;
 
-  /** The app server: "?server=", then the one chosen here before, then the server that serves this page. */
+  const withSlash = (root) => (root.endsWith('/') ? root : `${root}/`);
+  const fromQuery = new URLSearchParams(location.search).get('server');
+  /**
+   * Where the app server's root comes from: "?server=" on the URL, then one typed into the page
+   * (kept for this page only), then the one the app answers ("1011"). Never a guess: a server
+   * on a port chosen at start-up is only known to the app.
+   */
+  const servers = {
+    query: fromQuery === null || fromQuery === '' ? undefined : withSlash(fromQuery),
+    typed: undefined,
+    /** The app's answer {env, serverRootUrl}, once it came. */
+    app: undefined,
+    /** Why the app could not be asked, if it could not. */
+    appFailure: undefined,
+  };
+
+  /** The root in use and where it came from ("query", "typed", "app"); root undefined when none is known. */
   function serverRoot() {
-    const fromQuery = new URLSearchParams(location.search).get('server');
-    const online = location.protocol === 'http:' ? `${location.origin}/` : undefined;
-    const chosen = fromQuery ?? localStorage.getItem(SERVER_KEY) ?? online ?? DEFAULT_SERVER;
-    return chosen.endsWith('/') ? chosen : `${chosen}/`;
+    if (servers.query !== undefined) return { root: servers.query, source: 'query' };
+    if (servers.typed !== undefined) return { root: servers.typed, source: 'typed' };
+    const fromApp = servers.app?.serverRootUrl;
+    if (typeof fromApp === 'string' && fromApp !== '') return { root: withSlash(fromApp), source: 'app' };
+    return { root: undefined, source: undefined };
   }
 
-  /** The bundle's own folder name: resources are named from the folder that holds every bundle. */
-  function bundleFolder() {
-    const parts = location.pathname.split('/').filter((p) => p !== '');
-    return parts.length >= 2 ? decodeURIComponent(parts[parts.length - 2]) : 'ovr';
+  function serverText() {
+    const { root, source } = serverRoot();
+    const app = servers.app;
+    const told = app === undefined ? '' : `应用告知 ${app.serverRootUrl || '（无）'}，${app.env} 环境`;
+    if (source === 'query') return `${root}（来自地址栏 ?server=，优先于应用${told === '' ? '' : `；${told}`}）`;
+    if (source === 'typed') return `${root}（手动输入，仅本页有效${told === '' ? '' : `；${told}`}）`;
+    if (source === 'app') return `${root}（应用告知，${app.env} 环境）`;
+    if (servers.appFailure !== undefined) return `未知：${servers.appFailure}。请在地址栏加 ?server= 或在上面输入`;
+    if (app !== undefined) return `未知：应用的 ${app.env} 环境没有服务器。请在地址栏加 ?server= 或在上面输入`;
+    return '正在向应用询问（代码 1011）…';
   }
 
   const LIFECYCLE = { 1: '回到前台', 2: '进入后台', 3: '应用结束', 11: '页面创建', 12: '页面销毁' };
@@ -66,6 +87,13 @@
         { id: '1007', code: '1007', title: '关闭当前页面', note: '首页上会退出首页' },
         { id: '1008', code: '1008', title: '设备信息', answers: true },
         { id: '1010', code: '1010', title: '记录日志', msg: { log: '演示页面记录的一行日志' } },
+        {
+          id: '1011',
+          code: '1011',
+          title: '应用环境与服务器根地址',
+          answers: true,
+          note: '本页默认使用这里应答的 serverRootUrl',
+        },
         {
           id: '104',
           code: '104',
@@ -126,7 +154,7 @@
           id: '7',
           code: '7',
           title: '读取包内文件',
-          msg: { uri: `/${bundleFolder()}/demo-file.txt` },
+          msg: { uri: '/ovr/demo-file.txt' },
           answers: true,
           note: 'content 是文件文本的 Base64',
         },
@@ -269,7 +297,7 @@
   }
 
   function render() {
-    const server = serverRoot();
+    const server = serverRoot().root ?? '';
     const sections = controls(server);
     for (const [section, list] of Object.entries(sections)) {
       const holder = document.getElementById(section);
@@ -314,12 +342,36 @@
   where.textContent = `页面：${location.href}　来源：${origin}　通道：${bridge.available() ? '可用' : '不可用（不在应用内）'}`;
 
   const serverInput = document.getElementById('server');
-  serverInput.value = serverRoot();
+  const serverSource = document.getElementById('server-source');
+  function showServer() {
+    serverInput.value = serverRoot().root ?? '';
+    serverSource.textContent = serverText();
+  }
   serverInput.addEventListener('change', () => {
-    localStorage.setItem(SERVER_KEY, serverInput.value);
+    const typed = serverInput.value.trim();
+    // Emptied: back to the app's own root.
+    servers.typed = typed === '' ? undefined : withSlash(typed);
+    showServer();
     render();
   });
   document.getElementById('clear').addEventListener('click', () => logList.replaceChildren());
 
+  /** Asks the app for its server root, then builds the controls with it. */
+  async function learnServer() {
+    if (!bridge.available()) {
+      servers.appFailure = '不在应用内，无法向应用询问';
+    } else {
+      try {
+        servers.app = await bridge.environment({ timeout: 5000 });
+      } catch (error) {
+        servers.appFailure = `应用没有回答（${error.message}）`;
+      }
+    }
+    showServer();
+    render();
+  }
+
+  showServer();
   render();
+  learnServer();
 })();

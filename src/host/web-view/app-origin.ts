@@ -135,6 +135,16 @@ export class AppOrigin {
     return this.urlOfPath(fileUrl.endsWith('/') && !path.endsWith(sep) ? path + sep : path);
   }
 
+  /**
+   * The local path an app origin URL names (query and fragment ignored), or undefined when it
+   * names none: the inverse of `urlOfPath`, with the same refusals as the answers.
+   */
+  pathOfUrl(url: string | undefined): string | undefined {
+    if (url === undefined) return undefined;
+    const where = this._locate(url);
+    return 'refused' in where ? undefined : where.path;
+  }
+
   /** The local file an app origin URL names, or why it names none. */
   private _locate(url: string): { path: string; dir: string } | { refused: number; why: string } {
     let parsed: URL;

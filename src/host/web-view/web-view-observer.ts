@@ -12,6 +12,11 @@ export interface WebViewObserver {
   pageError?(pageUrl: string, text: string, source: string | undefined): void;
   /** A request of the page (not its document) failed or was answered with an error status. */
   requestFailed?(pageUrl: string, url: string, reason: string, resourceType: string): void;
+  /**
+   * A request the browser made on its own for the page (the favicon it looks for when the page
+   * names none) failed: no fault of the page, which never asked for it.
+   */
+  browserRequestFailed?(pageUrl: string, url: string, reason: string): void;
   /** The page opened an alert, confirm or prompt (the web view answers it). */
   pageDialog?(pageUrl: string, type: string, message: string): void;
   /** The browser went away without being asked to (it crashed, or its window was closed). */
@@ -35,6 +40,27 @@ function isMainDocument(page: Page, request: import('playwright-core').Request):
     // A request of a frame still being attached has no frame yet.
     return false;
   }
+}
+
+// Chromium's console words for a failed load. The favicon it looks for at the origin's root
+// when a page names none is the browser's own request: the page's requests never show it, only
+// these words do, under the page's name.
+const FAILED_LOAD = /^Failed to load resource: (?:the server responded with a status of (\d+)|(.*))/;
+const FAVICON_PATH = '/favicon.ico';
+
+function isFaviconUrl(url: string): boolean {
+  try {
+    return new URL(url).pathname === FAVICON_PATH;
+  } catch {
+    return false;
+  }
+}
+
+/** Why the load failed, in the words the request reports use ("HTTP 404", "net::…"); else undefined. */
+function failedLoadReason(text: string): string | undefined {
+  const match = FAILED_LOAD.exec(text);
+  if (match === null) return undefined;
+  return match[1] !== undefined ? `HTTP ${match[1]}` : (match[2] ?? '').trim();
 }
 
 // Pages of the browser that are no web view (the device's own screen drawer) are not reported.
@@ -86,6 +112,11 @@ function watchPage(page: Page, observer: WebViewObserver): void {
     call(() => {
       if (message.type() !== 'error') return;
       const at = message.location();
+      const reason = isFaviconUrl(at.url) ? failedLoadReason(message.text()) : undefined;
+      if (reason !== undefined) {
+        observer.browserRequestFailed?.(page.url(), at.url, reason);
+        return;
+      }
       const source = at.url === '' ? undefined : `${at.url}:${at.lineNumber + 1}`;
       observer.pageError?.(page.url(), message.text(), source);
     }),

@@ -22,6 +22,7 @@ import {
 } from './local-disk-storage-operation-protocol.ts';
 import { PlatformHybridHelper } from './platform-hybrid-helper.ts';
 import {
+  AppEnvironmentProtocol,
   GetOfflineBundleInfoProtocol,
   RecordLogProtocol,
   SchemeLaunchAppProtocol,
@@ -37,6 +38,7 @@ export const PlatformCodes = {
   closePage: '1007',
   deviceInfo: '1008',
   recordLog: '1010',
+  appEnvironment: '1011',
   shareFile: '104',
 } as const;
 
@@ -85,6 +87,9 @@ export class PlatformJsHandler {
           break;
         case PlatformCodes.shareFile:
           this._handleShareFile(model);
+          break;
+        case PlatformCodes.appEnvironment:
+          this._handleGetAppEnvironment(model);
           break;
       }
     } catch (error) {
@@ -141,6 +146,18 @@ export class PlatformJsHandler {
     PlatformHybridHelper.callbackMessageToWeb(model.code ?? '', model, {}, this.webViewController, {
       resultType: launched ? LAUNCHED : NOT_LAUNCHED,
     });
+  }
+
+  /** The page learns its app server from the app: a root is configuration, never a secret. */
+  private _handleGetAppEnvironment(model: JsCallNativeProtocolModel): void {
+    const operator = PlatformModule.envOperator;
+    const answer = new AppEnvironmentProtocol(operator.envModel.env, operator.getServerRootUrl());
+    PlatformHybridHelper.callbackMessageToWeb(
+      PlatformCodes.appEnvironment,
+      model,
+      answer.toJson(),
+      this.webViewController,
+    );
   }
 
   private _handleRecordLog(model: JsCallNativeProtocolModel): void {

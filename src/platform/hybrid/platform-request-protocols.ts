@@ -1,5 +1,6 @@
 // The page's requests for the offline bundle version, a scheme launch, a log line and a
-// shared file. Every field is a string that may be absent.
+// shared file, and the answer about the app's environment. Every field is a string that may be
+// absent.
 import { type JsonObject, readJsonObject, readString } from '../../basic/util/json-readers.ts';
 
 export class GetOfflineBundleInfoProtocol {
@@ -74,5 +75,17 @@ export class ShareFileProtocol {
       fileName: this.fileName ?? null,
       fileId: this.fileId ?? null,
     };
+  }
+}
+
+/** The answer to "1011": the selected environment and its server root ("" when it has none). */
+export class AppEnvironmentProtocol {
+  constructor(
+    readonly env: string,
+    readonly serverRootUrl: string,
+  ) {}
+
+  toJson(): JsonObject {
+    return { env: this.env, serverRootUrl: this.serverRootUrl };
   }
 }

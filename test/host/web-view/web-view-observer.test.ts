@@ -1,10 +1,11 @@
 // What the browser reports about its pages, seen through a real Chromium.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { APP_ORIGIN, AppOrigin, AppOriginMounts } from '../../../src/host/web-view/app-origin.ts';
 import { ChromiumWebViewService } from '../../../src/host/web-view/chromium-web-view-service.ts';
 import type { HostWebView } from '../../../src/host/web-view/web-view-service.ts';
 import { Arrivals, closedPort, type PageServer, startPageServer } from '../../support/chromium.ts';
@@ -12,6 +13,10 @@ import { waitFor } from '../../support/wait-for.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'observer-'));
 const reports = new Arrivals<string>();
+const appOrigin = new AppOrigin();
+appOrigin.mount(AppOriginMounts.bundles, join(dir, 'bundles'));
+mkdirSync(join(dir, 'bundles'));
+writeFileSync(join(dir, 'bundles', 'index.html'), '<html><body>no icon named</body></html>');
 let service: ChromiumWebViewService;
 let pages: PageServer;
 
@@ -19,7 +24,9 @@ before(async () => {
   service = new ChromiumWebViewService({
     profileDir: join(dir, 'profile'),
     executablePath: process.env.CHROMIUM_PATH,
+    appOrigin,
     observer: {
+      browserRequestFailed: (pageUrl, url, reason) => reports.push(`browser ${pageUrl} ${url} ${reason}`),
       pageLoaded: (url, status) => reports.push(`loaded ${url}${status === undefined ? '' : ` ${status}`}`),
       pageFailed: (url, reason) => reports.push(`failed ${url} ${reason}`),
       pageError: (pageUrl, text) => reports.push(`error ${pageUrl} ${text}`),
@@ -84,5 +91,27 @@ describe('the web view observer', () => {
     // A document answered with an error status failed; it did not load.
     assert.ok(!reports.items.some((r) => r.startsWith(`loaded ${pages.origin}/gone.html`)));
     await view.dispose();
+  });
+
+  it("the browser's own favicon request is no error of the page; a missing icon the page names is", async () => {
+    pages.route('/plain.html', { body: '<html><body>no icon named</body></html>' });
+    // Each on an origin of its own: the browser does not ask again for an icon found missing before.
+    const pagesWithout = [
+      [`${pages.otherOrigin}/plain.html`, `${pages.otherOrigin}/favicon.ico`],
+      [`${APP_ORIGIN}/bundles/index.html`, `${APP_ORIGIN}/favicon.ico`],
+    ];
+    for (const [url, icon] of pagesWithout) {
+      const view = await open(url!);
+      await arrived((r) => r === `browser ${url} ${icon} HTTP 404`);
+      await view.dispose();
+    }
+    pages.route('/own-icon.html', { body: '<html><head><link rel="icon" href="/icons/app.png"></head></html>' });
+    const own = `${pages.origin}/own-icon.html`;
+    const view = await open(own);
+    await arrived((r) => r === `request ${own} other ${pages.origin}/icons/app.png HTTP 404`);
+    await arrived((r) => r.startsWith(`error ${own} Failed to load resource`));
+    await view.dispose();
+    const wrong = reports.items.filter((r) => pagesWithout.some(([url]) => r.startsWith(`error ${url}`)));
+    assert.deepEqual(wrong, [], 'no page error for the favicon the browser asked for itself');
   });
 });

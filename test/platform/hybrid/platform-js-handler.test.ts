@@ -8,6 +8,7 @@ import { VQBasicModule } from '../../../src/basic/vq-basic-module.ts';
 import { host } from '../../../src/host/host.ts';
 import { JsCallNativeProtocolModel } from '../../../src/platform/hybrid/js-protocol-models.ts';
 import { PlatformJsHandler } from '../../../src/platform/hybrid/platform-js-handler.ts';
+import { Env, EnvModel } from '../../../src/platform/network/env.ts';
 import { PlatformModule } from '../../../src/platform/platform-module.ts';
 import { STWebViewResources } from '../../../src/stwebview/modular/core/st-web-view-resources.ts';
 import { H5BundleInfoTable } from '../../../src/stwebview/modular/db/h5-bundle-info-table.ts';
@@ -98,6 +99,39 @@ describe('app and device information', () => {
       assert.equal(fn, 'container_nativeCall');
       assert.equal(text, JSON.stringify({ code: '1008', callbackId: 'd', resultType: 0, msg: c.msg }));
       if (c.options.os === 'ios') assert.equal(host().deviceInfo.readCount, readsBefore, 'no device read on iOS');
+    });
+  }
+});
+
+describe('the app\'s environment ("1011")', () => {
+  // As start-up configures it: the settings' roots, the reference server on a port of its own.
+  function configure(env: Env): void {
+    const model = new EnvModel();
+    Object.assign(model, {
+      env,
+      devServerRootUrl: 'http://127.0.0.1:41001/',
+      testServerRootUrl: 'http://10.0.0.5:8080/',
+      stageServerRootUrl: 'https://stage.example.com/',
+      prodServerRootUrl: 'http://127.0.0.1:43127/',
+    });
+    PlatformModule.envOperator.batchConfig(model);
+  }
+
+  const cases: { env: Env; switchTo?: Env; answer: object }[] = [
+    { env: Env.PROD, answer: { env: 'PROD', serverRootUrl: 'http://127.0.0.1:43127/' } },
+    { env: Env.PROD, switchTo: Env.DEV, answer: { env: 'DEV', serverRootUrl: 'http://127.0.0.1:41001/' } },
+    { env: Env.SIM, answer: { env: 'SIM', serverRootUrl: '' } },
+  ];
+  for (const c of cases) {
+    const name = c.switchTo === undefined ? c.env : `${c.env} switched to ${c.switchTo} (the debug panel)`;
+    test(`answers the selected environment and its server root: ${name}`, async () => {
+      const page = await open();
+      configure(c.env);
+      if (c.switchTo !== undefined) PlatformModule.envOperator.switchEnv(c.switchTo);
+      await page.send('Toaster', { code: '1011', callbackId: 'env', msg: { ignored: true } });
+      const [[fn, text]] = (await page.receivedCount(1)) as [[string, string]];
+      assert.equal(fn, 'container_nativeCall');
+      assert.deepEqual(JSON.parse(text), { code: '1011', callbackId: 'env', resultType: 0, msg: c.answer });
     });
   }
 });

@@ -319,14 +319,19 @@ describe('first start, end to end', () => {
 });
 
 describe('resources of an installed page', () => {
-  test("a page's resource paths start from its own install; other pages' from the resource directory", async () => {
+  test("a page's resource paths start from its own install, its key naming its bundle folder; other pages' from the resource directory", async () => {
     await installV1();
     const resDir = await STWebViewResources.getResBundleDirPath();
     const page = pathToFileURL(`${(await row('ovr'))!.bundleLocalPath!}index.html`).href;
-    const base = await STWebViewResources.getResourceDirForPage(`${page}#/home`);
-    assert.equal(readFileSync(`${base}/dist/index.html`, 'utf8'), V1['index.html']);
+    for (const uri of ['/dist/index.html', '/ovr/index.html']) {
+      const path = await STWebViewResources.resourcePathForPage(`${page}#/home`, uri);
+      assert.equal(readFileSync(path!, 'utf8'), V1['index.html'], uri);
+    }
+    for (const uri of ['/../../../../x', '/ovr/../../../x']) {
+      assert.equal(await STWebViewResources.resourcePathForPage(page, uri), undefined, `${uri} leaves the install`);
+    }
     for (const other of [`file://${resDir}/dist/index.html`, 'file:///assets/ovr/index.html', undefined, 'not a url']) {
-      assert.equal(await STWebViewResources.getResourceDirForPage(other), resDir);
+      assert.equal(await STWebViewResources.resourcePathForPage(other, '/ovr/a.txt'), `${resDir}/ovr/a.txt`);
     }
   });
 });

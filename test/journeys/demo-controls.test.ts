@@ -74,12 +74,11 @@ function galleryFiles(): string[] {
 
 before(async () => {
   app = await startJourneyApp();
-  browser = await app.webDriver();
+  browser = await app.session();
   await inWebView();
 });
 
 after(async () => {
-  await browser?.deleteSession().catch(() => undefined);
   const status = await app?.stop();
   assert.equal(status, 0, app?.run.stderr());
 });

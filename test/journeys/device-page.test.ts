@@ -60,7 +60,7 @@ async function pressWebControl(control: string): Promise<void> {
 
 before(async () => {
   app = await startJourneyApp();
-  automation = await app.webDriver();
+  automation = await app.session();
   await waitFor(async () => ((await automation.getContexts()) as string[]).length >= 2, 'the home page web view');
   await automation.switchContext(((await automation.getContexts()) as string[])[1]!);
   viewer = await launchViewer();
@@ -71,7 +71,6 @@ before(async () => {
 
 after(async () => {
   await viewer?.close();
-  await automation?.deleteSession().catch(() => undefined);
   assert.equal(await app?.stop(), 0, app?.run.stderr());
 });
 

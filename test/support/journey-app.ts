@@ -47,7 +47,10 @@ export interface JourneyApp {
   slots(): Promise<ScreenNode[]>;
   /** The page types of the routes, top first (a covered route's as "covered"). */
   pages(): Promise<string[]>;
-  webDriver(): Promise<WebdriverIO.Browser>;
+  /** One WebdriverIO session on the app, opened on first use and ended by `stop`. */
+  session(): Promise<WebdriverIO.Browser>;
+  /** The title of the newest web view's document, read live from the page. */
+  title(): Promise<string | undefined>;
   /** Waits for `condition`, failing at once with the line when the app's console reports an error meanwhile. */
   until(condition: () => boolean | Promise<boolean>, what: string, limitMs?: number): Promise<void>;
   /** Ends the run with SIGTERM and returns its exit status. */
@@ -99,6 +102,7 @@ export async function startJourneyApp(
   const err = run.stderr();
   const deviceUrl = /device page at (http:\/\/\S+)/.exec(err)![1]!;
   const serverUrl = /reference app server at (http:\/\/\S+\/)/.exec(err)?.[1] ?? '';
+  let session: Promise<WebdriverIO.Browser> | undefined;
   const app: JourneyApp = {
     run,
     dataDir,
@@ -122,7 +126,17 @@ export async function startJourneyApp(
         r.content === undefined ? 'covered' : (walk(r.content).find((n) => n.type.endsWith('Page'))?.type ?? r.route),
       );
     },
-    webDriver: () => webDriverSession(run.stderr(), dataDir),
+    session() {
+      session ??= webDriverSession(run.stderr(), dataDir);
+      return session;
+    },
+    async title() {
+      const browser = await app.session();
+      const web = ((await browser.getContexts()) as string[]).filter((c) => c.startsWith('WEBVIEW'));
+      if (web.length === 0) return undefined;
+      await browser.switchContext(web.at(-1)!);
+      return browser.getTitle();
+    },
     async until(condition, what, limitMs = 60_000) {
       const from = run.stderr().length;
       let failure: string | undefined;
@@ -137,6 +151,9 @@ export async function startJourneyApp(
       if (failure !== undefined) throw new Error(`${what}: the app reported ${failure}`);
     },
     async stop() {
+      const open = session;
+      session = undefined;
+      await (await open?.catch(() => undefined))?.deleteSession().catch(() => undefined);
       if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
       return run.exited;
     },
@@ -144,17 +161,17 @@ export async function startJourneyApp(
   return app;
 }
 
-/** Waits until the top web view shows a page titled `title`. */
+/** Waits until the newest web view shows a page titled `title`. */
 export async function waitForTitle(app: JourneyApp, title: string | RegExp): Promise<void> {
   let last: string | undefined;
-  await waitFor(
-    async () => {
-      last = (await app.slots())[0]?.title;
+  try {
+    await app.until(async () => {
+      last = await app.title();
       return typeof title === 'string' ? last === title : title.test(last ?? '');
-    },
-    `the web view titled ${String(title)} (last: ${last})`,
-    60_000,
-  );
+    }, `the web view titled ${String(title)}`);
+  } catch (error) {
+    throw new Error(`${(error as Error).message} (the title shown last: ${last})`);
+  }
 }
 
 /** A person's browser, for the device page. */

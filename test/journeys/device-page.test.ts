@@ -111,10 +111,7 @@ describe('clicks on the drawn phone', () => {
       'the typed address in the field',
     );
     await clickNative('确认');
-    await app.until(
-      async () => (await app.slots())[0]?.url === address,
-      'a new hybrid page on the typed address',
-    );
+    await app.until(async () => (await app.slots())[0]?.url === address, 'a new hybrid page on the typed address');
 
     // The opened page has no back arrow of its own: the phone's back key closes it, then the
     // panel's back arrows lead home, one page at a time.

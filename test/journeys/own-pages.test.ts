@@ -17,7 +17,10 @@ const ASK = `UnifiedBridge.call('1001').then((a) => { document.title = 'app: ' +
 it('--url: a dev server of my own, with the bridge', async () => {
   const dev = createServer((request, response) => {
     const files: Record<string, [string, string]> = {
-      '/': ['text/html', '<!doctype html><title>dev</title><script src="/unified-bridge.js"></script><script src="/main.js"></script>'],
+      '/': [
+        'text/html',
+        '<!doctype html><title>dev</title><script src="/unified-bridge.js"></script><script src="/main.js"></script>',
+      ],
       '/unified-bridge.js': ['text/javascript', BRIDGE],
       '/main.js': ['text/javascript', ASK],
     };

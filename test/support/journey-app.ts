@@ -165,10 +165,13 @@ export async function startJourneyApp(
 export async function waitForTitle(app: JourneyApp, title: string | RegExp): Promise<void> {
   let last: string | undefined;
   try {
-    await app.until(async () => {
-      last = await app.title();
-      return typeof title === 'string' ? last === title : title.test(last ?? '');
-    }, `the web view titled ${String(title)}`);
+    await app.until(
+      async () => {
+        last = await app.title();
+        return typeof title === 'string' ? last === title : title.test(last ?? '');
+      },
+      `the web view titled ${String(title)}`,
+    );
   } catch (error) {
     throw new Error(`${(error as Error).message} (the title shown last: ${last})`);
   }

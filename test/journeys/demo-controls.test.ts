@@ -86,6 +86,10 @@ after(async () => {
 describe('the demo page on the running app', () => {
   // Control, and what its answer carries.
   const answered: [string, (answer: RecordEntry['answer']) => void][] = [
+    [
+      '1011',
+      (a) => assert.deepEqual(a?.msg, { env: 'PROD', serverRootUrl: app.serverUrl }, 'the server the app itself uses'),
+    ],
     ['1001', (a) => assert.equal(a?.msg['appName'] !== undefined, true)],
     ['1008', (a) => assert.deepEqual(a?.msg, { systemName: 'Android', deviceBrand: a?.msg['deviceBrand'] })],
     ['1005', (a) => assert.deepEqual(a?.msg, { bundleKey: 'ovr', bundleVersion: '1.0.0' })],
@@ -112,6 +116,44 @@ describe('the demo page on the running app', () => {
       if (control === '9') await send('8');
       const outcome = await press(control);
       check(outcome.answer);
+    });
+  }
+
+  // Controls the app does not answer, and what a person sees them do.
+  const effects: [string, string, () => Promise<boolean>][] = [
+    ['11', 'the app badge set to 5', async () => (await app.records())['badge'] === 5],
+    [
+      '12',
+      'the dialler opened on 10086',
+      async () => JSON.stringify((await app.records())['urlLauncher']).includes('tel:10086'),
+    ],
+    [
+      '104',
+      "the server's document downloaded and shared",
+      async () => ((await app.records())['shareSheet'] as unknown[]).length > 0,
+    ],
+  ];
+  for (const [control, what, happened] of effects) {
+    it(`control ${control}: ${what}`, async () => {
+      await send(control);
+      await app.until(happened, what);
+    });
+  }
+
+  // Controls that open a native page over the home page; the back key closes it again.
+  for (const [control, what] of [
+    ['3', 'the large image preview'],
+    ['6', 'the document preview'],
+    ['14', 'a new web container'],
+    ['1009', 'the debug panel'],
+  ] as const) {
+    it(`control ${control} opens ${what}, and back closes it`, async () => {
+      const open = (await app.pages()).length;
+      await send(control);
+      await app.until(async () => (await app.pages()).length === open + 1, what);
+      assert.equal((await app.device('back')).status, 0);
+      await app.until(async () => (await app.pages()).length === open, `${what} closed`);
+      await inWebView();
     });
   }
 

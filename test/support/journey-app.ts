@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser as PlaywrightBrowser } from 'playwright-core';
 import { chromium as playwright } from 'playwright-core';
+import { readDeviceFile } from '../../src/device/device-file.ts';
 import { findChromium } from '../../src/host/web-view/chromium-executable.ts';
 import { type CliRun, runCli, waitForLine } from './cli-run.ts';
 import { waitFor } from './wait-for.ts';
@@ -47,6 +48,8 @@ export interface JourneyApp {
   slots(): Promise<ScreenNode[]>;
   /** The page types of the routes, top first (a covered route's as "covered"). */
   pages(): Promise<string[]>;
+  /** What the device's simulators recorded of the app's requests (share sheet, URL launcher, badge…). */
+  records(): Promise<Record<string, unknown>>;
   /** One WebdriverIO session on the app, opened on first use and ended by `stop`. */
   session(): Promise<WebdriverIO.Browser>;
   /** The title of the newest web view's document, read live from the page. */
@@ -125,6 +128,12 @@ export async function startJourneyApp(
       return screen.routes.map((r) =>
         r.content === undefined ? 'covered' : (walk(r.content).find((n) => n.type.endsWith('Page'))?.type ?? r.route),
       );
+    },
+    async records() {
+      const { token } = await readDeviceFile(dataDir);
+      const response = await fetch(new URL('/api/records', deviceUrl), { headers: { authorization: `Bearer ${token}` } });
+      if (!response.ok) throw new Error(`the device's records: HTTP ${response.status}`);
+      return (await response.json()) as Record<string, unknown>;
     },
     session() {
       session ??= webDriverSession(run.stderr(), dataDir);

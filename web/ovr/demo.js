@@ -130,7 +130,7 @@
           title: '大图预览',
           msg: {
             imgUrls: [
-              { id: '1', url: `${server}files/sample.jpg`, suffix: 'jpg' },
+              { id: '1', url: `${server}files/sample-wide.png`, suffix: 'png' },
               { id: '2', url: `${server}files/sample.png`, suffix: 'png' },
             ],
             initialIndex: 0,

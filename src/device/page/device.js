@@ -177,8 +177,7 @@
       }
       case 'AppBar': {
         const node = el('div', `appbar${d.centerTitle ? ' centered' : ''}`, d);
-        const top = ctx.topBar ? screen.screen.padding.top : 0;
-        ctx.topBar = false;
+        const top = d.topInset ?? 0;
         node.style.background = color(d.backgroundColor, '#4286f4');
         node.style.height = `${(d.height ?? 56) + top}px`;
         node.style.paddingTop = `${top}px`;
@@ -318,14 +317,13 @@
     screenEl.style.height = `${size.height}px`;
     statusBar.style.height = `${screen.screen.padding.top}px`;
     $('home-indicator').hidden = !(screen.screen.padding.bottom > 0);
-    const ctx = { topBar: true, barColor: undefined, field: undefined };
+    const ctx = { barColor: undefined, field: undefined };
     const layers = [];
     nextImages = new Map();
     const routes = [...screen.routes].reverse().filter((r) => r.visible && r.content);
     for (const route of routes) {
       const dialog = route.route.includes('Dialog');
       const layer = el('div', dialog ? 'layer' : 'layer page');
-      ctx.topBar = !dialog;
       layer.appendChild(draw(route.content, true, ctx));
       layers.push(layer);
     }

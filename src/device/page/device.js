@@ -40,6 +40,12 @@
     return 0.299 * r + 0.587 * g + 0.114 * b < 150;
   }
 
+  function textStyle(node, s) {
+    if (s.color) node.style.color = color(s.color);
+    if (s.fontSize) node.style.fontSize = `${s.fontSize}px`;
+    if (s.fontWeight) node.style.fontWeight = s.fontWeight === 'bold' ? '700' : String(s.fontWeight);
+  }
+
   function insets(el, prop, e) {
     if (e === undefined) return;
     el.style[prop] = `${e.top}px ${e.right}px ${e.bottom}px ${e.left}px`;
@@ -163,9 +169,7 @@
       case 'Text': {
         const node = el('div', 'text', d);
         node.textContent = d.text;
-        if (d.color) node.style.color = color(d.color);
-        if (d.fontSize) node.style.fontSize = `${d.fontSize}px`;
-        if (d.fontWeight) node.style.fontWeight = d.fontWeight === 'bold' ? '700' : String(d.fontWeight);
+        textStyle(node, d);
         if (d.textAlign) node.style.textAlign = d.textAlign;
         if (d.maxLines) {
           node.style.display = '-webkit-box';
@@ -257,6 +261,9 @@
         node.dataset.field = String(ctx.field);
         node.textContent = d.text !== '' ? d.text : (d.hintText ?? '');
         if (d.text === '') node.classList.add('hint');
+        if (d.border === 'none') node.classList.add('borderless');
+        // The hint is drawn in the text's style with the hint's own over it.
+        textStyle(node, { ...d.style, ...(d.text === '' ? d.hintStyle : undefined) });
         if (screen.focusedField === ctx.field) node.classList.add('focused');
         return node;
       }

@@ -285,7 +285,8 @@
       }
       case 'DocumentViewerSlot': {
         const node = fillIf(el('div', 'box doc', d), true);
-        node.textContent = `📄 ${(d.filePath || '').split('/').pop()}`;
+        // A glyph the CJK font has: no font here may have a document emoji, and then it is a box.
+        node.textContent = `▤ ${(d.filePath || '').split('/').pop()}`;
         return node;
       }
       case 'ModalBarrier': {

@@ -12,6 +12,8 @@ import { showSystemToast } from './debugger-toast.ts';
 import { WebContainerConfigData, WebContainerConfigType } from './web-container-config-data.ts';
 
 const GAP = 14;
+const FONT_SIZE = 14;
+const HINT_COLOR = 0xff666666;
 
 /** Opens any URL in a new hybrid page, through the app's callback. */
 export class DebuggerWebContainerPage extends StatefulPlate {
@@ -52,13 +54,20 @@ export class DebuggerWebContainerPageState extends PlateState<DebuggerWebContain
             child: new Column({
               crossAxisAlignment: 'stretch',
               children: [
-                new Text(DebuggerTexts.urlLabel, { style: { color: Colors.black, fontSize: 14 } }),
+                new Text(DebuggerTexts.urlLabel, { style: { color: Colors.black, fontSize: FONT_SIZE } }),
                 gap(),
-                // The field's fill and rounded corners; it draws no border line of its own.
+                // The field's fill and rounded corners; the field draws no line of its own on it.
                 new Box({
                   color: Colors.white,
                   radius: 8,
-                  child: new TextField({ controller: this.controller, hintText: DebuggerTexts.urlHint, maxLines: 1 }),
+                  child: new TextField({
+                    controller: this.controller,
+                    hintText: DebuggerTexts.urlHint,
+                    style: { fontSize: FONT_SIZE },
+                    hintStyle: { color: HINT_COLOR, fontSize: FONT_SIZE },
+                    border: 'none',
+                    maxLines: 1,
+                  }),
                 }),
                 gap(),
                 new TextButton({ text: DebuggerTexts.submit, onPressed: () => this._submitConfig() }),

@@ -1,6 +1,7 @@
 // The bar at the top of a page. Its back button asks the route's guards like the system back.
 import { type Color, colorText } from './color.ts';
 import { IconButton } from './gestures.ts';
+import { MediaQuery } from './media-query.ts';
 import { Navigator } from './navigator.ts';
 import { type BuildContext, type Key, type Plate, PrimitivePlate, StatelessPlate } from './plate.ts';
 import { Text, type TextStyle } from './text.ts';
@@ -29,7 +30,7 @@ export interface AppBarProps {
   readonly showBackButton?: boolean;
   readonly actions?: readonly Plate[];
   readonly backgroundColor?: Color;
-  /** 0 gives a bar that only colours the status bar area. */
+  /** The bar's own height, below the status bar; 0 gives a bar that only colours the status bar area. */
   readonly height?: number;
   /** Brightness of the bar's background, which sets the status bar icons over it. */
   readonly brightness?: 'light' | 'dark';
@@ -50,8 +51,16 @@ export class AppBar extends PrimitivePlate {
     return out;
   }
 
-  override describeProps(): Record<string, unknown> {
+  /** `topInset`: the status bar room the bar pads by, over its own height (none left under a safe area). */
+  override describeProps(context?: BuildContext): Record<string, unknown> {
     const { title, centerTitle, backgroundColor, height, brightness } = this.props;
-    return { title, centerTitle, backgroundColor: colorText(backgroundColor), height: height ?? 56, brightness };
+    return {
+      title,
+      centerTitle,
+      backgroundColor: colorText(backgroundColor),
+      height: height ?? 56,
+      topInset: context === undefined ? undefined : MediaQuery.of(context).padding.top,
+      brightness,
+    };
   }
 }

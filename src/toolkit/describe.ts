@@ -75,7 +75,7 @@ function plain(props: Record<string, unknown>): Record<string, unknown> {
 /** One element and, unless it is a hidden route, everything below it. */
 export function describeElement(element: Element, options: DescribeOptions = {}): PlateDescription {
   const plate = element.plate;
-  const props = plate instanceof PrimitivePlate ? plain({ ...plate.describeProps(), ...slotProps(plate) }) : {};
+  const props = plate instanceof PrimitivePlate ? plain({ ...plate.describeProps(element), ...slotProps(plate) }) : {};
   const hidden = plate instanceof RouteScope && !plate.visible;
   const children = hidden ? [] : element.children.map((child) => describeElement(child, options));
   return {

@@ -24,6 +24,7 @@ export * from './platform-view-slot.ts';
 export * from './progress.ts';
 export * from './route.ts';
 export * from './safe-area.ts';
+export * from './scaffold.ts';
 export * from './show-dialog.ts';
 export * from './system-chrome.ts';
 export * from './tester.ts';

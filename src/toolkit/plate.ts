@@ -107,8 +107,8 @@ export abstract class PrimitivePlate extends Plate {
     return [];
   }
 
-  /** Plain JSON-able properties for the screen description. */
-  describeProps(): Record<string, unknown> {
+  /** Plain JSON-able properties for the screen description; `context` is the plate's place when it is on screen. */
+  describeProps(_context?: BuildContext): Record<string, unknown> {
     return {};
   }
 }

@@ -1,5 +1,6 @@
 // Text input. The controller holds the text so pages can read and set it outside builds.
 import { type BuildContext, type Key, type Plate, PlateState, PrimitivePlate, StatefulPlate } from './plate.ts';
+import { describeTextStyle, type TextStyle } from './text.ts';
 import { ToolkitError } from './toolkit-error.ts';
 
 export class TextEditingController {
@@ -39,10 +40,18 @@ export class TextEditingController {
   }
 }
 
+export type TextFieldBorder = 'underline' | 'none';
+
 export interface TextFieldProps {
   readonly key?: Key;
   readonly controller?: TextEditingController;
   readonly hintText?: string;
+  /** The typed text's style. */
+  readonly style?: TextStyle;
+  /** The hint's style, over `style`. */
+  readonly hintStyle?: TextStyle;
+  /** The line under the field; 'none' for a field that sits on a fill of its own. */
+  readonly border?: TextFieldBorder;
   readonly obscureText?: boolean;
   readonly maxLines?: number;
   readonly enabled?: boolean;
@@ -97,23 +106,45 @@ export class TextFieldState extends PlateState<TextField> {
   }
 
   build(_context: BuildContext): Plate {
-    const { hintText, obscureText, maxLines, enabled } = this.plate.props;
-    return new EditableText({ text: this.controller.text, hintText, obscureText, maxLines, enabled });
+    const { hintText, style, hintStyle, border, obscureText, maxLines, enabled } = this.plate.props;
+    return new EditableText({
+      text: this.controller.text,
+      hintText,
+      style,
+      hintStyle,
+      border,
+      obscureText,
+      maxLines,
+      enabled,
+    });
   }
+}
+
+export interface EditableTextProps {
+  readonly text: string;
+  readonly hintText?: string;
+  readonly style?: TextStyle;
+  readonly hintStyle?: TextStyle;
+  readonly border?: TextFieldBorder;
+  readonly obscureText?: boolean;
+  readonly maxLines?: number;
+  readonly enabled?: boolean;
 }
 
 /** The shown face of a text field. */
 export class EditableText extends PrimitivePlate {
-  constructor(
-    readonly props: { text: string; hintText?: string; obscureText?: boolean; maxLines?: number; enabled?: boolean },
-  ) {
+  constructor(readonly props: EditableTextProps) {
     super();
   }
   override describeProps(): Record<string, unknown> {
-    const { text, hintText, obscureText, maxLines, enabled } = this.props;
+    const { text, hintText, style, hintStyle, border, obscureText, maxLines, enabled } = this.props;
+    const hinted = text === '' && hintText !== undefined;
     return {
       text: obscureText === true ? '•'.repeat(text.length) : text,
-      hintText: text === '' ? hintText : undefined,
+      hintText: hinted ? hintText : undefined,
+      style: describeTextStyle(style),
+      hintStyle: hinted ? describeTextStyle(hintStyle) : undefined,
+      border,
       maxLines,
       enabled: enabled !== false,
     };

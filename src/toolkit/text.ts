@@ -11,6 +11,15 @@ export interface TextStyle {
 
 export type TextAlign = 'left' | 'center' | 'right';
 
+/** A text style as plain JSON for the screen description; nothing when no style was given. */
+export function describeTextStyle(style: TextStyle | undefined): Record<string, unknown> | undefined {
+  if (style === undefined) return undefined;
+  const { color, fontSize, fontWeight } = style;
+  return Object.fromEntries(
+    Object.entries({ color: colorText(color), fontSize, fontWeight }).filter(([, v]) => v !== undefined),
+  );
+}
+
 export class Text extends PrimitivePlate {
   readonly text: string;
   readonly style: TextStyle | undefined;

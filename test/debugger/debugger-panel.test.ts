@@ -9,6 +9,7 @@ import type { WebContainerConfigData } from '../../src/debugger/web-container-co
 import { resetSingletons } from '../../src/host/singletons.ts';
 import {
   AppBar,
+  Box,
   type BuildContext,
   Divider,
   EditableText,
@@ -156,6 +157,19 @@ describe('web container page', () => {
   function formState(tester: PlateTester): DebuggerWebContainerPageState {
     return tester.state<DebuggerWebContainerPageState>(find.text('Web容器加载Url：'));
   }
+
+  it('shows the URL field in size 14 with its hint in grey, on a white rounded fill without a border line', async () => {
+    const tester = await openPanel();
+    await openWebContainerPage(tester);
+    const fill = tester.element(find.byType(TextField)).parent?.plate;
+    assert.ok(fill instanceof Box);
+    assert.deepEqual([fill.describeProps()['color'], fill.describeProps()['radius']], ['#ffffffff', 8]);
+    const face = tester.plate<EditableText>(find.byType(EditableText)).describeProps();
+    assert.deepEqual(
+      [face['hintText'], face['style'], face['hintStyle'], face['border']],
+      ['请输入Url', { fontSize: 14 }, { color: '#ff666666', fontSize: 14 }, 'none'],
+    );
+  });
 
   it('"确认" passes the typed text unchanged as a type-1 config and remembers it', async () => {
     const callback = new RecordingCallback();

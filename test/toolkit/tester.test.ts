@@ -175,6 +175,7 @@ describe('tester', () => {
                 centerTitle: true,
                 backgroundColor: '#ff4286f4',
                 height: 56,
+                topInset: 24,
                 children: [{ type: 'Text', text: 'Home' }],
               },
               {

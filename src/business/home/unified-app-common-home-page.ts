@@ -4,10 +4,11 @@ import type { WebViewController } from '../../stwebview/web-view-controller.ts';
 import { AppBar } from '../../toolkit/app-bar.ts';
 import { now } from '../../toolkit/clock.ts';
 import { FutureBuilder } from '../../toolkit/future-builder.ts';
-import { Center, Column, Expanded } from '../../toolkit/layout.ts';
+import { Center } from '../../toolkit/layout.ts';
 import type { Plate } from '../../toolkit/plate.ts';
 import { CircularProgress } from '../../toolkit/progress.ts';
 import { SafeArea } from '../../toolkit/safe-area.ts';
+import { Scaffold } from '../../toolkit/scaffold.ts';
 import { WillPopScope } from '../../toolkit/will-pop-scope.ts';
 import {
   HYBRID_BAR_COLOR,
@@ -75,28 +76,24 @@ export class UnifiedAppCommonHomePageState extends UnifiedAppCommonHybridPageSta
     this._h5Url = this.homeViewModel.initH5Url();
     return new WillPopScope({
       onWillPop: () => this._onBackPress(),
-      child: new Column({
-        children: [
-          new AppBar({ height: 0, backgroundColor: HYBRID_BAR_COLOR, brightness: 'light' }),
-          new Expanded({
-            child: new SafeArea({
-              bottom: false,
-              child: new FutureBuilder<string>({
-                future: this._h5Url,
-                builder: (_context, snapshot) => {
-                  if (snapshot.state === 'waiting' || snapshot.state === 'none') {
-                    return new Center({ child: new CircularProgress({ strokeWidth: 4 }) });
-                  }
-                  // A failed resolution still shows the web view, without a URL.
-                  const url = this._entryUrl ?? (snapshot.state === 'done' ? snapshot.data : undefined);
-                  this.homeViewModel.webViewUrl = url;
-                  this.webView = this.obtainWebView(url);
-                  return this.webView;
-                },
-              }),
-            }),
+      child: new Scaffold({
+        appBar: new AppBar({ height: 0, backgroundColor: HYBRID_BAR_COLOR, brightness: 'light' }),
+        body: new SafeArea({
+          bottom: false,
+          child: new FutureBuilder<string>({
+            future: this._h5Url,
+            builder: (_context, snapshot) => {
+              if (snapshot.state === 'waiting' || snapshot.state === 'none') {
+                return new Center({ child: new CircularProgress({ strokeWidth: 4 }) });
+              }
+              // A failed resolution still shows the web view, without a URL.
+              const url = this._entryUrl ?? (snapshot.state === 'done' ? snapshot.data : undefined);
+              this.homeViewModel.webViewUrl = url;
+              this.webView = this.obtainWebView(url);
+              return this.webView;
+            },
           }),
-        ],
+        }),
       }),
     });
   }

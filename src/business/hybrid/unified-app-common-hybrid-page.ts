@@ -8,11 +8,11 @@ import type { StrengthenWebView } from '../../stwebview/strengthen-web-view.ts';
 import type { WebViewController } from '../../stwebview/web-view-controller.ts';
 import { AppBar } from '../../toolkit/app-bar.ts';
 import type { Color } from '../../toolkit/color.ts';
-import { Column, Expanded } from '../../toolkit/layout.ts';
 import { Navigator } from '../../toolkit/navigator.ts';
 import { PageRoute } from '../../toolkit/page-routes.ts';
 import type { Key, Plate } from '../../toolkit/plate.ts';
 import { SafeArea } from '../../toolkit/safe-area.ts';
+import { Scaffold } from '../../toolkit/scaffold.ts';
 import { WillPopScope } from '../../toolkit/will-pop-scope.ts';
 import { unawaited } from '../../toolkit/zone.ts';
 import type { HybridPageFields, HybridPageView } from './hybrid-page-view.ts';
@@ -111,9 +111,7 @@ export class UnifiedAppCommonHybridPageState
       : new AppBar({ height: 0, backgroundColor: HYBRID_BAR_COLOR });
     return new WillPopScope({
       onWillPop: () => this._onWillPop(),
-      child: new Column({
-        children: [appBar, new Expanded({ child: new SafeArea({ bottom: false, child: this.webView }) })],
-      }),
+      child: new Scaffold({ appBar, body: new SafeArea({ bottom: false, child: this.webView }) }),
     });
   }
 

@@ -40,6 +40,12 @@
     return 0.299 * r + 0.587 * g + 0.114 * b < 150;
   }
 
+  function textStyle(node, s) {
+    if (s.color) node.style.color = color(s.color);
+    if (s.fontSize) node.style.fontSize = `${s.fontSize}px`;
+    if (s.fontWeight) node.style.fontWeight = s.fontWeight === 'bold' ? '700' : String(s.fontWeight);
+  }
+
   function insets(el, prop, e) {
     if (e === undefined) return;
     el.style[prop] = `${e.top}px ${e.right}px ${e.bottom}px ${e.left}px`;
@@ -173,9 +179,7 @@
       case 'Text': {
         const node = el('div', 'text', d);
         node.textContent = d.text;
-        if (d.color) node.style.color = color(d.color);
-        if (d.fontSize) node.style.fontSize = `${d.fontSize}px`;
-        if (d.fontWeight) node.style.fontWeight = d.fontWeight === 'bold' ? '700' : String(d.fontWeight);
+        textStyle(node, d);
         if (d.textAlign) node.style.textAlign = d.textAlign;
         if (d.maxLines) {
           node.style.display = '-webkit-box';
@@ -187,8 +191,7 @@
       }
       case 'AppBar': {
         const node = el('div', `appbar${d.centerTitle ? ' centered' : ''}`, d);
-        const top = ctx.topBar ? screen.screen.padding.top : 0;
-        ctx.topBar = false;
+        const top = d.topInset ?? 0;
         node.style.background = color(d.backgroundColor, '#4286f4');
         node.style.height = `${(d.height ?? 56) + top}px`;
         node.style.paddingTop = `${top}px`;
@@ -271,6 +274,9 @@
         node.dataset.field = String(ctx.field);
         node.textContent = d.text !== '' ? d.text : (d.hintText ?? '');
         if (d.text === '') node.classList.add('hint');
+        if (d.border === 'none') node.classList.add('borderless');
+        // The hint is drawn in the text's style with the hint's own over it.
+        textStyle(node, { ...d.style, ...(d.text === '' ? d.hintStyle : undefined) });
         if (screen.focusedField === ctx.field) node.classList.add('focused');
         return node;
       }
@@ -292,7 +298,8 @@
       }
       case 'DocumentViewerSlot': {
         const node = fillIf(el('div', 'box doc', d), true);
-        node.textContent = `📄 ${(d.filePath || '').split('/').pop()}`;
+        // A glyph the CJK font has: no font here may have a document emoji, and then it is a box.
+        node.textContent = `▤ ${(d.filePath || '').split('/').pop()}`;
         return node;
       }
       case 'ModalBarrier': {
@@ -331,14 +338,13 @@
     screenEl.style.height = `${size.height}px`;
     statusBar.style.height = `${screen.screen.padding.top}px`;
     $('home-indicator').hidden = !(screen.screen.padding.bottom > 0);
-    const ctx = { topBar: true, barColor: undefined, field: undefined };
+    const ctx = { barColor: undefined, field: undefined };
     const layers = [];
     nextImages = new Map();
     const routes = [...screen.routes].reverse().filter((r) => r.visible && r.content);
     for (const route of routes) {
       const dialog = route.route.includes('Dialog');
       const layer = el('div', dialog ? 'layer' : 'layer page');
-      ctx.topBar = !dialog;
       layer.appendChild(draw(route.content, true, ctx));
       layers.push(layer);
     }

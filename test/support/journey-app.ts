@@ -131,7 +131,9 @@ export async function startJourneyApp(
     },
     async records() {
       const { token } = await readDeviceFile(dataDir);
-      const response = await fetch(new URL('/api/records', deviceUrl), { headers: { authorization: `Bearer ${token}` } });
+      const response = await fetch(new URL('/api/records', deviceUrl), {
+        headers: { authorization: `Bearer ${token}` },
+      });
       if (!response.ok) throw new Error(`the device's records: HTTP ${response.status}`);
       return (await response.json()) as Record<string, unknown>;
     },

@@ -161,6 +161,12 @@ const FIELDS: readonly Field[] = [
     parse: parseInt10,
   },
   { path: 'bundle.maxEntries', env: 'UNIFIED_APP_BUNDLE_MAX_ENTRIES', check: positiveInt, parse: parseInt10 },
+  {
+    path: 'bundle.launchWaitMs',
+    env: 'UNIFIED_APP_BUNDLE_LAUNCH_WAIT_MS',
+    check: intIn(0, 600_000),
+    parse: parseInt10,
+  },
   { path: 'trustedOrigins', env: 'UNIFIED_APP_TRUSTED_ORIGINS', check: trustedOriginList, parse: parseList },
   {
     path: 'httpMaxResponseBytes',
@@ -294,6 +300,7 @@ export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = 
       (values.get('webContainerLogEnable') as boolean | undefined) ?? defaults.webContainerLogEnable,
     trustedOrigins: (values.get('trustedOrigins') as string[] | undefined) ?? defaults.trustedOrigins,
     httpMaxResponseBytes: (values.get('httpMaxResponseBytes') as number | undefined) ?? defaults.httpMaxResponseBytes,
+    bundleLaunchWaitMs: (values.get('bundle.launchWaitMs') as number | undefined) ?? defaults.bundleLaunchWaitMs,
   };
   const pick = <T extends object>(group: string): Partial<T> => {
     const out: Record<string, unknown> = {};
@@ -309,7 +316,12 @@ export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = 
     offlineBundleOrigin: (values.get('offlineBundleOrigin') as OfflineBundleOrigin | undefined) ?? 'file',
     serverRootConfigured: [...values.keys()].some((path) => path.startsWith('serverRootUrls.')),
     ...(chromiumPath !== undefined ? { chromiumPath } : {}),
-    bundleZipLimits: pick<LoadedSettings['bundleZipLimits']>('bundle'),
+    bundleZipLimits: {
+      ...(values.has('bundle.maxUnpackedBytes')
+        ? { maxUnpackedBytes: values.get('bundle.maxUnpackedBytes') as number }
+        : {}),
+      ...(values.has('bundle.maxEntries') ? { maxEntries: values.get('bundle.maxEntries') as number } : {}),
+    },
     ...(level !== undefined ? { logLevel: level } : {}),
   };
 }

@@ -28,7 +28,17 @@ export interface DeploymentConfig {
   readonly trustedOrigins: readonly string[];
   /** The largest HTTP answer held in memory, in bytes. */
   readonly httpMaxResponseBytes: number;
+  /**
+   * How long the first page waits for the bundle update before it shows what is installed; the
+   * update then goes on in the background for the next start.
+   */
+  readonly bundleLaunchWaitMs: number;
 }
+
+// Long enough for an update on a working link to be shown at once (a first start thus shows the
+// server's bundle, not the packed copy), short enough that a slow or hanging one never keeps a
+// person from the app they already have.
+export const DEFAULT_BUNDLE_LAUNCH_WAIT_MS = 5000;
 
 /** What a local run uses when nothing is configured: every server on loopback, no vendor keys. */
 export function defaultDeploymentConfig(): DeploymentConfig {
@@ -47,6 +57,7 @@ export function defaultDeploymentConfig(): DeploymentConfig {
     webContainerLogEnable: false,
     trustedOrigins: [],
     httpMaxResponseBytes: DEFAULT_MAX_RESPONSE_BYTES,
+    bundleLaunchWaitMs: DEFAULT_BUNDLE_LAUNCH_WAIT_MS,
   };
 }
 

@@ -3,6 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after } from 'node:test';
 import type { Browser as PlaywrightBrowser } from 'playwright-core';
 import { chromium as playwright } from 'playwright-core';
 import { readDeviceFile } from '../../src/device/device-file.ts';
@@ -85,6 +86,22 @@ export function journeyDir(prefix: string): string {
   return dir;
 }
 
+// A test that failed half-way must not leave its app running: the file would never end. Hooks
+// run in the order they were made, this one possibly before a file's own: it stops an app as a
+// person does, so the file's own stop still reads a clean exit.
+const running = new Set<CliRun>();
+const STOP_LIMIT_MS = 30_000;
+after(async () => {
+  await Promise.all(
+    [...running].map(async (run) => {
+      run.child.kill('SIGTERM');
+      const timer = setTimeout(() => run.child.kill('SIGKILL'), STOP_LIMIT_MS);
+      await run.exited;
+      clearTimeout(timer);
+    }),
+  );
+});
+
 process.on('exit', () => {
   for (const dir of temporaryRoots) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
@@ -96,6 +113,8 @@ export async function startJourneyApp(
   dataDir = join(journeyDir('data'), 'data'),
 ): Promise<JourneyApp> {
   const run = runCli(['start', '--data-dir', dataDir, '--webdriver-port', '0', ...args], env);
+  running.add(run);
+  void run.exited.then(() => running.delete(run));
   try {
     await waitForLine(run, /WebDriver at http:\/\/\S+/, 'the app starts');
   } catch (error) {
@@ -145,8 +164,14 @@ export async function startJourneyApp(
       const browser = await app.session();
       const web = ((await browser.getContexts()) as string[]).filter((c) => c.startsWith('WEBVIEW'));
       if (web.length === 0) return undefined;
-      await browser.switchContext(web.at(-1)!);
-      return browser.getTitle();
+      try {
+        await browser.switchContext(web.at(-1)!);
+        return await browser.getTitle();
+      } catch (error) {
+        // The page was replaced between the two calls (a new version shown): ask again.
+        if (/is closed|no context/.test(String(error))) return undefined;
+        throw error;
+      }
     },
     async until(condition, what, limitMs = 60_000) {
       const from = run.stderr().length;

@@ -1,7 +1,9 @@
 import { LifecycleCode } from '../../basic/eventbus/event-names.ts';
+import { ConsoleLog, ConsoleTags } from '../../basic/logger/console-log.ts';
 import { LogTags } from '../../basic/logger/log-tags.ts';
 import { EmptyUtils } from '../../basic/util/empty-utils.ts';
 import { host } from '../../host/host.ts';
+import { Deployment } from '../../platform/deployment-config.ts';
 import { PlatformHybridHelper } from '../../platform/hybrid/platform-hybrid-helper.ts';
 import { VQWebView } from '../../platform/hybrid/vq-web-view.ts';
 import { PlatformVersionUpgradeHelper } from '../../platform/upgrade/platform-version-upgrade-helper.ts';
@@ -55,8 +57,7 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
   /** The entry URL; the first resolution first updates and installs the bundles. */
   async initH5Url(): Promise<string> {
     if (this.firstEnter) {
-      await STWebViewModule.checkBundleVersion();
-      await VQWebView.checkBundleInstall();
+      await this._updateBundlesWithin(Deployment.config.bundleLaunchWaitMs);
       this._checkVersion();
       this.firstEnter = false;
     }
@@ -64,6 +65,34 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
     if (!EmptyUtils.strIsEmpty(url) && !EmptyUtils.strIsEmpty(this.entryDetailPath)) url += this.entryDetailPath;
     await this._watchBundleStart(url);
     return url;
+  }
+
+  /**
+   * Checks, downloads and installs the bundles, waiting at most `limitMs`: past it the first page
+   * shows what is installed (or packed) and the update goes on for the next start.
+   */
+  private async _updateBundlesWithin(limitMs: number): Promise<void> {
+    const update = (async () => {
+      await STWebViewModule.checkBundleVersion();
+      await VQWebView.checkBundleInstall();
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const inTime = await Promise.race([
+      update.then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), limitMs);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    if (inTime) return;
+    ConsoleLog.info(
+      ConsoleTags.bundle,
+      `update still running after ${limitMs} ms: showing what is installed; the update goes on in the background`,
+    );
+    unawaited(
+      update.then(() =>
+        ConsoleLog.info(ConsoleTags.bundle, 'update done in the background: it shows from the next start'),
+      ),
+    );
   }
 
   override onViewDispose(): void {

@@ -21,6 +21,7 @@ export const ConsoleTags = {
   download: 'download',
   bundle: 'bundle',
   http: 'http',
+  database: 'database',
 } as const;
 
 export interface ConsoleOutput {

@@ -113,7 +113,12 @@ export class DatabaseManager {
     return this._run((db) => db.insert(table, values));
   }
 
-  update(table: string, values: SqlValues, where?: string, whereArgs?: readonly SqlValue[]): Promise<number | undefined> {
+  update(
+    table: string,
+    values: SqlValues,
+    where?: string,
+    whereArgs?: readonly SqlValue[],
+  ): Promise<number | undefined> {
     return this._run((db) => db.update(table, values, { where, whereArgs }));
   }
 

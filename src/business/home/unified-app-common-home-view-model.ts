@@ -1,4 +1,5 @@
 import { LifecycleCode } from '../../basic/eventbus/event-names.ts';
+import { ConsoleLog, ConsoleTags } from '../../basic/logger/console-log.ts';
 import { LogTags } from '../../basic/logger/log-tags.ts';
 import { EmptyUtils } from '../../basic/util/empty-utils.ts';
 import { host } from '../../host/host.ts';
@@ -142,6 +143,32 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
       else logger.d(TAG, `initial uri is :${link}`);
     } catch (error) {
       logger.eE(TAG, 'handleInitialUri Error', error);
+    }
+  }
+
+  /**
+   * The entry URL, or, when it cannot be resolved, the entry page of the packed bundle with the
+   * reason said: a web view without a URL would be a blank page that looks like a working one.
+   */
+  async entryUrlOrPacked(): Promise<string> {
+    try {
+      return await this.initH5Url();
+    } catch (error) {
+      const logger = PlatformBusinessComponent.instance.logger;
+      logger.eE(TAG, 'the entry URL could not be resolved: showing the packed bundle', error);
+      let url = '';
+      try {
+        url = await AppShellHooks.get().providePackedWebUrl();
+      } catch (failure) {
+        logger.eE(TAG, 'the packed bundle has no entry URL', failure);
+      }
+      if (!EmptyUtils.strIsEmpty(url) && !EmptyUtils.strIsEmpty(this.entryDetailPath)) url += this.entryDetailPath;
+      const reason = error instanceof Error ? error.message : String(error);
+      ConsoleLog.warn(
+        ConsoleTags.page,
+        `entry URL could not be resolved (${reason}): ${EmptyUtils.strIsEmpty(url) ? 'no packed bundle either' : `packed bundle ${url}`}`,
+      );
+      return url;
     }
   }
 }

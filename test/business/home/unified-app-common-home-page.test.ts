@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, mock, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { ConsoleLog } from '../../../src/basic/logger/console-log.ts';
 import { Toast } from '../../../src/basic/view/toast.ts';
 import {
   UnifiedAppCommonHomePage,
@@ -22,6 +23,7 @@ import { settleTurns, waitFor } from '../../support/wait-for.ts';
 import {
   installShellHooks,
   messageOf,
+  packedPageUrl,
   recordComponentLogs,
   recordingPageUrl,
   webViewCreated,
@@ -103,30 +105,45 @@ describe('the entry URL', () => {
     assert.equal(tester.exists(find.byType(CircularProgress)), false);
   });
 
-  const failures: { step: 'checkBundleVersion' | 'checkBundleInstall' }[] = [
+  const failures: { step: 'checkBundleVersion' | 'checkBundleInstall' | 'provideMainWebUrl' }[] = [
     { step: 'checkBundleVersion' },
     { step: 'checkBundleInstall' },
+    { step: 'provideMainWebUrl' },
   ];
   for (const { step } of failures) {
-    test(`a failing ${step} fails the resolution: no version check, firstEnter stays, a web view without URL`, async () => {
+    test(`a failing ${step} fails the resolution: the packed bundle is shown and the console says why`, async () => {
       await boot();
-      installShellHooks();
-      const steps = recordSteps();
-      const fail = async () => {
+      const fail = async (): Promise<never> => {
         throw new Error(`${step} failed`);
       };
+      installShellHooks(step === 'provideMainWebUrl' ? { provideMainWebUrl: fail } : {});
+      const steps = recordSteps();
       if (step === 'checkBundleVersion') mock.method(STWebViewModule, step, fail);
-      else mock.method(VQWebView, step, fail);
+      if (step === 'checkBundleInstall') mock.method(VQWebView, step, fail);
       steps.bundleCheck.resolve();
-      const { tester, state } = await mountHome();
-      await waitFor(async () => {
-        await tester.pump();
-        return state.webView !== undefined;
-      }, 'the web view');
-      assert.equal(steps.calls.includes('checkVersion'), false);
-      assert.equal(state.homeViewModel.firstEnter, true);
-      assert.equal(state.webView?.webUrl, '');
-      assert.equal(state.viewModel.webViewUrl, undefined);
+      const lines: string[] = [];
+      ConsoleLog.attach({ write: () => true });
+      const off = ConsoleLog.onLine((line) => lines.push(line));
+      try {
+        const { tester, state } = await mountHome({ entryDetailPath: '#/detail' });
+        await waitFor(async () => {
+          await tester.pump();
+          return state.webView !== undefined;
+        }, 'the web view');
+        assert.equal(steps.calls.includes('checkVersion'), step === 'provideMainWebUrl');
+        assert.equal(state.homeViewModel.firstEnter, step !== 'provideMainWebUrl');
+        assert.equal(state.webView?.webUrl, `${packedPageUrl}#/detail`);
+        assert.equal(state.viewModel.webViewUrl, `${packedPageUrl}#/detail`);
+        assert.deepEqual(
+          lines
+            .map((l) => / warn +page +entry URL could not be resolved \((.*)\): packed bundle data:/.exec(l)?.[1])
+            .filter((reason) => reason !== undefined),
+          [`${step} failed`],
+        );
+      } finally {
+        off();
+        ConsoleLog.detach();
+      }
     });
   }
 

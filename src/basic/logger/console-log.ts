@@ -21,7 +21,6 @@ export const ConsoleTags = {
   download: 'download',
   bundle: 'bundle',
   http: 'http',
-  database: 'database',
 } as const;
 
 export interface ConsoleOutput {

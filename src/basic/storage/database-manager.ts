@@ -12,7 +12,6 @@ import {
   type SqlValue,
   type SqlValues,
 } from '../../host/sql-database.ts';
-import { ConsoleLog, ConsoleTags } from '../logger/console-log.ts';
 import { LogTags } from '../logger/log-tags.ts';
 import { VQBasicModule } from '../vq-basic-module.ts';
 
@@ -151,7 +150,7 @@ export class DatabaseManager {
     }
   }
 
-  /** Sets the damaged file aside (logged once, on the console and in the log), opens a fresh one and tells the listeners. */
+  /** Sets the damaged file aside (one error record), opens a fresh one and tells the listeners. */
   private async _replace(path: string, error: unknown, when: 'at open' | 'in use', open?: SqlDatabase): Promise<void> {
     const renewing = (async () => {
       if (open !== undefined) closeSqlDatabase(open);
@@ -160,7 +159,7 @@ export class DatabaseManager {
       const aside = setAside(path, damaged ? 'damaged' : 'broken');
       const what = damaged ? 'is damaged' : 'cannot be opened';
       const text = `database ${path} ${what} (${reasonOf(error)}, ${when}): set aside as ${aside}; a fresh one is used`;
-      ConsoleLog.error(ConsoleTags.database, text);
+      // An error record: the log file keeps it and the console shows it at error level.
       VQBasicModule.logger.eE(LogTags.vqBasicModule, text, error);
       this._db = await openSqlDatabase(path, this._options ?? { version: DATABASE_VERSION });
       this._startedEmpty = true;

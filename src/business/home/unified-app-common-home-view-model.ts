@@ -1,5 +1,4 @@
 import { LifecycleCode } from '../../basic/eventbus/event-names.ts';
-import { ConsoleLog, ConsoleTags } from '../../basic/logger/console-log.ts';
 import { LogTags } from '../../basic/logger/log-tags.ts';
 import { EmptyUtils } from '../../basic/util/empty-utils.ts';
 import { host } from '../../host/host.ts';
@@ -155,7 +154,6 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
       return await this.initH5Url();
     } catch (error) {
       const logger = PlatformBusinessComponent.instance.logger;
-      logger.eE(TAG, 'the entry URL could not be resolved: showing the packed bundle', error);
       let url = '';
       try {
         url = await AppShellHooks.get().providePackedWebUrl();
@@ -163,11 +161,9 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
         logger.eE(TAG, 'the packed bundle has no entry URL', failure);
       }
       if (!EmptyUtils.strIsEmpty(url) && !EmptyUtils.strIsEmpty(this.entryDetailPath)) url += this.entryDetailPath;
-      const reason = error instanceof Error ? error.message : String(error);
-      ConsoleLog.warn(
-        ConsoleTags.page,
-        `entry URL could not be resolved (${reason}): ${EmptyUtils.strIsEmpty(url) ? 'no packed bundle either' : `packed bundle ${url}`}`,
-      );
+      // An error record: the log file keeps it with its cause, the console shows it.
+      const shown = EmptyUtils.strIsEmpty(url) ? 'nothing is packed to show' : `showing the packed bundle ${url}`;
+      logger.eE(TAG, `entry URL could not be resolved: ${shown}`, error);
       return url;
     }
   }

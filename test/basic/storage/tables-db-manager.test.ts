@@ -11,7 +11,6 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { ConsoleLog } from '../../../src/basic/logger/console-log.ts';
 import { DATABASE_NAME, DatabaseManager } from '../../../src/basic/storage/database-manager.ts';
 import type { TableProviderInter } from '../../../src/basic/storage/table-provider-inter.ts';
 import { TablesDbManager } from '../../../src/basic/storage/tables-db-manager.ts';
@@ -109,19 +108,6 @@ describe('TablesDbManager', () => {
     resetSingletons();
   }
 
-  function consoleLines(): { lines: string[]; stop: () => void } {
-    const lines: string[] = [];
-    ConsoleLog.attach({ write: () => true }, { level: 'info' });
-    const off = ConsoleLog.onLine((line) => lines.push(line));
-    return {
-      lines,
-      stop: () => {
-        off();
-        ConsoleLog.detach();
-      },
-    };
-  }
-
   const damaged: {
     name: string;
     make: (path: string) => Promise<void>;
@@ -175,33 +161,26 @@ describe('TablesDbManager', () => {
       const before = readFileSync(path);
       const log = new RecordingLogger();
       VQBasicModule.setLogger(log);
-      const consoleOut = consoleLines();
-      try {
-        const manager = new TablesDbManager();
-        let renewed = 0;
-        manager.onRenewed(() => {
-          renewed++;
-        });
-        manager.tableManager.registerProvider(provider('a', () => ['ALTER TABLE a ADD b TEXT']).p);
-        assert.equal(await manager.initDB(), true);
-        assert.deepEqual(await manager.query('a'), [{ a: 'seed' }]);
-        assert.equal(await manager.insert('a', { a: 'after' }), 2);
-        assert.equal(manager.startedEmpty, true);
-        const aside = readdirSync(dir).filter((f) => new RegExp(`^${DATABASE_NAME}\\.${c.aside}-\\d+$`).test(f));
-        assert.equal(aside.length, 1, readdirSync(dir).join(', '));
-        assert.deepEqual(readFileSync(join(dir, aside[0]!)), before);
-        const what = c.aside === 'damaged' ? 'is damaged' : 'cannot be opened';
-        const said = new RegExp(`^database ${path} ${what} \\(.*, ${c.when}\\): set aside as ${join(dir, aside[0]!)}`);
-        assert.deepEqual(
-          log.calls.map((l) => [l.level, l.tag, said.test(l.msg)]),
-          [['eE', 'VQBasicModule::', true]],
-        );
-        assert.equal(consoleOut.lines.length, 1, consoleOut.lines.join('\n'));
-        assert.match(consoleOut.lines[0]!, / error +database +database .* set aside as /);
-        assert.equal(renewed, 1);
-      } finally {
-        consoleOut.stop();
-      }
+      const manager = new TablesDbManager();
+      let renewed = 0;
+      manager.onRenewed(() => {
+        renewed++;
+      });
+      manager.tableManager.registerProvider(provider('a', () => ['ALTER TABLE a ADD b TEXT']).p);
+      assert.equal(await manager.initDB(), true);
+      assert.deepEqual(await manager.query('a'), [{ a: 'seed' }]);
+      assert.equal(await manager.insert('a', { a: 'after' }), 2);
+      assert.equal(manager.startedEmpty, true);
+      const aside = readdirSync(dir).filter((f) => new RegExp(`^${DATABASE_NAME}\\.${c.aside}-\\d+$`).test(f));
+      assert.equal(aside.length, 1, readdirSync(dir).join(', '));
+      assert.deepEqual(readFileSync(join(dir, aside[0]!)), before);
+      const what = c.aside === 'damaged' ? 'is damaged' : 'cannot be opened';
+      const said = new RegExp(`^database ${path} ${what} \\(.*, ${c.when}\\): set aside as ${join(dir, aside[0]!)}`);
+      assert.deepEqual(
+        log.calls.map((l) => [l.level, l.tag, said.test(l.msg)]),
+        [['eE', 'VQBasicModule::', true]],
+      );
+      assert.equal(renewed, 1);
     });
   }
 

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, mock, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { ConsoleLog } from '../../../src/basic/logger/console-log.ts';
 import { Toast } from '../../../src/basic/view/toast.ts';
 import {
   UnifiedAppCommonHomePage,
@@ -111,7 +110,7 @@ describe('the entry URL', () => {
     { step: 'provideMainWebUrl' },
   ];
   for (const { step } of failures) {
-    test(`a failing ${step} fails the resolution: the packed bundle is shown and the console says why`, async () => {
+    test(`a failing ${step} fails the resolution: the packed bundle is shown and an error record says why`, async () => {
       await boot();
       const fail = async (): Promise<never> => {
         throw new Error(`${step} failed`);
@@ -121,10 +120,8 @@ describe('the entry URL', () => {
       if (step === 'checkBundleVersion') mock.method(STWebViewModule, step, fail);
       if (step === 'checkBundleInstall') mock.method(VQWebView, step, fail);
       steps.bundleCheck.resolve();
-      const lines: string[] = [];
-      ConsoleLog.attach({ write: () => true });
-      const off = ConsoleLog.onLine((line) => lines.push(line));
-      try {
+      const logs = recordComponentLogs();
+      {
         const { tester, state } = await mountHome({ entryDetailPath: '#/detail' });
         await waitFor(async () => {
           await tester.pump();
@@ -135,14 +132,16 @@ describe('the entry URL', () => {
         assert.equal(state.webView?.webUrl, `${packedPageUrl}#/detail`);
         assert.equal(state.viewModel.webViewUrl, `${packedPageUrl}#/detail`);
         assert.deepEqual(
-          lines
-            .map((l) => / warn +page +entry URL could not be resolved \((.*)\): packed bundle data:/.exec(l)?.[1])
-            .filter((reason) => reason !== undefined),
-          [`${step} failed`],
+          logs.filter((l) => l.msg.startsWith('entry URL')).map((l) => ({ ...l, error: String(l.error) })),
+          [
+            {
+              level: 'eE',
+              tag: 'PlatformBusiness::',
+              msg: `entry URL could not be resolved: showing the packed bundle ${packedPageUrl}#/detail`,
+              error: `Error: ${step} failed`,
+            },
+          ],
         );
-      } finally {
-        off();
-        ConsoleLog.detach();
       }
     });
   }

@@ -655,7 +655,6 @@ export class BundleManager {
     for (const row of restored) {
       const text = `${row.bundleKey} ${row.bundleShowVersion ?? row.bundleVersion ?? ''} found installed in ${row.bundleLocalPath}: its row is written again`;
       ConsoleLog.warn(ConsoleTags.bundle, text);
-      STWebViewLog.logger.e(TAG, `bundle ${text}`);
     }
     return restored;
   }

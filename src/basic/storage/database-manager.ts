@@ -55,6 +55,7 @@ export class DatabaseManager {
   private _options: SqlOpenOptions | undefined;
   private _startedEmpty = false;
   private _renewing: Promise<void> | undefined;
+  private _refilling = false;
   private readonly _renewedListeners: OnDatabaseRenewed[] = [];
 
   /** The open handle; absent until `init` succeeded. */
@@ -141,7 +142,8 @@ export class DatabaseManager {
     try {
       return await statement(db);
     } catch (error) {
-      if (!isDatabaseDamaged(error) || this._path === undefined) throw error;
+      // A fresh file that fails while it is being refilled is not replaced again: no loop of renewals.
+      if (!isDatabaseDamaged(error) || this._path === undefined || this._refilling) throw error;
       if (this._db === db) await this._replace(this._path, error, 'in use', db);
       else await this._renewing?.catch(() => undefined);
       const fresh = this._db;
@@ -170,12 +172,17 @@ export class DatabaseManager {
     } finally {
       if (this._renewing === renewing) this._renewing = undefined;
     }
-    for (const listener of [...this._renewedListeners]) {
-      try {
-        await listener();
-      } catch (failure) {
-        VQBasicModule.logger.eE(LogTags.vqBasicModule, `database ${path}: refilling the fresh file failed`, failure);
+    this._refilling = true;
+    try {
+      for (const listener of [...this._renewedListeners]) {
+        try {
+          await listener();
+        } catch (failure) {
+          VQBasicModule.logger.eE(LogTags.vqBasicModule, `database ${path}: refilling the fresh file failed`, failure);
+        }
       }
+    } finally {
+      this._refilling = false;
     }
   }
 }

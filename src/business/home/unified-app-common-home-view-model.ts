@@ -98,7 +98,7 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
       return;
     }
     if (!(await VQWebView.rollBackBundle(watch.trial, outcome.reason)) || this.disposed) return;
-    const url = await this.initH5Url();
+    const url = await this.entryUrlOrPacked();
     if (!this.disposed && isHomePageView(this.view)) this.view.showEntryUrl(url);
   }
 

@@ -36,4 +36,6 @@ export interface UseUnifiedAppModuleProtocol {
   provideProtocolParams(): UseUnifiedAppModuleProtocolParams;
   /** The URL the home page loads. */
   provideMainWebUrl(): Promise<string>;
+  /** The entry page of the business bundle packed with the app: shown when the URL above cannot be had. */
+  providePackedWebUrl(): Promise<string>;
 }

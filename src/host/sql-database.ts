@@ -180,6 +180,23 @@ async function openFile(path: string, options: SqlOpenOptions): Promise<NodeSqlD
 }
 
 /**
+ * Whether `error` is SQLite saying the file itself is damaged (a page or the header is not what
+ * a database holds), as opposed to a statement of ours being wrong.
+ */
+export function isDatabaseDamaged(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
+}
+
+/** Closes `db` and forgets it, so the next open of its path opens the file anew. */
+export function closeSqlDatabase(db: SqlDatabase): void {
+  if (!(db instanceof NodeSqlDatabase)) return;
+  if (live.delete(db)) db.close();
+  // One handle per path: the path's open is this handle's.
+  opened.delete(db.path);
+}
+
+/**
  * Opens (creating when missing) the database file at `path` read-write and brings it to
  * `options.version`. Fails when the file cannot be opened or a schema callback fails; the
  * file is then left as it was.

@@ -61,6 +61,7 @@ function failingProtocol(error: Error): UseUnifiedAppModuleProtocol {
       throw error;
     },
     provideMainWebUrl: async () => '',
+    providePackedWebUrl: async () => '',
   };
 }
 

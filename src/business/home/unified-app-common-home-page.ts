@@ -73,7 +73,7 @@ export class UnifiedAppCommonHomePageState extends UnifiedAppCommonHybridPageSta
   }
 
   private _buildBody(): Plate {
-    this._h5Url = this.homeViewModel.initH5Url();
+    this._h5Url = this.homeViewModel.entryUrlOrPacked();
     return new WillPopScope({
       onWillPop: () => this._onBackPress(),
       child: new Scaffold({
@@ -86,7 +86,7 @@ export class UnifiedAppCommonHomePageState extends UnifiedAppCommonHybridPageSta
               if (snapshot.state === 'waiting' || snapshot.state === 'none') {
                 return new Center({ child: new CircularProgress({ strokeWidth: 4 }) });
               }
-              // A failed resolution still shows the web view, without a URL.
+              // A failed resolution has come back as the packed bundle's page.
               const url = this._entryUrl ?? (snapshot.state === 'done' ? snapshot.data : undefined);
               this.homeViewModel.webViewUrl = url;
               this.webView = this.obtainWebView(url);

@@ -127,7 +127,7 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
       return;
     }
     if (!(await VQWebView.rollBackBundle(watch.trial, outcome.reason)) || this.disposed) return;
-    const url = await this.initH5Url();
+    const url = await this.entryUrlOrPacked();
     if (!this.disposed && isHomePageView(this.view)) this.view.showEntryUrl(url);
   }
 
@@ -171,6 +171,29 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
       else logger.d(TAG, `initial uri is :${link}`);
     } catch (error) {
       logger.eE(TAG, 'handleInitialUri Error', error);
+    }
+  }
+
+  /**
+   * The entry URL, or, when it cannot be resolved, the entry page of the packed bundle with the
+   * reason said: a web view without a URL would be a blank page that looks like a working one.
+   */
+  async entryUrlOrPacked(): Promise<string> {
+    try {
+      return await this.initH5Url();
+    } catch (error) {
+      const logger = PlatformBusinessComponent.instance.logger;
+      let url = '';
+      try {
+        url = await AppShellHooks.get().providePackedWebUrl();
+      } catch (failure) {
+        logger.eE(TAG, 'the packed bundle has no entry URL', failure);
+      }
+      if (!EmptyUtils.strIsEmpty(url) && !EmptyUtils.strIsEmpty(this.entryDetailPath)) url += this.entryDetailPath;
+      // An error record: the log file keeps it with its cause, the console shows it.
+      const shown = EmptyUtils.strIsEmpty(url) ? 'nothing is packed to show' : `showing the packed bundle ${url}`;
+      logger.eE(TAG, `entry URL could not be resolved: ${shown}`, error);
+      return url;
     }
   }
 }

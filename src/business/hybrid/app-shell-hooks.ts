@@ -8,6 +8,8 @@ export interface AppShellHookSet {
   sdkDelayInit(): void;
   /** The business bundle's entry URL from the app's configuration. */
   provideMainWebUrl(): Promise<string>;
+  /** The entry page of the business bundle packed with the app. */
+  providePackedWebUrl(): Promise<string>;
   /** A new home page loading the entry URL followed by `entryDetailPath`. */
   homePage(entryDetailPath: string | undefined): Plate;
 }

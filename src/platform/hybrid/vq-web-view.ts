@@ -23,6 +23,10 @@ export class VQWebView {
     return STWebViewModule.getWebUrl(localBundleMap, defaultUrl);
   }
 
+  static packedWebUrl(localBundleMap: ReadonlyMap<string, string>, defaultUrl: string): string | undefined {
+    return STWebViewModule.packedWebUrl(localBundleMap, defaultUrl);
+  }
+
   static checkBundleInstall(): Promise<void> {
     return STWebViewModule.checkBundleInstall();
   }

@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { DATABASE_NAME, DatabaseManager } from '../../../src/basic/storage/database-manager.ts';
@@ -83,10 +92,52 @@ describe('TablesDbManager', () => {
     assert.deepEqual(await retry.query('c'), [{ a: 'seed' }]);
   });
 
-  const damaged: { name: string; make: (path: string) => Promise<void> }[] = [
+  /** Overwrites `length` bytes of the file at `offset` with garbage. */
+  function overwrite(path: string, offset: number, length: number): void {
+    const fd = openSync(path, 'r+');
+    writeSync(fd, Buffer.alloc(length, 0xa5), 0, length, offset);
+    closeSync(fd);
+  }
+
+  /** A file of ours whose table `a` fills pages beyond the first (the schema's). */
+  async function fileWithRows(path: string): Promise<void> {
+    const first = new TablesDbManager();
+    first.tableManager.registerProvider(provider('a').p);
+    await first.initDB();
+    for (let i = 0; i < 200; i++) await first.insert('a', { a: `row ${i} ${'x'.repeat(40)}` });
+    resetSingletons();
+  }
+
+  const damaged: {
+    name: string;
+    make: (path: string) => Promise<void>;
+    aside: 'damaged' | 'broken';
+    when: 'at open' | 'in use';
+  }[] = [
     {
       name: 'bytes that are no database',
       make: async (path) => writeFileSync(path, 'SQLite format 3\0 but nothing else of one '.repeat(40)),
+      aside: 'damaged',
+      when: 'at open',
+    },
+    {
+      name: 'a file whose header is overwritten',
+      make: async (path) => {
+        await fileWithRows(path);
+        overwrite(path, 0, 100);
+      },
+      aside: 'damaged',
+      when: 'at open',
+    },
+    {
+      name: 'a file whose table page is overwritten (it opens, its first query fails)',
+      make: async (path) => {
+        await fileWithRows(path);
+        // Page 1 is the schema; the table's first page is page 2.
+        overwrite(path, 4096 + 8, 3000);
+      },
+      aside: 'damaged',
+      when: 'in use',
     },
     {
       name: 'a file whose migration fails',
@@ -97,10 +148,12 @@ describe('TablesDbManager', () => {
         await first.db?.execute('PRAGMA user_version = 1');
         resetSingletons();
       },
+      aside: 'broken',
+      when: 'at open',
     },
   ];
   for (const c of damaged) {
-    test(`${c.name} is kept aside, logged, and a fresh table opens`, async () => {
+    test(`${c.name} is set aside, logged once, and the query is answered from a fresh table`, async () => {
       const dir = join(t.dataDir, 'databases');
       const path = join(dir, DATABASE_NAME);
       mkdirSync(dir, { recursive: true });
@@ -108,20 +161,38 @@ describe('TablesDbManager', () => {
       const before = readFileSync(path);
       const log = new RecordingLogger();
       VQBasicModule.setLogger(log);
-
       const manager = new TablesDbManager();
+      let renewed = 0;
+      manager.onRenewed(() => {
+        renewed++;
+      });
       manager.tableManager.registerProvider(provider('a', () => ['ALTER TABLE a ADD b TEXT']).p);
       assert.equal(await manager.initDB(), true);
       assert.deepEqual(await manager.query('a'), [{ a: 'seed' }]);
-      const aside = readdirSync(dir).filter((f) => f.startsWith(`${DATABASE_NAME}.broken-`) && !f.includes('-wal'));
-      assert.equal(aside.length, 1);
+      assert.equal(await manager.insert('a', { a: 'after' }), 2);
+      assert.equal(manager.startedEmpty, true);
+      const aside = readdirSync(dir).filter((f) => new RegExp(`^${DATABASE_NAME}\\.${c.aside}-\\d+$`).test(f));
+      assert.equal(aside.length, 1, readdirSync(dir).join(', '));
       assert.deepEqual(readFileSync(join(dir, aside[0]!)), before);
+      const what = c.aside === 'damaged' ? 'is damaged' : 'cannot be opened';
+      const said = new RegExp(`^database ${path} ${what} \\(.*, ${c.when}\\): set aside as ${join(dir, aside[0]!)}`);
       assert.deepEqual(
-        log.calls.map((l) => [l.level, l.tag, l.msg.startsWith(`database ${path} cannot be opened, kept as`)]),
+        log.calls.map((l) => [l.level, l.tag, said.test(l.msg)]),
         [['eE', 'VQBasicModule::', true]],
       );
+      assert.equal(renewed, 1);
     });
   }
+
+  test('a statement that fails for another reason is passed on and the file stays', async () => {
+    const manager = new TablesDbManager();
+    manager.tableManager.registerProvider(provider('a').p);
+    await manager.initDB();
+    await assert.rejects(manager.query('missing'), /no such table/);
+    assert.deepEqual(await manager.query('a'), [{ a: 'seed' }]);
+    assert.equal(manager.startedEmpty, true);
+    assert.deepEqual(readdirSync(join(t.dataDir, 'databases')), [DATABASE_NAME]);
+  });
 
   test('before the database opens, reads and writes yield none', async () => {
     const manager = new DatabaseManager();

@@ -22,6 +22,7 @@ import { settleTurns, waitFor } from '../../support/wait-for.ts';
 import {
   installShellHooks,
   messageOf,
+  packedPageUrl,
   recordComponentLogs,
   recordingPageUrl,
   webViewCreated,
@@ -103,30 +104,45 @@ describe('the entry URL', () => {
     assert.equal(tester.exists(find.byType(CircularProgress)), false);
   });
 
-  const failures: { step: 'checkBundleVersion' | 'checkBundleInstall' }[] = [
+  const failures: { step: 'checkBundleVersion' | 'checkBundleInstall' | 'provideMainWebUrl' }[] = [
     { step: 'checkBundleVersion' },
     { step: 'checkBundleInstall' },
+    { step: 'provideMainWebUrl' },
   ];
   for (const { step } of failures) {
-    test(`a failing ${step} fails the resolution: no version check, firstEnter stays, a web view without URL`, async () => {
+    test(`a failing ${step} fails the resolution: the packed bundle is shown and an error record says why`, async () => {
       await boot();
-      installShellHooks();
-      const steps = recordSteps();
-      const fail = async () => {
+      const fail = async (): Promise<never> => {
         throw new Error(`${step} failed`);
       };
+      installShellHooks(step === 'provideMainWebUrl' ? { provideMainWebUrl: fail } : {});
+      const steps = recordSteps();
       if (step === 'checkBundleVersion') mock.method(STWebViewModule, step, fail);
-      else mock.method(VQWebView, step, fail);
+      if (step === 'checkBundleInstall') mock.method(VQWebView, step, fail);
       steps.bundleCheck.resolve();
-      const { tester, state } = await mountHome();
-      await waitFor(async () => {
-        await tester.pump();
-        return state.webView !== undefined;
-      }, 'the web view');
-      assert.equal(steps.calls.includes('checkVersion'), false);
-      assert.equal(state.homeViewModel.firstEnter, true);
-      assert.equal(state.webView?.webUrl, '');
-      assert.equal(state.viewModel.webViewUrl, undefined);
+      const logs = recordComponentLogs();
+      {
+        const { tester, state } = await mountHome({ entryDetailPath: '#/detail' });
+        await waitFor(async () => {
+          await tester.pump();
+          return state.webView !== undefined;
+        }, 'the web view');
+        assert.equal(steps.calls.includes('checkVersion'), step === 'provideMainWebUrl');
+        assert.equal(state.homeViewModel.firstEnter, step !== 'provideMainWebUrl');
+        assert.equal(state.webView?.webUrl, `${packedPageUrl}#/detail`);
+        assert.equal(state.viewModel.webViewUrl, `${packedPageUrl}#/detail`);
+        assert.deepEqual(
+          logs.filter((l) => l.msg.startsWith('entry URL')).map((l) => ({ ...l, error: String(l.error) })),
+          [
+            {
+              level: 'eE',
+              tag: 'PlatformBusiness::',
+              msg: `entry URL could not be resolved: showing the packed bundle ${packedPageUrl}#/detail`,
+              error: `Error: ${step} failed`,
+            },
+          ],
+        );
+      }
     });
   }
 

@@ -14,6 +14,9 @@ import { settleTurns, waitFor } from '../../support/wait-for.ts';
 
 export { recordingPageUrl };
 
+/** What the hooks give as the packed bundle's entry page. */
+export const packedPageUrl = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>packed</title><p>packed</p>')}`;
+
 export type Received = [string, unknown][];
 
 export interface HybridPageUnderTest {
@@ -48,6 +51,7 @@ export function installShellHooks(overrides: Partial<AppShellHookSet> = {}): str
   AppShellHooks.install({
     sdkDelayInit: () => calls.push('sdkDelayInit'),
     provideMainWebUrl: async () => recordingPageUrl,
+    providePackedWebUrl: async () => packedPageUrl,
     homePage: (path) => new Text(`home ${path}`),
     ...overrides,
   });

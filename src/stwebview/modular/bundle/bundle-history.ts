@@ -4,6 +4,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { SqlRow } from '../../../host/sql-database.ts';
 import { H5BundleInfoTable } from '../db/h5-bundle-info-table.ts';
+import { H5BundleInfoTableSql } from '../db/h5-bundle-info-table-sql.ts';
 import { keyDirName } from './bundle-layout.ts';
 
 // What a key went through, beside its installs: <res>/.history/<key folder>.json. The table
@@ -33,9 +34,13 @@ function isRow(value: unknown): value is SqlRow {
 
 /** The record of `bundleKey`; empty when there is none or it cannot be read (it only adds safety). */
 export function readHistory(resDir: string, bundleKey: string): BundleHistory {
+  return readHistoryFile(historyFileOf(resDir, bundleKey));
+}
+
+function readHistoryFile(file: string): BundleHistory {
   let json: unknown;
   try {
-    json = JSON.parse(readFileSync(historyFileOf(resDir, bundleKey), 'utf8'));
+    json = JSON.parse(readFileSync(file, 'utf8'));
   } catch {
     return {};
   }
@@ -46,6 +51,26 @@ export function readHistory(resDir: string, bundleKey: string): BundleHistory {
   if (typeof json.trial === 'string') history.trial = json.trial;
   if (typeof json.refused === 'string') history.refused = json.refused;
   return history;
+}
+
+/** The names of the key folders that have a record, and each record with the key its rows name. */
+export function readAllHistories(resDir: string): { keyDir: string; bundleKey?: string; history: BundleHistory }[] {
+  const dir = `${resolve(resDir)}/${HISTORY_DIR_NAME}`;
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((name) => name.endsWith('.json'));
+  } catch {
+    return [];
+  }
+  return names.map((name) => {
+    const keyDir = name.slice(0, -'.json'.length);
+    const history = readHistoryFile(`${dir}/${name}`);
+    const key = (history.installed ?? history.previous)?.[H5BundleInfoTableSql.columnBundleKey];
+    // A record is the key's only when its file is the one the key's name gives.
+    return typeof key === 'string' && keyDirName(key) === keyDir
+      ? { keyDir, bundleKey: key, history }
+      : { keyDir, history };
+  });
 }
 
 /** The installs every record keeps to come back to: clean-up at start leaves them in place. */

@@ -40,7 +40,7 @@ import {
   versionRootOf,
   writeMarker,
 } from './bundle-layout.ts';
-import { removeLeftovers } from './bundle-recovery.ts';
+import { removeLeftovers, restoreRows } from './bundle-recovery.ts';
 import { BundleSteps } from './bundle-steps.ts';
 import type { H5BundleInfo } from './h5-bundle-info.ts';
 import { H5BundleListItem, H5BundleRequest } from './h5-bundle-request.ts';
@@ -632,6 +632,11 @@ export class BundleManager {
   private async _recoverOnce(): Promise<void> {
     if (this._recovered) return;
     this._recovered = true;
+    // A damaged database found later in this run is replaced by an empty one: its rows come
+    // back from the installs on disk before the statement that found the damage runs again.
+    STWebViewResources.dbManager.onRenewed(async () => {
+      await this._restoreRows(((await table().getAll()) ?? []).map((m) => H5BundleInfoTable.fromMap(m)));
+    });
     try {
       await this._recover();
     } catch (error) {
@@ -639,17 +644,37 @@ export class BundleManager {
     }
   }
 
+  /** Writes the rows of installs the table lost and yields them; a failed write fails it (and so the clean-up). */
+  private async _restoreRows(rows: readonly H5BundleInfoTable[]): Promise<H5BundleInfoTable[]> {
+    const restored = await restoreRows(
+      await this._resDir(),
+      rows,
+      (row) => this._isCompleteInstall(row),
+      (row) => table().insert(row),
+    );
+    for (const row of restored) {
+      const text = `${row.bundleKey} ${row.bundleShowVersion ?? row.bundleVersion ?? ''} found installed in ${row.bundleLocalPath}: its row is written again`;
+      ConsoleLog.warn(ConsoleTags.bundle, text);
+    }
+    return restored;
+  }
+
   /**
    * What a crash or an earlier version left: staging folders, installs and zips no row
    * points to, rows without a key. Runs before the first check or install of the process.
+   * Rows the table lost are written again from the installs on disk first, and on a table
+   * made this run only what the install records prove unwanted goes.
    */
   private async _recover(): Promise<void> {
     const resDir = resolve(await STWebViewResources.getResBundleDirPath());
     await removeBelow(resDir, `${resDir}/${STAGING_DIR_NAME}`);
     await table().deleteRowsWithoutKey();
     const rows = ((await table().getAll()) ?? []).map((m) => H5BundleInfoTable.fromMap(m));
+    rows.push(...(await this._restoreRows(rows)));
 
     const zipDir = resolve(`${await FileUtils.getTemporaryDirectoryPath()}/${RES_BUNDLE_DIR_NAME}`);
-    await removeLeftovers(resDir, zipDir, rows, keptPreviousRows(resDir));
+    await removeLeftovers(resDir, zipDir, rows, keptPreviousRows(resDir), {
+      tableKnowsAll: !STWebViewResources.dbManager.startedEmpty,
+    });
   }
 }

@@ -1,8 +1,18 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { VQBasicModule } from '../../../../src/basic/vq-basic-module.ts';
@@ -723,6 +733,53 @@ describe('clean-up at start', () => {
       left.res.join(),
     );
   });
+});
+
+describe('a lost bundle table', () => {
+  /** Overwrites `length` bytes of the database file at `offset`. */
+  function overwrite(path: string, offset: number, length: number): void {
+    const fd = openSync(path, 'r+');
+    writeSync(fd, Buffer.alloc(length, 0xa5), 0, length, offset);
+    closeSync(fd);
+  }
+
+  const losses: { name: string; lose: (path: string) => void; setAside: boolean }[] = [
+    { name: 'a deleted database', lose: (path) => rmSync(path), setAside: false },
+    { name: 'a database damaged at its header', lose: (path) => overwrite(path, 0, 100), setAside: true },
+    // Page 1 holds the schema; the table's rows are on page 2.
+    { name: 'a database damaged past its header', lose: (path) => overwrite(path, 4096 + 8, 3000), setAside: true },
+  ];
+  for (const c of losses) {
+    test(`${c.name} and an offline start: the installs stay and the row comes back from them`, async () => {
+      // 1.0 started and is kept to come back to; 2.0 is installed and on trial.
+      await installV1();
+      await BundleManager.instance.confirmStarted((await BundleManager.instance.bundleOnTrial('ovr'))!);
+      offerV2('ovr', bundleZip('dist', 'v2'));
+      await update();
+      const resDir = await STWebViewResources.getResBundleDirPath();
+      const before = tree(resDir);
+      const shown = await installed('ovr');
+      const dbPath = STWebViewResources.dbManager.path!;
+      await BundleManager.instance.httpManager.createClientInstance().close();
+      resetSingletons();
+      c.lose(dbPath);
+
+      installHost(createNodeHost({ dataDir: t.dataDir, packageInfo: { versionName: '1.0.0' } }));
+      await startProcess();
+      BundleManager.instance.configServerBaseUrl('http://127.0.0.1:1/api/');
+      await update();
+
+      assert.deepEqual(tree(resDir), before, 'nothing on disk removed');
+      const back = await row('ovr');
+      assert.deepEqual([back?.bundleVersion, back?.bundleDownloadState], ['2.0', 3]);
+      assert.equal(await BundleManager.instance.checkStateIsInstalled(back!), true);
+      assert.deepEqual(await installed('ovr'), shown);
+      assert.equal(
+        readdirSync(dirname(dbPath)).some((f) => f.includes('.damaged-')),
+        c.setAside,
+      );
+    });
+  }
 });
 
 describe('app versions', () => {

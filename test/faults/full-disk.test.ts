@@ -7,8 +7,8 @@ import { randomFillSync } from 'node:crypto';
 import {
   closeSync,
   cpSync,
-  existsSync,
   type Dirent,
+  existsSync,
   fstatSync,
   ftruncateSync,
   mkdirSync,

@@ -129,10 +129,11 @@ it('refuses an update larger than the free space before writing, and starts on a
     assert.deepEqual(partials(dataDir), []);
     // The home page chose again after the check: still the installed version.
     await waitForTitle(app, DEMO_TITLE);
-    assert.match(
-      app.run.stderr(),
-      /page +entry URL \S+ovr-1\.0\.0\/index\.html: offline bundle ovr 1\.0\.0 installed\n[^]*$/,
-    );
+    const chosen = app.run
+      .stderr()
+      .match(/page +entry URL .*/g)
+      ?.at(-1);
+    assert.match(chosen ?? '', /ovr-1\.0\.0\/index\.html: offline bundle ovr 1\.0\.0 installed/);
     stopped = await app.stop();
   } finally {
     await app.stop();

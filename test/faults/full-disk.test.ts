@@ -14,6 +14,7 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  readFileSync,
   statfsSync,
   symlinkSync,
   writeSync,
@@ -53,6 +54,14 @@ before(() => {
 after(() => {
   if (skip === false) execFileSync('umount', ['-l', dataDir]);
 });
+
+function readText(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 function freeBytes(): number {
   const fs = statfsSync(dataDir);
@@ -124,6 +133,11 @@ it('refuses an update larger than the free space before writing, and starts on a
     await app.until(
       () => /warn +bundle +ovr 9\.0\.0: download of \S+ failed: .*needs \d+ bytes/.test(app.run.stderr()),
       'the refusal',
+    );
+    const logFile = join(dataDir, 'tmp', 'app_logger', 'YXBwX2xvZ2dlci50eHQ=.txt');
+    await app.until(
+      () => /bundle ovr 9\.0\.0: download of \S+ failed: .*needs \d+ bytes/.test(readText(logFile)),
+      'the error record in the log file',
     );
     assert.ok(freeBytes() > free - 1024 * 1024, 'nothing of the update was written');
     assert.deepEqual(partials(dataDir), []);

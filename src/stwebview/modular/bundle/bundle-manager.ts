@@ -429,7 +429,8 @@ export class BundleManager {
       return;
     }
     this._reportedFailures.add(id);
-    ConsoleLog.warn(ConsoleTags.bundle, `${subject}: ${what}; the installed version stays`);
+    const kept = EmptyUtils.isNotEmpty(row.bundleShowVersion) ? `; ${row.bundleShowVersion} stays` : '';
+    ConsoleLog.warn(ConsoleTags.bundle, `${subject}: ${what}${kept}`);
     STWebViewLog.logger.eE(TAG, `bundle ${subject}: ${what}`, error, { console: false });
   }
 

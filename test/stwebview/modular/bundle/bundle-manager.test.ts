@@ -562,6 +562,7 @@ describe('downloads that go wrong', () => {
       assert.equal(lines.length, 1, lines.join('\n'));
       assert.match(lines[0]!, /^warn {2}bundle ovr 2\.0: /);
       assert.match(lines[0]!, c.cause);
+      assert.match(lines[0]!, /; 1\.0 stays$/);
       const records = log.calls.filter((r) => r.level === 'e' || r.level === 'eE');
       assert.equal(records.length, 1);
       assert.match(records[0]!.msg, c.cause);

@@ -2,6 +2,7 @@
 // commands. Only the user who runs the app may read it.
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isDiskFull } from '../host/disk-full.ts';
 
 export const DEVICE_FILE = 'device.json';
 
@@ -18,7 +19,11 @@ export function deviceFilePath(dataDir: string): string {
   return join(dataDir, DEVICE_FILE);
 }
 
-export async function writeDeviceFile(dataDir: string, record: DeviceFileRecord): Promise<void> {
+/**
+ * Writes the record; false when the disk is full (nothing is left behind then): the app runs
+ * on without it, only the commands cannot find it.
+ */
+export async function writeDeviceFile(dataDir: string, record: DeviceFileRecord): Promise<boolean> {
   const path = deviceFilePath(dataDir);
   const temp = `${path}.${process.pid}.tmp`;
   await mkdir(dataDir, { recursive: true });
@@ -30,9 +35,16 @@ export async function writeDeviceFile(dataDir: string, record: DeviceFileRecord)
     ...(record.webDriverUrl !== undefined ? { webDriverUrl: record.webDriverUrl } : {}),
     ...(record.webDriverPort !== undefined ? { webDriverPort: record.webDriverPort } : {}),
   };
-  await writeFile(temp, `${JSON.stringify(fields)}\n`, { mode: 0o600 });
-  await chmod(temp, 0o600);
-  await rename(temp, path);
+  try {
+    await writeFile(temp, `${JSON.stringify(fields)}\n`, { mode: 0o600 });
+    await chmod(temp, 0o600);
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    if (isDiskFull(error)) return false;
+    throw error;
+  }
+  return true;
 }
 
 export async function removeDeviceFile(dataDir: string, token: string): Promise<void> {

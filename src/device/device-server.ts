@@ -73,6 +73,7 @@ export class DeviceServer implements ScreenSource {
   /** The off-screen drawing: it needs frames only when a screenshot captures them. */
   private readonly _drawers = new Set<WebSocket>();
   private _auth!: DeviceAuth;
+  private _deviceFileWritten = false;
   private _screenText = '';
   private _version = 0;
   private _recordsText = '';
@@ -116,6 +117,11 @@ export class DeviceServer implements ScreenSource {
 
   get token(): string {
     return this._auth.token;
+  }
+
+  /** False when a full disk kept device.json from being written: the commands cannot find this app. */
+  get deviceFileWritten(): boolean {
+    return this._deviceFileWritten;
   }
 
   /** The address without the token. */
@@ -175,7 +181,12 @@ export class DeviceServer implements ScreenSource {
     });
     const address = this._server.address() as AddressInfo;
     this._auth = new DeviceAuth(newDeviceToken(), address.port);
-    await writeDeviceFile(this._options.dataDir, { url: this.url, port: this.port, token: this.token });
+    this._deviceFileWritten = await writeDeviceFile(this._options.dataDir, {
+      url: this.url,
+      port: this.port,
+      token: this.token,
+    });
+    if (!this._deviceFileWritten) this._control.log.note('device', 'the disk is full: device.json not written');
     this._stopScreens = WebViewScreens.listen(() => {
       // A page that closes meanwhile takes no size: nothing to report.
       this._control.webViewsChanged().catch(() => undefined);

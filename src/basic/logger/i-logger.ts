@@ -3,5 +3,6 @@ export interface ILogger {
   d(tag: string, msg: string): void;
   e(tag: string, msg: string): void;
   dE(tag: string, msg: string, error: unknown): void;
-  eE(tag: string, msg: string, error: unknown, options?: { st?: unknown }): void;
+  /** `console: false` keeps the record off the console, for a caller that says it there in its own words. */
+  eE(tag: string, msg: string, error: unknown, options?: { st?: unknown; console?: boolean }): void;
 }

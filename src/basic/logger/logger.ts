@@ -94,18 +94,18 @@ export class Logger implements ILogger {
     this._printLog(LogGrade.DEBUG, tag, msg, { error });
   }
 
-  eE(tag: string, msg: string, error: unknown, options: { st?: unknown } = {}): void {
-    this._printLog(LogGrade.ERROR, tag, msg, { error, stacktrace: options.st });
+  eE(tag: string, msg: string, error: unknown, options: { st?: unknown; console?: boolean } = {}): void {
+    this._printLog(LogGrade.ERROR, tag, msg, { error, stacktrace: options.st, quiet: options.console === false });
   }
 
   private _printLog(
     grade: LogGrade,
     tag: string,
     msg: string,
-    { error, stacktrace }: { error?: unknown; stacktrace?: unknown } = {},
+    { error, stacktrace, quiet = false }: { error?: unknown; stacktrace?: unknown; quiet?: boolean } = {},
   ): void {
     const consoleLevel: ConsoleLevel = grade === LogGrade.ERROR ? 'error' : this.onOff ? 'info' : 'debug';
-    const toConsole = ConsoleLog.enabled(consoleLevel);
+    const toConsole = !quiet && ConsoleLog.enabled(consoleLevel);
     if (!this.onOff && !this.writeErrorFile && !toConsole) return;
     try {
       const head = `${tag}::${msg}`;

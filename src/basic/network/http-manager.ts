@@ -2,6 +2,7 @@ import { existsSync, openSync, rmSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
+import { isDiskFull } from '../../host/disk-full.ts';
 import { withConsoleProgress } from '../logger/download-progress.ts';
 import { LogTags } from '../logger/log-tags.ts';
 import { VQBasicModule } from '../vq-basic-module.ts';
@@ -250,21 +251,26 @@ export class HttpManager {
       // appending a second copy behind the part already on disk.
       fd = openSync(file, from === 0 ? 'w' : 'a');
       const openFd = fd;
+      let failure: unknown;
       const written = writeBodyToFd(response.data as Readable, openFd, from, total, onReceiveProgress).then(
         () => true,
         (error: unknown) => {
           logError(error);
+          failure = error;
           return false;
         },
       );
       const closed = written.then(async (ok) => {
         try {
           await closeFd(openFd);
-          return ok;
         } catch (error) {
           logError(error);
-          return false;
+          failure ??= error;
+          ok = false;
         }
+        // A part a full disk cut is kept for no resume: it only keeps the disk full.
+        if (!ok && isDiskFull(failure)) await rm(file, { force: true }).catch(() => undefined);
+        return ok;
       });
       return { ...response, data: undefined, written: closed };
     } catch (error) {

@@ -328,6 +328,12 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
         return ExitStatus.failed;
       }
     }
+    if (!device.server.deviceFileWritten) {
+      ConsoleLog.warn(
+        ConsoleTags.startUp,
+        `the disk is full: ${deviceFilePath(options.dataDir)} was not written, so the device commands cannot find this app`,
+      );
+    }
     device.control.onCheckBundles(() => app.checkBundles());
     // Always said, whatever the level: it is the answer to "did it start?".
     io.stderr.write(`unified-app: running as ${options.platform} with data in ${options.dataDir}; Ctrl-C stops it\n`);
@@ -359,6 +365,7 @@ async function withWebDriver(device: RunningDevice, port: number, dataDir: strin
   // The commands and clients find the endpoint where they find the device.
   const server = device.server;
   try {
+    // On a full disk the file keeps the device's fields, and start-up has said so.
     await writeDeviceFile(dataDir, {
       url: server.url,
       port: server.port,

@@ -18,7 +18,7 @@ import { STWebViewLog } from '../../st-web-view-log.ts';
 import { RES_BUNDLE_DIR_NAME, STWebViewResources } from '../core/st-web-view-resources.ts';
 import { BundleDownloadState, H5BundleInfoTable } from '../db/h5-bundle-info-table.ts';
 import { H5BundleInfoTableProvider } from '../db/h5-bundle-info-table-provider.ts';
-import { BundleDownloadError, downloadZip, sha256Of } from './bundle-download.ts';
+import { BundleDownloadError, downloadZip, removeUnwantedPartials, sha256Of } from './bundle-download.ts';
 import {
   type BundleHistory,
   copyOfRow,
@@ -121,6 +121,8 @@ export class BundleManager {
   private _queue: Promise<void> = Promise.resolve();
   private readonly _pending = new Map<'check' | 'install', Promise<void>>();
   private _recovered = false;
+  /** The versions whose failed update was already reported in this process. */
+  private readonly _reportedFailures = new Set<string>();
 
   private constructor() {}
 
@@ -294,12 +296,14 @@ export class BundleManager {
         if (isEmptyJsonObject(json)) {
           ConsoleLog.info(ConsoleTags.bundle, 'version check: nothing new');
           await this.checkUnusualDownload(rows);
+          await this._removeUnwantedPartials([]);
           return;
         }
         const response = H5BundleResponse.fromJson(json);
         if (!EmptyUtils.isNotEmpty(response.data)) {
           ConsoleLog.info(ConsoleTags.bundle, 'version check: nothing new');
           await this.checkUnusualDownload(rows);
+          await this._removeUnwantedPartials([]);
           return;
         }
         ConsoleLog.info(
@@ -308,6 +312,7 @@ export class BundleManager {
         );
         // The server decides what to fetch; versions are not compared here.
         for (const bundle of response.data) await this._downloadBundle(bundle);
+        await this._removeUnwantedPartials(response.data.map((b) => b?.bundleServerPath));
       },
       async (status) => {
         ConsoleLog.warn(ConsoleTags.bundle, `version check failed: HTTP ${status}`);
@@ -408,7 +413,36 @@ export class BundleManager {
       await table().insertOrReplace(row);
     } catch (error) {
       const reason = error instanceof BundleDownloadError ? error.message : reasonOf(error);
-      STWebViewLog.logger.dE(TAG, `bundle ${row.bundleKey}: download of ${shownUrl(url)} failed: ${reason}`, error);
+      this._reportFailedUpdate(row, `download of ${shownUrl(url)} failed: ${reason}`, error);
+    }
+  }
+
+  /**
+   * A failed download or install: a warning on the console and an error record in the log
+   * file, once per version and process (a later try of the same version logs at debug only).
+   */
+  private _reportFailedUpdate(row: H5BundleInfoTable, what: string, error: unknown): void {
+    const subject = `${row.bundleKey ?? ''} ${row.bundleVersion ?? ''}`.trim();
+    const id = JSON.stringify([row.bundleKey, row.bundleVersion]);
+    if (this._reportedFailures.has(id)) {
+      STWebViewLog.logger.dE(TAG, `bundle ${subject}: ${what}`, error);
+      return;
+    }
+    this._reportedFailures.add(id);
+    const kept = EmptyUtils.isNotEmpty(row.bundleShowVersion) ? `; ${row.bundleShowVersion} stays` : '';
+    ConsoleLog.warn(ConsoleTags.bundle, `${subject}: ${what}${kept}`);
+    STWebViewLog.logger.eE(TAG, `bundle ${subject}: ${what}`, error, { console: false });
+  }
+
+  /** Partial zips go unless a row or the server's current offer still names their URL. */
+  private async _removeUnwantedPartials(offered: readonly (string | undefined)[]): Promise<void> {
+    try {
+      const rows = ((await table().getAll()) ?? []).map((m) => H5BundleInfoTable.fromMap(m).bundleServerPath);
+      const wanted = new Set([...rows, ...offered].filter((u): u is string => EmptyUtils.isNotEmpty(u)));
+      const zipDir = resolve(`${await FileUtils.getTemporaryDirectoryPath()}/${RES_BUNDLE_DIR_NAME}`);
+      await removeUnwantedPartials(zipDir, wanted);
+    } catch (error) {
+      STWebViewLog.logger.dE(TAG, `partial zips not cleaned up: ${reasonOf(error)}`, error);
     }
   }
 
@@ -488,11 +522,7 @@ export class BundleManager {
       if (moved) await removeBelow(resDir, target);
       // Kept, it would be tried again at every launch and never fetched anew.
       await rm(zipPath, { force: true });
-      STWebViewLog.logger.dE(
-        TAG,
-        `bundle ${key}: install of ${shownUrl(row.bundleServerPath)} failed: ${reasonOf(error)}`,
-        error,
-      );
+      this._reportFailedUpdate(row, `install of ${shownUrl(row.bundleServerPath)} failed: ${reasonOf(error)}`, error);
       return;
     }
     await rm(zipPath, { force: true });

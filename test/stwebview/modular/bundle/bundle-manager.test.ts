@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { ConsoleLog } from '../../../../src/basic/logger/console-log.ts';
 import { VQBasicModule } from '../../../../src/basic/vq-basic-module.ts';
 import { host, installHost } from '../../../../src/host/host.ts';
 import { createNodeHost } from '../../../../src/host/node-host.ts';
@@ -450,8 +451,8 @@ describe('downloads', () => {
     const r = await row('ovr');
     assert.deepEqual([r?.bundleDownloadState, r?.bundleVersion], [3, '1.0']);
     assert.deepEqual(
-      log.calls.filter((c) => c.level === 'dE').map((c) => c.msg),
-      [`bundle ovr: download of ${zipUrl('ovr-2')} failed: the transfer broke off: other side closed`],
+      log.calls.filter((c) => c.level === 'eE').map((c) => c.msg),
+      [`bundle ovr 2.0: download of ${zipUrl('ovr-2')} failed: the transfer broke off: other side closed`],
     );
     offerV2('ovr', bytes);
     await BundleManager.instance.checkBundleVersion();
@@ -476,6 +477,118 @@ describe('downloads', () => {
     );
     await update();
     assert.deepEqual(await installed('ovr'), V2);
+  });
+});
+
+describe('downloads that go wrong', () => {
+  /** The console's warnings while `run` runs. */
+  async function warnings(run: () => Promise<void>): Promise<string[]> {
+    const lines: string[] = [];
+    ConsoleLog.attach({ write: (text: string) => lines.push(text) }, { level: 'warn' });
+    try {
+      await run();
+    } finally {
+      ConsoleLog.detach();
+    }
+    return lines.map((l) => l.replace(/^\S+ /, '').trimEnd());
+  }
+
+  // A launch broke off after 30000 bytes of a zip served with ETag "a1"; what the server does with the resume now.
+  const failedResumes: { name: string; now: () => Uint8Array; answer: (now: Uint8Array) => Answer; sha?: boolean }[] = [
+    {
+      name: 'a 416 (the file under the same validator is now shorter than the partial)',
+      now: () => bundleZip('ovr', 'short'),
+      answer: () => ({ etag: '"a1"' }),
+    },
+    {
+      name: 'a 206 that does not continue at the partial',
+      now: () => largeZip('ovr'),
+      answer: (now) => ({
+        etag: '"a1"',
+        status: 206,
+        headers: { 'content-range': `bytes 0-${now.length - 1}/${now.length}` },
+      }),
+    },
+    {
+      name: 'a tail of another file under the same validator, caught by its SHA-256',
+      now: () => largeZip('ovr'),
+      answer: () => ({ etag: '"a1"' }),
+      sha: true,
+    },
+  ];
+  for (const c of failedResumes) {
+    test(`a failed resume, ${c.name}, drops the partial and fetches the whole file once`, async () => {
+      serveZip('ovr', largeZip('ovr'), { dropAfterBytes: 30000, etag: '"a1"' });
+      answerBundles(info('ovr'));
+      await BundleManager.instance.checkBundleVersion();
+      const zipPath = await zipPathOf(zipUrl('ovr'));
+      assert.ok(existsSync(`${zipPath}.part`));
+
+      const now = c.now();
+      const sha = createHash('sha256').update(now).digest('hex');
+      const answer = c.answer(now);
+      server.route('/zips/ovr.zip', (r) =>
+        r.headers.range === undefined
+          ? { body: Buffer.from(now), etag: '"a1"' }
+          : { body: Buffer.from(now), ranges: answer.status === undefined, ...answer },
+      );
+      answerBundles(info('ovr', c.sha ? { bundleSha256: sha } : {}));
+      const sent = () =>
+        server
+          .requestsTo('/zips/ovr.zip')
+          .slice(1)
+          .map((r) => r.headers.range ?? 'whole');
+      // In the same launch, not at the next one.
+      await BundleManager.instance.checkBundleVersion();
+      assert.deepEqual(sent(), ['bytes=30000-', 'whole']);
+      assert.deepEqual(readFileSync(zipPath), Buffer.from(now));
+      assert.equal((await row('ovr'))?.bundleDownloadState, 2);
+      await BundleManager.instance.checkBundleVersion();
+      assert.deepEqual(sent(), ['bytes=30000-', 'whole']);
+      assert.deepEqual((await leftovers()).zips, [zipPath.slice(zipPath.indexOf('res_bundle/') + 11)]);
+    });
+  }
+
+  const failures: { name: string; offer: () => void; cause: RegExp }[] = [
+    {
+      name: 'a download',
+      offer: () => offerV2('ovr', bundleZip('dist', 'v2'), { status: 500, body: 'broken' }),
+      cause: /download of .*ovr-2\.zip failed: .*status 500/,
+    },
+    {
+      name: 'an install',
+      offer: () => offerV2('ovr', makeZip([{ name: 'dist/' }, { name: 'dist/other.html', data: 'x' }])),
+      cause: /install of .*ovr-2\.zip failed: the entry page index\.html is not in the bundle/,
+    },
+  ];
+  for (const c of failures) {
+    test(`a failed ${c.name} is a warning with its cause and an error record, once per version`, async () => {
+      await installV1();
+      c.offer();
+      const lines = await warnings(async () => {
+        await update();
+        await update();
+      });
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(lines[0]!, /^warn {2}bundle ovr 2\.0: /);
+      assert.match(lines[0]!, c.cause);
+      assert.match(lines[0]!, /; 1\.0 stays$/);
+      const records = log.calls.filter((r) => r.level === 'e' || r.level === 'eE');
+      assert.equal(records.length, 1);
+      assert.match(records[0]!.msg, c.cause);
+      assert.deepEqual(await installed('ovr'), V1);
+    });
+  }
+
+  test('a partial is kept only while a row or the current offer wants its URL', async () => {
+    await installV1();
+    for (let v = 2; v <= 6; v += 1) {
+      serveZip(`ovr-${v}`, largeZip('dist'), { dropAfterBytes: 10000, etag: `"v${v}"` });
+      answerBundles(info('ovr', { bundleVersion: `${v}.0`, bundleServerPath: zipUrl(`ovr-${v}`) }));
+      await BundleManager.instance.checkBundleVersion();
+    }
+    const want = Buffer.from(zipUrl('ovr-6')).toString('base64');
+    assert.deepEqual((await leftovers()).zips, [`${want}.zip.part`, `${want}.zip.part.json`]);
   });
 });
 
@@ -505,9 +618,9 @@ describe('checkInstall', () => {
       log.calls.map((c) => [c.level, c.tag, c.msg, c.error?.split(':')[0]]),
       [
         [
-          'dE',
+          'eE',
           'STWebView::',
-          `bundle bad: install of ${zipUrl('bad')} failed: not a zip archive: no end of central directory`,
+          `bundle bad 2.0: install of ${zipUrl('bad')} failed: not a zip archive: no end of central directory`,
           'ZipFormatError',
         ],
       ],
@@ -568,7 +681,7 @@ describe('checkInstall', () => {
       assert.equal(existsSync(join(t.dataDir, 'escaped.txt')), false);
       assert.equal(existsSync(join(tmpdir(), 'escaped.txt')), false);
       assert.equal(log.calls.length, 1);
-      assert.match(log.calls[0]!.msg, new RegExp(`^bundle a: install of ${zipUrl('a')} failed: `));
+      assert.match(log.calls[0]!.msg, new RegExp(`^bundle a 2\\.0: install of ${zipUrl('a')} failed: `));
       assert.match(log.calls[0]!.msg, c.reason);
     });
   }
@@ -613,7 +726,7 @@ describe('faults that used to lose a good install', () => {
     );
     assert.deepEqual(await installed('ovr'), V1);
     assert.equal(await BundleManager.instance.checkStateIsInstalled(after!), true);
-    assert.equal(log.calls.filter((c) => c.level === 'dE').length, 1);
+    assert.equal(log.calls.filter((c) => c.level === 'eE').length, 1);
   });
 
   test('a zip that failed to install is fetched anew by a later check', async () => {

@@ -1,3 +1,4 @@
+import { lazy } from '../../host/singletons.ts';
 import { type ConsoleLevel, ConsoleLog, stripAnsi } from './console-log.ts';
 import { maskSecrets } from './console-mask.ts';
 import type { ILogger } from './i-logger.ts';
@@ -52,6 +53,17 @@ function framesAfter(stack: string, error: string | undefined): string {
   return rest.startsWith('\n') ? rest.slice(1).replace(/^\s+/, '') : stack;
 }
 
+const stop = lazy('Logger.stop', () => ({ begun: false }));
+
+/**
+ * The app is being taken down: work still in flight fails because of that (a closed page, a
+ * server gone, a request cut off), which is no fault of the app. From now on error records are
+ * debug detail on the console and stay out of the log file.
+ */
+export function appStopBegun(): void {
+  stop.get().begun = true;
+}
+
 export interface LoggerConfig {
   writeFile?: boolean;
   writeErrorFile?: boolean;
@@ -104,7 +116,9 @@ export class Logger implements ILogger {
     msg: string,
     { error, stacktrace }: { error?: unknown; stacktrace?: unknown } = {},
   ): void {
-    const consoleLevel: ConsoleLevel = grade === LogGrade.ERROR ? 'error' : this.onOff ? 'info' : 'debug';
+    const cancelled = grade === LogGrade.ERROR && stop.get().begun;
+    if (cancelled) grade = LogGrade.DEBUG;
+    const consoleLevel: ConsoleLevel = grade === LogGrade.ERROR ? 'error' : this.onOff && !cancelled ? 'info' : 'debug';
     const toConsole = ConsoleLog.enabled(consoleLevel);
     if (!this.onOff && !this.writeErrorFile && !toConsole) return;
     try {

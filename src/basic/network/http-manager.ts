@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { withConsoleProgress } from '../logger/download-progress.ts';
 import { LogTags } from '../logger/log-tags.ts';
+import { maskText } from '../util/secrets.ts';
 import { VQBasicModule } from '../vq-basic-module.ts';
 import { closeFd, writeBodyToFd } from './body-file-writer.ts';
 import { JSON_CONTENT_TYPE } from './http-body.ts';
@@ -30,8 +31,9 @@ export interface HttpManagerOptions {
 
 const CONTENT_RANGE = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i;
 
-function logError(error: unknown): void {
-  VQBasicModule.logger.eE(LogTags.vqBasicModule, '', error);
+/** An error record that says what failed; URLs as they may be logged. */
+function logError(what: string, error: unknown): void {
+  VQBasicModule.logger.eE(LogTags.vqBasicModule, maskText(what), error);
 }
 
 /**
@@ -177,7 +179,7 @@ export class HttpManager {
       }
       return Number.parseInt(value, 10);
     } catch (error) {
-      logError(error);
+      logError(`HEAD ${url}: no content length`, error);
       return 0;
     }
   }
@@ -191,7 +193,7 @@ export class HttpManager {
     try {
       return await this._download(url, savePath, withConsoleProgress(url, onReceiveProgress));
     } catch (error) {
-      logError(error);
+      logError(`download ${url} failed`, error);
       return undefined;
     }
   }
@@ -222,7 +224,7 @@ export class HttpManager {
       if (exists) await rm(savePath, { force: true });
       return await this._download(url, savePath, onReceiveProgress);
     } catch (error) {
-      logError(error);
+      logError(`download ${url} failed`, error);
       return undefined;
     }
   }
@@ -253,7 +255,7 @@ export class HttpManager {
       const written = writeBodyToFd(response.data as Readable, openFd, from, total, onReceiveProgress).then(
         () => true,
         (error: unknown) => {
-          logError(error);
+          logError(`download ${url} failed while resuming`, error);
           return false;
         },
       );
@@ -262,13 +264,13 @@ export class HttpManager {
           await closeFd(openFd);
           return ok;
         } catch (error) {
-          logError(error);
+          logError(`download ${url}: its file could not be closed`, error);
           return false;
         }
       });
       return { ...response, data: undefined, written: closed };
     } catch (error) {
-      logError(error);
+      logError(`download ${url} could not resume from byte ${start}`, error);
       // The body of a refused answer is not wanted; let it go without an unhandled error.
       const body = response?.data as (Readable & { dump?: () => Promise<void> }) | undefined;
       body?.dump?.().catch(() => undefined);
@@ -318,7 +320,7 @@ export class HttpManager {
         await this._call(() => onFail(response.statusCode, text), outcomes.wait);
       }
     } catch (error) {
-      logError(error);
+      logError(`${init.method ?? 'GET'} ${init.path ?? ''} failed`, error);
       if (error instanceof HttpError && error.type === 'badResponse' && error.response !== undefined) {
         const status = error.response.statusCode;
         const body = typeof error.response.data === 'string' ? error.response.data : '';
@@ -334,7 +336,7 @@ export class HttpManager {
   private async _call(run: () => unknown, wait: boolean): Promise<void> {
     const result = run();
     if (wait) await result;
-    else if (result instanceof Promise) result.catch(logError);
+    else if (result instanceof Promise) result.catch((error: unknown) => logError('a request callback failed', error));
   }
 
   // The last line of "never throws": a callback that failed inside the failure handling.
@@ -342,7 +344,7 @@ export class HttpManager {
     try {
       await run();
     } catch (error) {
-      logError(error);
+      logError('handling a failed request failed', error);
     }
   }
 }

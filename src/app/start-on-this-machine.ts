@@ -66,7 +66,7 @@ export class StartUpError extends Error {
   override readonly name = 'StartUpError';
 }
 
-type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /** The outcome of `work`, without a rejection left unhandled while nobody awaits it yet. */
 function settled<T>(work: Promise<T>): Promise<Settled<T>> {
@@ -81,6 +81,39 @@ async function step<T>(name: string, work: () => T | Promise<T>): Promise<T> {
   const result = await work();
   ConsoleLog.info(ConsoleTags.startUp, `${name} (${Date.now() - started} ms)`);
   return result;
+}
+
+/** What a run has taken so far; a start-up that fails part-way has taken only some of it. */
+export interface TakenByRun {
+  readonly app?: Pick<AppOnHost, 'takeDown' | 'flushLog'> | undefined;
+  readonly host?: Pick<NodeHost, 'webView' | 'flushPreferences'> | undefined;
+  readonly peers?: Promise<Settled<StartedPeers>> | undefined;
+  readonly lock: DataDirectoryLock;
+}
+
+/**
+ * The one teardown, for a start-up that fails part-way and for a shutdown alike: whatever was
+ * taken is given back and whatever was written is flushed. Each step runs even when one before
+ * it failed; the first failure is the teardown's.
+ */
+export async function tearDownRun({ app, host, peers, lock }: TakenByRun): Promise<void> {
+  appStopBegun();
+  const failures: unknown[] = [];
+  const attempt = async (work: () => Promise<unknown> | undefined) => {
+    try {
+      await work();
+    } catch (error) {
+      failures.push(error);
+    }
+  };
+  app?.takeDown();
+  await attempt(() => host?.webView.close());
+  const started = await peers;
+  if (started?.ok === true) await attempt(() => started.value.close());
+  await attempt(() => host?.flushPreferences());
+  await attempt(() => app?.flushLog());
+  lock.release();
+  if (failures.length > 0) throw failures[0];
 }
 
 /**
@@ -109,30 +142,9 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
   const firstPage = new Promise<void>((resolve) => {
     firstPageDone = resolve;
   });
-  // One teardown for a start-up that fails part-way and for a shutdown: whatever was taken is
-  // given back and whatever was written is flushed either way. Each step runs even when one
-  // before it failed; the first failure is the teardown's.
   let tornDown: Promise<void> | undefined;
   const tearDown = (): Promise<void> => {
-    tornDown ??= (async () => {
-      appStopBegun();
-      const failures: unknown[] = [];
-      const attempt = async (work: () => Promise<unknown> | undefined) => {
-        try {
-          await work();
-        } catch (error) {
-          failures.push(error);
-        }
-      };
-      app?.takeDown();
-      await attempt(() => nodeHost?.webView.close());
-      const peers = await peersStarted;
-      if (peers?.ok === true) await attempt(() => peers.value.close());
-      await attempt(() => nodeHost?.flushPreferences());
-      await attempt(() => app?.flushLog());
-      lock.release();
-      if (failures.length > 0) throw failures[0];
-    })();
+    tornDown ??= tearDownRun({ app, host: nodeHost, peers: peersStarted, lock });
     return tornDown;
   };
   try {

@@ -194,7 +194,9 @@ export class DataDirectoryLock {
       }
       // Left behind by an instance that did not stop cleanly. Only the lock judged stale goes:
       // one that another instance has taken over meanwhile reads differently.
-      if (lstatSync(path).isFile() && safeRead(path) === found) rmSync(path, { force: true });
+      if (lstatSync(path, { throwIfNoEntry: false })?.isFile() === true && safeRead(path) === found) {
+        rmSync(path, { force: true });
+      }
     }
     const lock = new DataDirectoryLock(path);
     try {

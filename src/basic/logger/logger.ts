@@ -55,13 +55,22 @@ function framesAfter(stack: string, error: string | undefined): string {
 
 const stop = lazy('Logger.stop', () => ({ begun: false }));
 
+/** How a failure says its work was cut off: a page, context or browser closed, a load aborted, a connection refused or cut. */
+const CUT_OFF =
+  /target page, context or browser has been closed|target closed|net::ERR_ABORTED|ECONNREFUSED|ECONNRESET|socket hang up|other side closed/i;
+
 /**
- * The app is being taken down: work still in flight fails because of that (a closed page, a
- * server gone, a request cut off), which is no fault of the app. From now on error records are
- * debug detail on the console and stay out of the log file.
+ * The app is being taken down. Work still in flight then fails because of it (a page closed, a
+ * request to a server that has stopped), which is no fault of the app: from now on such a
+ * failure is debug detail on the console and stays out of the log file. Other failures (a
+ * preferences file that cannot be written) are still errors.
  */
 export function appStopBegun(): void {
   stop.get().begun = true;
+}
+
+function cutOffByStop(error: unknown): boolean {
+  return stop.get().begun && error !== undefined && error !== null && CUT_OFF.test(errorText(error));
 }
 
 export interface LoggerConfig {
@@ -116,7 +125,7 @@ export class Logger implements ILogger {
     msg: string,
     { error, stacktrace }: { error?: unknown; stacktrace?: unknown } = {},
   ): void {
-    const cancelled = grade === LogGrade.ERROR && stop.get().begun;
+    const cancelled = grade === LogGrade.ERROR && cutOffByStop(error);
     if (cancelled) grade = LogGrade.DEBUG;
     const consoleLevel: ConsoleLevel = grade === LogGrade.ERROR ? 'error' : this.onOff && !cancelled ? 'info' : 'debug';
     const toConsole = ConsoleLog.enabled(consoleLevel);

@@ -129,7 +129,7 @@ describe('Logger once the app is stopping', () => {
     logger.e('T::', 'an error record without an error');
     const lines = (await fileText(logger)).split('\r\n').filter(Boolean);
     assert.deepEqual(
-      lines.map((line) => line.split(/  :  | {4}logTime::/)[0]),
+      lines.map((line) => line.split(/ {2}: {2}| {4}logTime::/)[0]),
       [...cases.filter((c) => c.kept).map((c) => `T::::${c.name}`), 'T::::an error record without an error'],
     );
   });

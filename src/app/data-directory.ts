@@ -4,12 +4,14 @@
 import {
   closeSync,
   constants,
+  linkSync,
   lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
   rmSync,
   statSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -75,13 +77,80 @@ function checkWritableDirectory(dir: string, what: string): void {
 }
 
 function processAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
     return true;
   } catch (error) {
     // EPERM: it exists but belongs to someone else.
     return code(error) === 'EPERM';
+  }
+}
+
+/**
+ * When the process `pid` started, in clock ticks since boot, from /proc; undefined where there
+ * is no /proc (or no such process). A pid is reused, a pid and its start time are not.
+ */
+export function processStartTime(pid: number | 'self'): string | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  // The command name in parentheses may hold spaces: count the fields after it (start time is field 22).
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return fields[19];
+}
+
+/** What a lock says: the holder's pid and, where the system tells it, when that process started. */
+export function lockText(pid: number, startTime: string | undefined): string {
+  return startTime === undefined ? `${pid}\n` : `${pid}\n${startTime}\n`;
+}
+
+/**
+ * The pid of the instance that holds a lock reading `text`, or undefined when the lock is
+ * stale: empty or without a pid (a lock is written whole, so such a one was cut short), naming
+ * a process that has ended, or naming a pid that now belongs to another process (its start time
+ * is not the one recorded). Without /proc, or for a lock with no start time, a live pid holds.
+ */
+function holderOf(text: string): number | undefined {
+  const [pidText = '', recorded] = text.split('\n');
+  if (!/^\d+$/.test(pidText.trim())) return undefined;
+  const pid = Number(pidText);
+  if (pid <= 0 || !processAlive(pid)) return undefined;
+  if (recorded !== undefined && recorded !== '') {
+    const now = processStartTime(pid);
+    if (now !== undefined && now !== recorded.trim()) return undefined;
+  }
+  return pid;
+}
+
+/**
+ * Creates the lock at `path` holding `text`, all or nothing: the text goes into a file of this
+ * process's own, which is then linked in as the lock (a link fails when the lock exists). A full
+ * disk cuts only that file, which is removed, so no empty lock is ever left to refuse later starts.
+ */
+function createLock(path: string, text: string): void {
+  const own = `${path}.${process.pid}`;
+  try {
+    writeFileSync(own, text, { mode: 0o644, flag: 'w' });
+    try {
+      linkSync(own, path);
+    } catch (error) {
+      // File systems without hard links: create exclusively and write, removing what a failed write leaves.
+      if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV'].includes(code(error))) throw error;
+      const fd = openSync(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o644);
+      try {
+        writeSync(fd, text);
+      } catch (writeError) {
+        closeSync(fd);
+        rmSync(path, { force: true });
+        throw writeError;
+      }
+      closeSync(fd);
+    }
+  } finally {
+    rmSync(own, { force: true });
   }
 }
 
@@ -92,7 +161,7 @@ export class DataDirectoryLock {
 
   /**
    * Creates `dataDir` when missing, takes its lock and checks that it and the directories
-   * below it can be written. A lock left by an instance that is gone is taken over.
+   * below it can be written. A stale lock (see holderOf) is taken over.
    */
   static acquire(dataDir: string): DataDirectoryLock {
     try {
@@ -105,33 +174,29 @@ export class DataDirectoryLock {
     }
     checkWritableDirectory(dataDir, 'data directory');
     const path = join(dataDir, LOCK_FILE);
+    const text = lockText(process.pid, processStartTime('self'));
     for (let attempt = 0; ; attempt++) {
       try {
-        const fd = openSync(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o644);
-        writeSync(fd, `${process.pid}\n`);
-        closeSync(fd);
+        createLock(path, text);
         break;
       } catch (error) {
         if (code(error) !== 'EEXIST' || attempt > 0) {
           throw new DataDirectoryError(`data directory ${dataDir}: cannot take its lock ${path}: ${why(error)}`);
         }
       }
-      const text = safeRead(path);
-      // Another instance has just created the lock and not yet written its pid.
-      if (text === '') {
-        throw new DataDirectoryError(
-          `data directory ${dataDir} is being taken by another instance starting now; if none is, remove ${path}`,
-        );
-      }
-      const holder = Number.parseInt(text, 10);
-      if (processAlive(holder) && holder !== process.pid) {
+      const found = safeRead(path);
+      const holder = holderOf(found);
+      if (holder !== undefined && holder !== process.pid) {
         throw new DataDirectoryError(
           `data directory ${dataDir} is in use by another running instance (pid ${holder}); ` +
             'stop it or choose another --data-dir',
         );
       }
-      // Left behind by an instance that did not stop cleanly.
-      if (lstatSync(path).isFile()) rmSync(path, { force: true });
+      // Left behind by an instance that did not stop cleanly. Only the lock judged stale goes:
+      // one that another instance has taken over meanwhile reads differently.
+      if (lstatSync(path, { throwIfNoEntry: false })?.isFile() === true && safeRead(path) === found) {
+        rmSync(path, { force: true });
+      }
     }
     const lock = new DataDirectoryLock(path);
     try {

@@ -2,6 +2,7 @@
 // thread, the browser launches as soon as its library has loaded, and the app's own code loads
 // while the browser comes up. Only what that needs is imported here; the rest loads on the way.
 import { ConsoleLog, ConsoleTags } from '../basic/logger/console-log.ts';
+import { appStopBegun } from '../basic/logger/logger.ts';
 import type { DeviceOs } from '../host/host.ts';
 import type { NodeHost } from '../host/node-host.ts';
 import type { LocationPluginSimulator } from '../host/simulators/location-plugin.ts';
@@ -65,7 +66,7 @@ export class StartUpError extends Error {
   override readonly name = 'StartUpError';
 }
 
-type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /** The outcome of `work`, without a rejection left unhandled while nobody awaits it yet. */
 function settled<T>(work: Promise<T>): Promise<Settled<T>> {
@@ -80,6 +81,39 @@ async function step<T>(name: string, work: () => T | Promise<T>): Promise<T> {
   const result = await work();
   ConsoleLog.info(ConsoleTags.startUp, `${name} (${Date.now() - started} ms)`);
   return result;
+}
+
+/** What a run has taken so far; a start-up that fails part-way has taken only some of it. */
+export interface TakenByRun {
+  readonly app?: Pick<AppOnHost, 'takeDown' | 'flushLog'> | undefined;
+  readonly host?: Pick<NodeHost, 'webView' | 'flushPreferences'> | undefined;
+  readonly peers?: Promise<Settled<StartedPeers>> | undefined;
+  readonly lock: DataDirectoryLock;
+}
+
+/**
+ * The one teardown, for a start-up that fails part-way and for a shutdown alike: whatever was
+ * taken is given back and whatever was written is flushed. Each step runs even when one before
+ * it failed; the first failure is the teardown's.
+ */
+export async function tearDownRun({ app, host, peers, lock }: TakenByRun): Promise<void> {
+  appStopBegun();
+  const failures: unknown[] = [];
+  const attempt = async (work: () => Promise<unknown> | undefined) => {
+    try {
+      await work();
+    } catch (error) {
+      failures.push(error);
+    }
+  };
+  app?.takeDown();
+  await attempt(() => host?.webView.close());
+  const started = await peers;
+  if (started?.ok === true) await attempt(() => started.value.close());
+  await attempt(() => host?.flushPreferences());
+  await attempt(() => app?.flushLog());
+  lock.release();
+  if (failures.length > 0) throw failures[0];
 }
 
 /**
@@ -108,13 +142,10 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
   const firstPage = new Promise<void>((resolve) => {
     firstPageDone = resolve;
   });
-  const undo = async (): Promise<void> => {
-    app?.takeDown();
-    await nodeHost?.webView.close().catch(() => undefined);
-    const peers = await peersStarted;
-    if (peers?.ok === true) await peers.value.close().catch(() => undefined);
-    await app?.flushLog();
-    lock.release();
+  let tornDown: Promise<void> | undefined;
+  const tearDown = (): Promise<void> => {
+    tornDown ??= tearDownRun({ app, host: nodeHost, peers: peersStarted, lock });
+    return tornDown;
   };
   try {
     const { createNodeHost } = await import('../host/node-host.ts');
@@ -171,7 +202,6 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
     // A browser that cannot start is the cause of whatever else failed after it.
     if (!launchOutcome.ok) throw launchError(launchOutcome.error);
     if (!start.ok) throw new StartUpError(errorMessage(start.error));
-    const peers = await peersStarted;
     return {
       host,
       headed: options.headed ?? false,
@@ -184,17 +214,11 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
         endListeners.push(listener);
         if (end !== undefined) listener(end.reason, end.fault);
       },
-      async shutdown() {
-        running.takeDown();
-        await host.webView.close();
-        if (peers?.ok === true) await peers.value.close();
-        await host.flushPreferences();
-        await running.flushLog();
-        lock.release();
-      },
+      shutdown: tearDown,
     };
   } catch (error) {
-    await undo();
+    // The start-up's own failure is the one to report.
+    await tearDown().catch(() => undefined);
     throw error;
   }
 }

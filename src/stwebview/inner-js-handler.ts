@@ -39,7 +39,7 @@ export class InnerJsHandler {
       const model = JsCallNativeProtocolModel.fromJson(JSON.parse(text));
       unawaited(this.handleJsChannelMsg(model));
     } catch (error) {
-      STWebViewLog.logger.dE(TAG, '', error);
+      STWebViewLog.logger.dE(TAG, 'STWebView Inner Channle message not handled', error);
     }
   }
 

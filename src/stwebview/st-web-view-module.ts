@@ -89,7 +89,7 @@ export class STWebViewModule {
         why = `bundle ${BUSINESS_BUNDLE_KEY} not installed for this app version`;
       }
     } catch (error) {
-      STWebViewModule.logger.eE(TAG, '', error);
+      STWebViewModule.logger.eE(TAG, 'the entry URL could not be read from the bundle table', error);
       url = '';
       why = 'the bundle table could not be read';
     }

@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { DataDirectoryError, DataDirectoryLock, LOCK_FILE } from '../../src/app/data-directory.ts';
+import {
+  DataDirectoryError,
+  DataDirectoryLock,
+  LOCK_FILE,
+  lockText,
+  processStartTime,
+} from '../../src/app/data-directory.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'data-dir-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -12,16 +18,32 @@ let n = 0;
 
 // The pid of a process that has ended: nobody holds it any more.
 const deadPid = spawnSync(process.execPath, ['-e', '']).pid ?? 999999;
+// A live process that is not an instance of the app: the runner that started these tests.
+const otherPid = process.ppid;
+const noProc = processStartTime('self') === undefined;
 
 describe('the data directory lock', () => {
-  const cases: { name: string; content: string; taken: boolean }[] = [
+  const cases: { name: string; content: string; taken: boolean; skip?: boolean }[] = [
     { name: 'a lock left by an instance that is gone is taken over', content: `${deadPid}\n`, taken: true },
     { name: 'a lock with no pid in it is taken over', content: 'garbage', taken: true },
-    { name: 'a lock held by a live process is refused', content: `${process.ppid}`, taken: false },
-    { name: 'a lock still being written by an instance starting now is refused', content: '', taken: false },
+    // No instance leaves one while it runs: the lock is written whole; a full disk cut this one.
+    { name: 'an empty lock is taken over', content: '', taken: true },
+    {
+      name: 'a lock whose pid now belongs to another process is taken over',
+      content: `${otherPid}\n1\n`,
+      taken: true,
+      skip: noProc,
+    },
+    { name: 'a lock held by a live process is refused', content: `${otherPid}\n`, taken: false },
+    {
+      name: 'a lock held by a live process that started when the lock says is refused',
+      content: lockText(otherPid, processStartTime(otherPid)),
+      taken: false,
+      skip: noProc,
+    },
   ];
   for (const c of cases) {
-    it(c.name, () => {
+    it(c.name, { skip: c.skip === true && 'no /proc here' }, () => {
       const dir = join(root, `d${++n}`);
       mkdirSync(dir);
       const path = join(dir, LOCK_FILE);
@@ -32,7 +54,8 @@ describe('the data directory lock', () => {
         return;
       }
       const lock = DataDirectoryLock.acquire(dir);
-      assert.equal(readFileSync(path, 'utf8'), `${process.pid}\n`);
+      assert.equal(readFileSync(path, 'utf8'), lockText(process.pid, processStartTime('self')));
+      assert.deepEqual(readdirSync(dir), [LOCK_FILE], 'nothing but the lock');
       lock.release();
       assert.equal(existsSync(path), false);
     });

@@ -137,7 +137,7 @@ describe('Inner channel network proxy', () => {
       );
       assert.deepEqual(
         libraryLog.errors().map((l) => [l.level, l.tag, l.msg]),
-        c.logged ? [['dE', 'STWebView::', '']] : [],
+        c.logged ? [['dE', 'STWebView::', 'STWebView Inner Channle message not handled']] : [],
       );
     });
   }

@@ -109,7 +109,9 @@ describe('entry URL of the business bundle', () => {
       throw failure;
     });
     assert.equal(await STWebViewModule.getWebUrl(PACKED, DEFAULT_URL), 'file:///assets/ovr/index.html');
-    assert.deepEqual(logger.errors(), [{ level: 'eE', tag: 'STWebView::', msg: '', error: failure }]);
+    assert.deepEqual(logger.errors(), [
+      { level: 'eE', tag: 'STWebView::', msg: 'the entry URL could not be read from the bundle table', error: failure },
+    ]);
     await assert.rejects(STWebViewModule.getOfflineBundleVersionByKey('ovr'), /table gone/, 'passed on here');
   });
 

@@ -31,11 +31,33 @@ const PUBLISH_FIELDS = new Set([
   'bump',
 ]);
 
+/** The most files one publish may hold, and the most bytes each: a bundle is a site, not a disk image. */
+export const MAX_PUBLISH_FILES = 50_000;
+const MAX_PUBLISH_FILE_BYTES = 200 * 1024 * 1024;
+// More than the known fields, so an unknown one is named rather than cut off.
+const MAX_PUBLISH_FIELDS = 20;
+
+/** The multipart parser's own limits, said in the publisher's words. */
+const LIMIT_TEXTS: Record<string, string> = {
+  FST_PARTS_LIMIT: `a publish holds at most ${MAX_PUBLISH_FILES} files`,
+  FST_FILES_LIMIT: `a publish holds at most ${MAX_PUBLISH_FILES} files`,
+  FST_FIELDS_LIMIT: `a publish has at most ${MAX_PUBLISH_FIELDS} fields`,
+};
+
 /** Publishing, faults, the app-version offer and the state, for the token holder only. */
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   const { state } = app.ctx;
   app.addHook('onRequest', adminGuard(state.token, app.ctx.host));
-  await app.register(fastifyMultipart, { limits: { fileSize: 200 * 1024 * 1024, files: 50_000, fields: 20 } });
+  // Every file of a publish is a part of its own, as is every field: the parts limit (1,000
+  // unless given) has to leave room for the files limit, which is the one that protects the server.
+  await app.register(fastifyMultipart, {
+    limits: {
+      fileSize: MAX_PUBLISH_FILE_BYTES,
+      files: MAX_PUBLISH_FILES,
+      fields: MAX_PUBLISH_FIELDS,
+      parts: MAX_PUBLISH_FILES + MAX_PUBLISH_FIELDS,
+    },
+  });
 
   // The recent requests too, so that a test can read what the app sent (secrets hidden as on the status page).
   app.get('/admin/state', async () => ({ ...stateSnapshot(state), requests: app.seen }));
@@ -43,8 +65,10 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.post('/admin/bundles', async (request, reply) => {
     if (!request.isMultipart()) throw new PublishError('a publish is a multipart/form-data body');
     const staging = join(state.paths.staging, newId(app.ctx.now()));
+    const fields: Record<string, string> = {};
+    // A folder of many files has few folders: each is made once.
+    const made = new Set<string>();
     try {
-      const fields: Record<string, string> = {};
       for await (const part of request.parts()) {
         if (part.type === 'field') {
           if (!PUBLISH_FIELDS.has(part.fieldname)) throw new PublishError(`unknown publish field "${part.fieldname}"`);
@@ -59,10 +83,19 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
           throw new PublishError(`file part "${part.fieldname}" does not name a path inside the bundle`);
         }
         const target = join(staging, rel);
-        await mkdir(dirname(target), { recursive: true });
+        if (!made.has(dirname(target))) {
+          await mkdir(dirname(target), { recursive: true });
+          made.add(dirname(target));
+        }
         await pipeline(part.file, createWriteStream(target));
         if (part.file.truncated) throw new PublishError(`${rel} is larger than a bundle file may be`, 413);
       }
+    } catch (error) {
+      const limit = LIMIT_TEXTS[(error as { code?: string }).code ?? ''];
+      await rm(staging, { recursive: true, force: true });
+      throw limit === undefined ? error : new PublishError(limit, 413);
+    }
+    try {
       await mkdir(staging, { recursive: true });
       const publish: PublishRequest = {
         dir: staging,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { Blob } from 'node:buffer';
-import { access } from 'node:fs/promises';
+import { access, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { FormData, request } from 'undici';
@@ -135,6 +135,24 @@ describe('admin routes', () => {
     assert.equal(res.statusCode, 400);
     assert.match(body.msg, /does not name a path inside the bundle/);
     await assert.rejects(access(join(server.dataDir, 'escaped.html')));
+    assert.equal(server.state.bundles.length, 0);
+  });
+
+  test("a publish past the multipart limits is refused in the publisher's words, leaving nothing staged", async (t) => {
+    const server = await serve(t);
+    const form = new FormData();
+    form.append('key', 'ovr');
+    for (let i = 0; i < 20; i++) form.append('version', '1');
+    form.append('file:index.html', new Blob(['<p>']), 'index.html');
+    const res = await request(`${server.url}admin/bundles`, {
+      method: 'POST',
+      headers: { 'x-reference-token': server.token },
+      body: form,
+    });
+    const body = (await res.body.json()) as { msg: string };
+    assert.equal(res.statusCode, 413);
+    assert.equal(body.msg, 'a publish has at most 20 fields');
+    assert.deepEqual(await readdir(server.state.paths.staging).catch(() => []), []);
     assert.equal(server.state.bundles.length, 0);
   });
 

@@ -1,3 +1,4 @@
+import { lazy } from '../../host/singletons.ts';
 import { type ConsoleLevel, ConsoleLog, stripAnsi } from './console-log.ts';
 import { maskSecrets } from './console-mask.ts';
 import type { ILogger } from './i-logger.ts';
@@ -52,6 +53,26 @@ function framesAfter(stack: string, error: string | undefined): string {
   return rest.startsWith('\n') ? rest.slice(1).replace(/^\s+/, '') : stack;
 }
 
+const stop = lazy('Logger.stop', () => ({ begun: false }));
+
+/** How a failure says its work was cut off: a page, context or browser closed, a load aborted, a connection refused or cut. */
+const CUT_OFF =
+  /target page, context or browser has been closed|target closed|net::ERR_ABORTED|ECONNREFUSED|ECONNRESET|socket hang up|other side closed/i;
+
+/**
+ * The app is being taken down. Work still in flight then fails because of it (a page closed, a
+ * request to a server that has stopped), which is no fault of the app: from now on such a
+ * failure is debug detail on the console and stays out of the log file. Other failures (a
+ * preferences file that cannot be written) are still errors.
+ */
+export function appStopBegun(): void {
+  stop.get().begun = true;
+}
+
+function cutOffByStop(error: unknown): boolean {
+  return stop.get().begun && error !== undefined && error !== null && CUT_OFF.test(errorText(error));
+}
+
 export interface LoggerConfig {
   writeFile?: boolean;
   writeErrorFile?: boolean;
@@ -104,7 +125,9 @@ export class Logger implements ILogger {
     msg: string,
     { error, stacktrace, quiet = false }: { error?: unknown; stacktrace?: unknown; quiet?: boolean } = {},
   ): void {
-    const consoleLevel: ConsoleLevel = grade === LogGrade.ERROR ? 'error' : this.onOff ? 'info' : 'debug';
+    const cancelled = grade === LogGrade.ERROR && cutOffByStop(error);
+    if (cancelled) grade = LogGrade.DEBUG;
+    const consoleLevel: ConsoleLevel = grade === LogGrade.ERROR ? 'error' : this.onOff && !cancelled ? 'info' : 'debug';
     const toConsole = !quiet && ConsoleLog.enabled(consoleLevel);
     if (!this.onOff && !this.writeErrorFile && !toConsole) return;
     try {

@@ -56,7 +56,7 @@ export class BasicParamInjectionInterceptor implements HttpInterceptor {
       }
       return text.trim();
     } catch (error) {
-      VQBasicModule.logger.eE(LogTags.vqBasicModule, '', error);
+      VQBasicModule.logger.eE(LogTags.vqBasicModule, 'the device information header could not be made', error);
       return '';
     }
   }

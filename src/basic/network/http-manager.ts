@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import { isDiskFull } from '../../host/disk-full.ts';
 import { withConsoleProgress } from '../logger/download-progress.ts';
 import { LogTags } from '../logger/log-tags.ts';
+import { maskText } from '../util/secrets.ts';
 import { VQBasicModule } from '../vq-basic-module.ts';
 import { closeFd, writeBodyToFd } from './body-file-writer.ts';
 import { JSON_CONTENT_TYPE } from './http-body.ts';
@@ -31,8 +32,9 @@ export interface HttpManagerOptions {
 
 const CONTENT_RANGE = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i;
 
-function logError(error: unknown): void {
-  VQBasicModule.logger.eE(LogTags.vqBasicModule, '', error);
+/** An error record that says what failed; URLs as they may be logged. */
+function logError(what: string, error: unknown): void {
+  VQBasicModule.logger.eE(LogTags.vqBasicModule, maskText(what), error);
 }
 
 /**
@@ -178,7 +180,7 @@ export class HttpManager {
       }
       return Number.parseInt(value, 10);
     } catch (error) {
-      logError(error);
+      logError(`HEAD ${url}: no content length`, error);
       return 0;
     }
   }
@@ -192,7 +194,7 @@ export class HttpManager {
     try {
       return await this._download(url, savePath, withConsoleProgress(url, onReceiveProgress));
     } catch (error) {
-      logError(error);
+      logError(`download ${url} failed`, error);
       return undefined;
     }
   }
@@ -223,7 +225,7 @@ export class HttpManager {
       if (exists) await rm(savePath, { force: true });
       return await this._download(url, savePath, onReceiveProgress);
     } catch (error) {
-      logError(error);
+      logError(`download ${url} failed`, error);
       return undefined;
     }
   }
@@ -255,7 +257,7 @@ export class HttpManager {
       const written = writeBodyToFd(response.data as Readable, openFd, from, total, onReceiveProgress).then(
         () => true,
         (error: unknown) => {
-          logError(error);
+          logError(`download ${url} failed while resuming`, error);
           failure = error;
           return false;
         },
@@ -264,7 +266,7 @@ export class HttpManager {
         try {
           await closeFd(openFd);
         } catch (error) {
-          logError(error);
+          logError(`download ${url}: its file could not be closed`, error);
           failure ??= error;
           ok = false;
         }
@@ -274,7 +276,7 @@ export class HttpManager {
       });
       return { ...response, data: undefined, written: closed };
     } catch (error) {
-      logError(error);
+      logError(`download ${url} could not resume from byte ${start}`, error);
       // The body of a refused answer is not wanted; let it go without an unhandled error.
       const body = response?.data as (Readable & { dump?: () => Promise<void> }) | undefined;
       body?.dump?.().catch(() => undefined);
@@ -324,7 +326,7 @@ export class HttpManager {
         await this._call(() => onFail(response.statusCode, text), outcomes.wait);
       }
     } catch (error) {
-      logError(error);
+      logError(`${init.method ?? 'GET'} ${init.path ?? ''} failed`, error);
       if (error instanceof HttpError && error.type === 'badResponse' && error.response !== undefined) {
         const status = error.response.statusCode;
         const body = typeof error.response.data === 'string' ? error.response.data : '';
@@ -340,7 +342,7 @@ export class HttpManager {
   private async _call(run: () => unknown, wait: boolean): Promise<void> {
     const result = run();
     if (wait) await result;
-    else if (result instanceof Promise) result.catch(logError);
+    else if (result instanceof Promise) result.catch((error: unknown) => logError('a request callback failed', error));
   }
 
   // The last line of "never throws": a callback that failed inside the failure handling.
@@ -348,7 +350,7 @@ export class HttpManager {
     try {
       await run();
     } catch (error) {
-      logError(error);
+      logError('handling a failed request failed', error);
     }
   }
 }

@@ -31,7 +31,7 @@ export class CommonTools {
       if (!(await CommonTools.canLaunchUrl(url))) return false;
       return await host().urlLauncher.launch(url);
     } catch (error) {
-      VQBasicModule.logger.eE(LogTags.vqBasicModule, '', error);
+      VQBasicModule.logger.eE(LogTags.vqBasicModule, 'the URL could not be launched', error);
       return false;
     }
   }

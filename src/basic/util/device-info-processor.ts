@@ -27,7 +27,7 @@ export class DeviceInfoProcessor {
       }
     } catch (error) {
       // Left empty, so the next call asks the platform again.
-      VQBasicModule.logger.eE(LogTags.vqBasicModule, '', error);
+      VQBasicModule.logger.eE(LogTags.vqBasicModule, 'the device information could not be read', error);
     }
     return s.deviceData;
   }

@@ -63,7 +63,11 @@ export async function doWaterMark(path: string, name: string): Promise<Buffer> {
   try {
     ({ time, date } = watermarkClockTexts(at));
   } catch (error) {
-    PlatformBusinessComponent.instance.logger.eE(LogTags.hybridViewModel, '', error);
+    PlatformBusinessComponent.instance.logger.eE(
+      LogTags.hybridViewModel,
+      'the watermark time could not be told',
+      error,
+    );
   }
   const steps = watermarkLayout(
     { photo, avatar, logo, location: locationIcon, weather: weatherIcon },

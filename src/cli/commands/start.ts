@@ -302,6 +302,8 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
     // would otherwise take the time that page's load needs. A page that hangs holds it only so
     // long, and a signal not at all.
     await Promise.race([settledWithin(app.firstPage, FIRST_PAGE_WAIT_MS), earlySignal]);
+    // Asked to stop while coming up: the app goes down now; a device would only be torn down again.
+    if (relay.early !== undefined) return await runUntilStopped(app, undefined, options, io, relay);
     let device: DeviceWithWebDriver;
     try {
       const { startDevice } = await import('../../device/start-device.ts');
@@ -409,7 +411,7 @@ interface SignalRelay {
 
 function runUntilStopped(
   app: RunningApp,
-  device: RunningDevice,
+  device: RunningDevice | undefined,
   options: StartOptions,
   io: CommandIo,
   relay: SignalRelay,
@@ -428,8 +430,7 @@ function runUntilStopped(
       stopPrinting();
       ConsoleLog.line(status === ExitStatus.ok ? 'info' : 'error', ConsoleTags.app, `stopping: ${reason}`);
       // The device goes first: nothing should drive an app that is taking itself down.
-      device
-        .stop()
+      (device?.stop() ?? Promise.resolve())
         .catch(() => undefined)
         .then(() => app.shutdown())
         .then(

@@ -56,7 +56,7 @@ export class VQHttpClient {
       method = request.getHttpMethod();
     } catch (error) {
       // A request object that cannot describe itself still must not throw at its caller.
-      PlatformModule.logger.eE(LogTags.platformSupport, '', error);
+      PlatformModule.logger.eE(LogTags.platformSupport, 'a request that cannot describe itself is not sent', error);
       await onError?.(HttpErrorCodes.unknown, failureText(error));
       return;
     }

@@ -23,7 +23,11 @@ export class AppUpgrade {
       }
       return true;
     } catch (error) {
-      PlatformModule.logger.eE(LogTags.vqBasicModule, '', error);
+      PlatformModule.logger.eE(
+        LogTags.vqBasicModule,
+        'the app upgrade failed; the download is opened in the browser',
+        error,
+      );
       await AppUpgrade._openInBrowser(downloadUrl);
       return false;
     }
@@ -35,7 +39,7 @@ export class AppUpgrade {
       const launcher = host().urlLauncher;
       if (await launcher.canLaunch(downloadUrl)) await launcher.launch(downloadUrl);
     } catch (error) {
-      PlatformModule.logger.eE(LogTags.vqBasicModule, '', error);
+      PlatformModule.logger.eE(LogTags.vqBasicModule, 'the app download could not be opened in the browser', error);
     }
   }
 }

@@ -3,8 +3,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, beforeEach, describe, it, mock } from 'node:test';
-import { LOG_FILE_MAX_SIZE, Logger } from '../../../src/basic/logger/logger.ts';
+import { appStopBegun, LOG_FILE_MAX_SIZE, Logger } from '../../../src/basic/logger/logger.ts';
 import { DateTimeUtil } from '../../../src/basic/util/date-time-util.ts';
+import { resetSingletons } from '../../../src/host/singletons.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'logger-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -104,6 +105,33 @@ describe('Logger', () => {
     assert.equal(existsSync(path), false);
     new Logger().config(false, { writeErrorFile: true, logFilePath: path });
     assert.equal(statSync(path).size, 0);
+  });
+});
+
+describe('Logger once the app is stopping', () => {
+  after(() => resetSingletons());
+
+  it('keeps out of the log file the failures the stop cut off, and no others', async () => {
+    const logger = new Logger();
+    logger.config(false, { writeErrorFile: true, logFilePath: freshPath() });
+    appStopBegun();
+    const cases: { name: string; error: Error; kept: boolean }[] = [
+      {
+        name: 'a closed page',
+        error: new Error('page.goto: Target page, context or browser has been closed'),
+        kept: false,
+      },
+      { name: 'an aborted load', error: new Error('page.goto: net::ERR_ABORTED at file:///x'), kept: false },
+      { name: 'a stopped server', error: new Error('[connectionError] connect ECONNREFUSED 127.0.0.1:1'), kept: false },
+      { name: 'a full disk', error: new Error('ENOSPC: no space left on device, write'), kept: true },
+    ];
+    for (const c of cases) logger.eE('T::', c.name, c.error);
+    logger.e('T::', 'an error record without an error');
+    const lines = (await fileText(logger)).split('\r\n').filter(Boolean);
+    assert.deepEqual(
+      lines.map((line) => line.split(/ {2}: {2}| {4}logTime::/)[0]),
+      [...cases.filter((c) => c.kept).map((c) => `T::::${c.name}`), 'T::::an error record without an error'],
+    );
   });
 });
 

@@ -107,7 +107,7 @@ describe('sendHttpRequest', () => {
     });
   }
 
-  test('failures that are not statuses end in -9999 with their text and are logged', async (t) => {
+  test('failures that are not statuses end in -9999 with their text and are logged, naming the request', async (t) => {
     const silent = await startSilentTcpServer();
     const selfSigned = await startSelfSignedHttpsServer();
     t.after(() => Promise.all([silent.close(), selfSigned.close()]));
@@ -146,9 +146,10 @@ describe('sendHttpRequest', () => {
       assert.equal(errors[0]![1], -9999, c.name);
       assert.match(String(errors[0]![2]), c.text, c.name);
       const logged = logger.calls.slice(before);
+      // The record says which request failed; the error part says how.
       assert.deepEqual(
         logged.map((l) => [l.level, l.tag, l.msg]),
-        [['eE', 'VQBasicModule::', '']],
+        [['eE', 'VQBasicModule::', `POST ${c.url} failed`]],
         c.name,
       );
     }

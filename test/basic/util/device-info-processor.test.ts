@@ -49,7 +49,7 @@ test('a failed read is logged, yields the empty object, and the next call asks a
   t.host.deviceInfo.injectFailure(failure);
 
   assert.deepEqual(await DeviceInfoProcessor.readDeviceInfo(), {});
-  assert.deepEqual(errors, [['VQBasicModule::', '', failure]]);
+  assert.deepEqual(errors, [['VQBasicModule::', 'the device information could not be read', failure]]);
 
   t.host.deviceInfo.injectFailure(undefined);
   assert.equal((await DeviceInfoProcessor.readDeviceInfo()).brand, 'Unified');

@@ -310,7 +310,9 @@ describe('scheme launch ("1006")', () => {
     assert.deepEqual(await page.receivedCount(1), [
       ['onAnswer', { code: '1006', callbackId: 'f', resultType: 1, msg: {} }],
     ]);
-    assert.deepEqual(basicLog.lines, [{ level: 'eE', tag: 'VQBasicModule::', msg: '', error: failure }]);
+    assert.deepEqual(basicLog.lines, [
+      { level: 'eE', tag: 'VQBasicModule::', msg: 'the URL could not be launched', error: failure },
+    ]);
   });
 
   test('without msg nothing is answered or launched', async () => {

@@ -78,7 +78,12 @@ describe('AppUpgrade.upgrade', () => {
       await AppUpgrade.upgrade(URL);
       assert.deepEqual(testHost.host.urlLauncher.launched, c.launched);
       assert.deepEqual(logger.calls, [
-        { level: 'eE', tag: 'VQBasicModule::', msg: '', error: 'Error: installer missing' },
+        {
+          level: 'eE',
+          tag: 'VQBasicModule::',
+          msg: 'the app upgrade failed; the download is opened in the browser',
+          error: 'Error: installer missing',
+        },
       ]);
     });
   }
@@ -93,8 +98,13 @@ describe('AppUpgrade.upgrade', () => {
     assert.deepEqual(
       logger.calls.map((c) => [c.level, c.tag, c.msg, c.error]),
       [
-        ['eE', 'VQBasicModule::', '', 'Error: installer missing'],
-        ['eE', 'VQBasicModule::', '', 'Error: launcher gone'],
+        [
+          'eE',
+          'VQBasicModule::',
+          'the app upgrade failed; the download is opened in the browser',
+          'Error: installer missing',
+        ],
+        ['eE', 'VQBasicModule::', 'the app download could not be opened in the browser', 'Error: launcher gone'],
       ],
     );
   });

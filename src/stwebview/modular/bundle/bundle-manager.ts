@@ -168,7 +168,7 @@ export class BundleManager {
       const appVersion = await currentAppVersion();
       return ok && appVersion === row.bundleInstalledAppVersion && appVersion === row.bundleDownloadedAppVersion;
     } catch (error) {
-      STWebViewLog.logger.eE(TAG, '', error);
+      STWebViewLog.logger.eE(TAG, `cannot tell whether bundle ${row.bundleKey ?? '(no key)'} is installed`, error);
       return false;
     }
   }

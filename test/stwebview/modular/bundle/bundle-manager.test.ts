@@ -955,7 +955,7 @@ describe('checkStateIsInstalled', () => {
     assert.equal(await BundleManager.instance.checkStateIsInstalled(r), false);
     assert.deepEqual(
       log.calls.map((c) => [c.level, c.tag, c.msg, c.error]),
-      [['eE', 'STWebView::', '', 'Error: unreadable']],
+      [['eE', 'STWebView::', 'cannot tell whether bundle (no key) is installed', 'Error: unreadable']],
     );
   });
 });

@@ -60,7 +60,9 @@ const result = spawnSync(
     stdio: 'inherit',
     // Apps the tests start run their reference server on any free port, never on a fixed one
     // that another test or a developer's running app may hold.
-    env: { ...process.env, UNIFIED_APP_REFERENCE_PORT: '0' },
+    // Most tests read what a first start installed; on a loaded machine the update can take longer
+    // than the launch wait people get, so tests wait for it unless they set a wait of their own.
+    env: { ...process.env, UNIFIED_APP_REFERENCE_PORT: '0', UNIFIED_APP_BUNDLE_LAUNCH_WAIT_MS: '120000' },
   },
 );
 process.exit(result.status ?? 1);

@@ -15,22 +15,16 @@ import { type AuthOutcome, DeviceAuth, newDeviceToken, TOKEN_FRAGMENT } from './
 import { type DeviceControl, DeviceError, PUSH_KINDS, type PushKind } from './device-control.ts';
 import { removeDeviceFile, writeDeviceFile } from './device-file.ts';
 import { readJsonObject } from './json-body.ts';
+import { closerFor, NOT_A_PAGE } from './loopback-server.ts';
 import { PLACES } from './places.ts';
 import type { ScreenProfile } from './screen-profile.ts';
 import { PageScreenRenderer, type ScreenSource } from './screen-renderer.ts';
-import { closerFor } from './server-sockets.ts';
 
 const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'page');
 const PAGE_FILES: Record<string, { file: string; type: string }> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/device.js': { file: 'device.js', type: 'text/javascript; charset=utf-8' },
   '/device.css': { file: 'device.css', type: 'text/css; charset=utf-8' },
-};
-// What the server answers besides its own page (pictures, screenshots, JSON, the log) is never a
-// document: no sniffing it into one, and opened as a page it runs nothing and may fetch nothing.
-const NOT_A_PAGE = {
-  'x-content-type-options': 'nosniff',
-  'content-security-policy': "default-src 'none'; frame-ancestors 'none'; sandbox",
 };
 const MAX_BODY_BYTES = 1 << 20;
 // A live socket that has not said who it is by then is dropped.

@@ -112,14 +112,31 @@ describe('the device server among hostile neighbours on loopback', () => {
   });
 
   describe('a picture from a page', () => {
+    const answers: { name: string; path: () => Promise<string>; token?: false }[] = [
+      { name: 'a picture', path: async () => `/image/${await imageId()}` },
+      { name: 'the screen description', path: async () => '/api/screen' },
+      { name: 'the log', path: async () => '/api/log' },
+      { name: 'a screenshot', path: async () => '/api/screenshot' },
+      { name: 'a refusal', path: async () => '/api/screen', token: false },
+    ];
+    for (const c of answers) {
+      it(`serves ${c.name} as no document`, async () => {
+        const headers: Record<string, string> =
+          c.token === false ? {} : { authorization: `Bearer ${device.server.token}` };
+        const reply = await fetch(`${device.server.origin}${await c.path()}`, { headers });
+        await reply.arrayBuffer();
+        assert.equal(reply.headers.get('x-content-type-options'), 'nosniff');
+        assert.match(reply.headers.get('content-security-policy') ?? '', /default-src 'none'.*sandbox/);
+      });
+    }
+
     it('is served so that it can never run as a page of the device server', async () => {
       const id = await imageId();
       const reply = await fetch(`${device.server.origin}/image/${id}`, {
         headers: { authorization: `Bearer ${device.server.token}` },
       });
       assert.equal(reply.status, 200);
-      assert.equal(reply.headers.get('x-content-type-options'), 'nosniff');
-      assert.match(reply.headers.get('content-security-policy') ?? '', /default-src 'none'.*sandbox/);
+      assert.equal(reply.headers.get('content-disposition'), 'attachment');
       // Opened as a page, token and all, its script does not run.
       const context = await viewer.newContext({ extraHTTPHeaders: { authorization: `Bearer ${device.server.token}` } });
       const page = await context.newPage();

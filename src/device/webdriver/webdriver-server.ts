@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { DeviceAuth } from '../device-auth.ts';
 import type { DeviceControl } from '../device-control.ts';
 import { readJsonObject } from '../json-body.ts';
-import { closerFor } from '../server-sockets.ts';
+import { closerFor, NOT_A_PAGE } from '../loopback-server.ts';
 import { Driver } from './driver.ts';
 import { errorAnswer, WebDriverError } from './errors.ts';
 import type { ElementRects } from './native-context.ts';
@@ -110,7 +110,11 @@ export class WebDriverServer {
   }
 
   private _json(res: ServerResponse, status: number, value: unknown): void {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.writeHead(status, {
+      ...NOT_A_PAGE,
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+    });
     res.end(JSON.stringify(value));
   }
 

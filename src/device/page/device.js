@@ -353,7 +353,7 @@
   // the page's own to load.
   function loadImage(node, d, key) {
     if (d.source?.kind === 'network') {
-      node.src = d.source.url;
+      if (/^https?:\/\//i.test(d.source.url)) node.src = d.source.url;
       return;
     }
     loadingImages += 1;

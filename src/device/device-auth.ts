@@ -1,19 +1,17 @@
 // Who may drive the app: only someone who holds this run's token, asking through a loopback
 // address of this server, from the device page itself or from no page at all. That keeps out
 // other local users (they cannot read the token) and web pages, the hosted ones included
-// (they send a foreign Origin, or a cross-site fetch marker, and cannot read the cookie).
+// (they send a foreign Origin, or a cross-site fetch marker). The token travels only as a
+// bearer header or in the live socket's first message, never in a cookie: cookies ignore
+// ports, so a cookie would go to every other server on loopback too.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-export const TOKEN_QUERY = 'token';
+/** The name of the token in the device page's address fragment, which no request carries. */
+export const TOKEN_FRAGMENT = 'token';
 
 export function newDeviceToken(): string {
   return randomBytes(24).toString('base64url');
-}
-
-/** The cookie that carries the token after the first visit; named per port, as cookies ignore ports. */
-export function tokenCookieName(port: number): string {
-  return `unified_device_${port}`;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -30,18 +28,8 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (header === undefined) return undefined;
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
-}
-
 export type AuthOutcome =
-  | { readonly ok: true /** The token came in the URL: the answer sets the cookie. */; readonly setCookie: boolean }
-  | { readonly ok: false; readonly status: 401 | 403; readonly reason: string };
+  { readonly ok: true } | { readonly ok: false; readonly status: 401 | 403; readonly reason: string };
 
 export class DeviceAuth {
   constructor(
@@ -49,12 +37,18 @@ export class DeviceAuth {
     readonly port: number,
   ) {}
 
-  get cookieName(): string {
-    return tokenCookieName(this.port);
+  /** Checks a request before anything else looks at it: where it comes from and its bearer token. */
+  check(request: IncomingMessage): AuthOutcome {
+    const place = this.checkPlace(request);
+    if (!place.ok) return place;
+    return this.checkToken(/^Bearer (.+)$/i.exec(request.headers.authorization ?? '')?.[1]);
   }
 
-  /** Checks a request (HTTP or a WebSocket upgrade) before anything else looks at it. */
-  check(request: IncomingMessage): AuthOutcome {
+  /**
+   * Where a request comes from, for what needs no token: the page's own files (they hold no
+   * secret) and the live socket's upgrade (its first message brings the token).
+   */
+  checkPlace(request: IncomingMessage): AuthOutcome {
     const host = hostAndPort(request.headers.host ?? '');
     if (host === undefined || !LOOPBACK_HOSTS.has(host.host) || host.port !== String(this.port)) {
       return { ok: false, status: 403, reason: 'the Host is not this loopback server' };
@@ -68,18 +62,13 @@ export class DeviceAuth {
     if (site !== undefined && site !== 'same-origin' && site !== 'none') {
       return { ok: false, status: 403, reason: 'the request comes from another site' };
     }
-    const url = new URL(request.url ?? '/', 'http://device');
-    const fromQuery = url.searchParams.get(TOKEN_QUERY) ?? undefined;
-    const bearer = /^Bearer (.+)$/i.exec(request.headers.authorization ?? '')?.[1];
-    const fromCookie = cookieValue(request.headers.cookie, this.cookieName);
-    const given = fromQuery ?? bearer ?? fromCookie;
-    if (given === undefined) return { ok: false, status: 401, reason: 'no device token' };
-    if (!sameText(given, this.token)) return { ok: false, status: 401, reason: 'a wrong device token' };
-    return { ok: true, setCookie: fromQuery !== undefined };
+    return { ok: true };
   }
 
-  cookieHeader(): string {
-    return `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
+  checkToken(given: string | undefined): AuthOutcome {
+    if (given === undefined) return { ok: false, status: 401, reason: 'no device token' };
+    if (!sameText(given, this.token)) return { ok: false, status: 401, reason: 'a wrong device token' };
+    return { ok: true };
   }
 
   private _isOwnOrigin(origin: string): boolean {

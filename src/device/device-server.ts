@@ -11,10 +11,11 @@ import type { KeyInput, PointerInput, ScreenFrame, WebViewScreen } from '../host
 import { WebViewScreens } from '../host/web-view/web-view-screens.ts';
 import type { WebViewService } from '../host/web-view/web-view-service.ts';
 import type { PlateDescription } from '../toolkit/describe.ts';
-import { DeviceAuth, newDeviceToken, TOKEN_QUERY } from './device-auth.ts';
+import { type AuthOutcome, DeviceAuth, newDeviceToken, TOKEN_FRAGMENT } from './device-auth.ts';
 import { type DeviceControl, DeviceError, PUSH_KINDS, type PushKind } from './device-control.ts';
 import { removeDeviceFile, writeDeviceFile } from './device-file.ts';
 import { readJsonObject } from './json-body.ts';
+import { closerFor, NOT_A_PAGE } from './loopback-server.ts';
 import { PLACES } from './places.ts';
 import type { ScreenProfile } from './screen-profile.ts';
 import { PageScreenRenderer, type ScreenSource } from './screen-renderer.ts';
@@ -26,6 +27,8 @@ const PAGE_FILES: Record<string, { file: string; type: string }> = {
   '/device.css': { file: 'device.css', type: 'text/css; charset=utf-8' },
 };
 const MAX_BODY_BYTES = 1 << 20;
+// A live socket that has not said who it is by then is dropped.
+const HELLO_LIMIT_MS = 10_000;
 // A viewer this far behind skips frames instead of queueing them.
 const MAX_BUFFERED_BYTES = 4 << 20;
 const SCREEN_POLL_MS = 50;
@@ -68,6 +71,7 @@ class HttpError extends Error {
 
 export class DeviceServer implements ScreenSource {
   private readonly _server: Server;
+  private readonly _closeServer: () => Promise<void>;
   private readonly _wss = new WebSocketServer({ noServer: true });
   private readonly _clients = new Set<WebSocket>();
   /** The off-screen drawing: it needs frames only when a screenshot captures them. */
@@ -88,8 +92,10 @@ export class DeviceServer implements ScreenSource {
     this._server = createServer((req, res) => {
       this._handle(req, res).catch((error: unknown) => this._fail(res, error));
     });
+    this._closeServer = closerFor(this._server);
     this._server.on('upgrade', (req, socket, head) => {
-      const outcome = this._auth.check(req);
+      // A browser cannot give a socket a header: the token comes in its first message.
+      const outcome = this._auth.checkPlace(req);
       const path = new URL(req.url ?? '/', 'http://device').pathname;
       if (!outcome.ok || path !== '/live') {
         const status = outcome.ok ? 404 : outcome.status;
@@ -99,8 +105,7 @@ export class DeviceServer implements ScreenSource {
         );
         return;
       }
-      const drawer = new URL(req.url ?? '/', 'http://device').searchParams.has('screen');
-      this._wss.handleUpgrade(req, socket, head, (ws) => this._join(ws, drawer));
+      this._wss.handleUpgrade(req, socket, head, (ws) => this._greet(ws, req));
     });
   }
 
@@ -129,9 +134,14 @@ export class DeviceServer implements ScreenSource {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The address to open: with the token, which the first visit turns into a cookie. */
+  /** The address to open: the token in the fragment, which the page reads and no request carries. */
   get url(): string {
-    return `${this.origin}/?${TOKEN_QUERY}=${this.token}`;
+    return `${this.origin}/#${TOKEN_FRAGMENT}=${this.token}`;
+  }
+
+  /** The screen alone, as the off-screen drawing shows it. */
+  get screenUrl(): string {
+    return `${this.origin}/?mode=screen#${TOKEN_FRAGMENT}=${this.token}`;
   }
 
   get renderer(): PageScreenRenderer | undefined {
@@ -147,7 +157,7 @@ export class DeviceServer implements ScreenSource {
     this._control.attachRenderer(undefined);
     await this._renderer?.close().catch(() => undefined);
     this._renderer = undefined;
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    await this._closeServer();
     await removeDeviceFile(this._options.dataDir, this.token).catch(() => undefined);
   }
 
@@ -196,12 +206,7 @@ export class DeviceServer implements ScreenSource {
     this._syncCasts();
     this._poll = setInterval(() => this._tick(), SCREEN_POLL_MS);
     this._poll.unref();
-    this._renderer = await PageScreenRenderer.open(
-      this._options.webView,
-      this._options.profile,
-      `${this.origin}/?mode=screen&${TOKEN_QUERY}=${this.token}`,
-      this,
-    );
+    this._renderer = await PageScreenRenderer.open(this._options.webView, this._options.profile, this.screenUrl, this);
     this._control.attachRenderer(this._renderer);
   }
 
@@ -275,6 +280,32 @@ export class DeviceServer implements ScreenSource {
     for (const client of this._clients) client.send(text);
   }
 
+  /** A live socket joins once its first message holds the token; it hears nothing before. */
+  private _greet(ws: WebSocket, req: IncomingMessage): void {
+    const limit = setTimeout(() => ws.terminate(), HELLO_LIMIT_MS);
+    limit.unref();
+    ws.once('close', () => clearTimeout(limit));
+    ws.once('message', (data) => {
+      clearTimeout(limit);
+      let hello: Record<string, unknown> = {};
+      try {
+        hello = JSON.parse(String(data)) as Record<string, unknown>;
+      } catch {
+        // No JSON: no token either.
+      }
+      const outcome: AuthOutcome =
+        hello['type'] === 'hello'
+          ? this._auth.checkToken(typeof hello['token'] === 'string' ? hello['token'] : undefined)
+          : { ok: false, status: 401, reason: 'no device token' };
+      if (!outcome.ok) {
+        this._refused(req, outcome.reason);
+        ws.close(4000 + outcome.status, outcome.reason);
+        return;
+      }
+      this._join(ws, hello['screen'] === true);
+    });
+  }
+
   private _join(ws: WebSocket, drawer: boolean): void {
     this._clients.add(ws);
     if (drawer) this._drawers.add(ws);
@@ -344,32 +375,28 @@ export class DeviceServer implements ScreenSource {
   // HTTP.
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const outcome = this._auth.check(req);
+    const url = new URL(req.url ?? '/', 'http://device');
+    const page = req.method === 'GET' ? PAGE_FILES[url.pathname] : undefined;
+    // The page's own files hold no secret: they load without the token, which the page brings.
+    const outcome =
+      page !== undefined || url.pathname === '/favicon.ico' ? this._auth.checkPlace(req) : this._auth.check(req);
     if (!outcome.ok) {
       this._refused(req, outcome.reason);
       this._json(res, outcome.status, { error: outcome.reason });
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://device');
-    if (outcome.setCookie && req.method === 'GET' && !url.pathname.startsWith('/api/')) {
-      // The token leaves the address bar once the cookie holds it.
-      url.searchParams.delete(TOKEN_QUERY);
-      res.writeHead(303, { 'set-cookie': this._auth.cookieHeader(), location: `${url.pathname}${url.search}` });
-      res.end();
-      return;
-    }
     if (url.pathname === '/favicon.ico') {
-      res.writeHead(204);
+      res.writeHead(204, NOT_A_PAGE);
       res.end();
       return;
     }
-    const page = PAGE_FILES[url.pathname];
-    if (page !== undefined && req.method === 'GET') {
+    if (page !== undefined) {
       const body = await readFile(join(PAGE_DIR, page.file));
       res.writeHead(200, {
         'content-type': page.type,
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
       });
       res.end(body);
       return;
@@ -378,11 +405,15 @@ export class DeviceServer implements ScreenSource {
     if (image !== null && req.method === 'GET') {
       const answer = await this._control.image(Number(image[1]));
       if ('redirect' in answer) {
-        res.writeHead(302, { location: answer.redirect });
+        res.writeHead(302, { ...NOT_A_PAGE, location: answer.redirect });
         res.end();
       } else {
-        // The address names the element and its source, so the page may keep the picture.
-        res.writeHead(200, { 'content-type': answer.type, 'cache-control': 'private, max-age=3600' });
+        res.writeHead(200, {
+          ...NOT_A_PAGE,
+          'content-type': answer.type,
+          'content-disposition': 'attachment',
+          'cache-control': 'no-store',
+        });
         res.end(Buffer.from(answer.bytes));
       }
       return;
@@ -393,7 +424,12 @@ export class DeviceServer implements ScreenSource {
     }
     if (url.pathname === '/api/screenshot' && req.method === 'GET') {
       const png = await this._control.screenshot();
-      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
+      res.writeHead(200, {
+        ...NOT_A_PAGE,
+        'content-type': 'image/png',
+        'content-disposition': 'attachment; filename="screenshot.png"',
+        'cache-control': 'no-store',
+      });
       res.end(png);
       return;
     }
@@ -504,7 +540,7 @@ export class DeviceServer implements ScreenSource {
 
   private _log(res: ServerResponse, follow: boolean): void {
     const log = this._control.log;
-    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    res.writeHead(200, { ...NOT_A_PAGE, 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
     res.write(log.lines.map((line) => `${line}\n`).join(''));
     if (!follow) {
       res.end();
@@ -523,7 +559,11 @@ export class DeviceServer implements ScreenSource {
   }
 
   private _json(res: ServerResponse, status: number, value: unknown): void {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.writeHead(status, {
+      ...NOT_A_PAGE,
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+    });
     res.end(JSON.stringify(value));
   }
 

@@ -1,6 +1,7 @@
 // The device page drawn off screen in a page of the app's own browser, screen only, at the
 // phone's pixel size: it answers what lies at a point and takes the screenshots, so both see
-// exactly what a person sees in the device page.
+// exactly what a person sees in the device page. The page lives in a browser context of its
+// own, so the web views' pages share nothing with it.
 import type { PlainPage, WebViewService } from '../host/web-view/web-view-service.ts';
 import type { HitResult, ScreenRenderer } from './device-control.ts';
 import type { ScreenProfile } from './screen-profile.ts';

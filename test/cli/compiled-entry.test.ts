@@ -111,13 +111,15 @@ describe('the compiled command line', () => {
         const at = err.indexOf(line);
         assert.ok(first >= 0 && at > first && at < last, `"${line}" not between start and running:\n${err}`);
       }
-      // The device page is served from its own files.
+      // The device page is served from its own files; the token is in the fragment, which no request carries.
       const url = /device page at (\S+)/.exec(err)![1]!;
-      const visit = await fetch(url, { redirect: 'manual' });
-      const cookie = visit.headers.get('set-cookie')?.split(';')[0] ?? '';
-      const page = await fetch(new URL(visit.headers.get('location') ?? '/', url), { headers: { cookie } });
+      const token = /#token=(\S+)$/.exec(url)?.[1];
+      assert.ok(token !== undefined, `the printed address ${url} holds the token in its fragment`);
+      const page = await fetch(url);
       assert.equal(page.status, 200);
       assert.match(await page.text(), /<html/i);
+      const screen = await fetch(new URL('/api/screen', url), { headers: { authorization: `Bearer ${token}` } });
+      assert.equal(screen.status, 200);
       run.child.kill('SIGTERM');
       assert.equal(await run.exited, 0, run.stderr());
     } finally {

@@ -96,7 +96,7 @@ after(async () => {
 describe('the device page of a running app', () => {
   it('shows the home page with the web content live in its slot, sized as the slot', async () => {
     await page.locator(`.slot[title="测试页"] > img[src^="data:image"]`).waitFor();
-    assert.doesNotMatch(page.url(), /token=/, 'the token leaves the address bar for a cookie');
+    assert.doesNotMatch(page.url(), /token=/, 'the token leaves the address bar');
     const box = (await page.evaluate(
       `(() => { const e = document.querySelector('.slot'); return { w: e.offsetWidth, h: e.offsetHeight }; })()`,
     )) as { w: number; h: number };
@@ -261,9 +261,9 @@ describe('the device server lets only this run drive the app', () => {
     { name: 'a wrong token in the URL', path: '/api/screen?token=nope', headers: () => ({}), status: 401 },
     { name: 'the token', headers: bearer, status: 200 },
     {
-      name: 'the token in the cookie',
+      name: 'the token in a cookie',
       headers: () => ({ cookie: `unified_device_${device.server.port}=${device.server.token}` }),
-      status: 200,
+      status: 401,
     },
     { name: 'the device page as Origin', headers: () => ({ ...bearer(), origin: device.server.origin }), status: 200 },
     { name: 'a foreign Origin', headers: () => ({ ...bearer(), origin: 'http://evil.example' }), status: 403 },
@@ -285,29 +285,43 @@ describe('the device server lets only this run drive the app', () => {
     });
   }
 
-  it('turns the token in the URL into a cookie and drops it from the address', async () => {
-    const reply = await ask({ path: `/?token=${device.server.token}` });
-    assert.equal(reply.status, 303);
-    assert.equal(reply.headers['location'], '/');
-    assert.match(String(reply.headers['set-cookie']), /HttpOnly; SameSite=Strict/);
+  it('takes the token in no URL: it would stay in histories and logs', async () => {
+    assert.equal((await ask({ path: `/api/screen?token=${device.server.token}` })).status, 401);
   });
 
-  const sockets: { name: string; headers: () => Record<string, string>; status: number }[] = [
-    { name: 'no token', headers: () => ({}), status: 401 },
-    { name: 'a foreign Origin', headers: () => ({ ...bearer(), origin: 'http://evil.example' }), status: 403 },
+  it('serves the page itself without the token, and sets no cookie', async () => {
+    const reply = await ask({ path: '/' });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers['set-cookie'], undefined);
+  });
+
+  // The page's socket cannot send a header: its first message brings the token.
+  const sockets: { name: string; headers?: Record<string, string>; hello: () => unknown; answer: string }[] = [
+    { name: 'a first message without the token', hello: () => ({ type: 'hello' }), answer: 'closed 4401' },
+    { name: 'a wrong token', hello: () => ({ type: 'hello', token: 'nope' }), answer: 'closed 4401' },
+    { name: 'a first message that is no hello', hello: () => ({ type: 'tap', id: 1 }), answer: 'closed 4401' },
+    {
+      name: 'a foreign Origin',
+      headers: { origin: 'http://evil.example' },
+      hello: () => ({ type: 'hello', token: device.server.token }),
+      answer: 'refused 403',
+    },
+    { name: 'the token', hello: () => ({ type: 'hello', token: device.server.token }), answer: 'screen' },
   ];
   for (const c of sockets) {
-    it(`refuses the live screen to a socket with ${c.name}`, async () => {
-      const status = await new Promise<number>((resolve) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${device.server.port}/live`, { headers: c.headers() });
-        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-        ws.on('open', () => {
+    it(`answers a live socket with ${c.name}: ${c.answer}`, async () => {
+      const answer = await new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${device.server.port}/live`, { headers: c.headers ?? {} });
+        ws.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode ?? 0}`));
+        ws.on('open', () => ws.send(JSON.stringify(c.hello())));
+        ws.on('message', (data) => {
+          resolve(String(JSON.parse(String(data)).type));
           ws.close();
-          resolve(101);
         });
+        ws.on('close', (code) => resolve(`closed ${code}`));
         ws.on('error', () => undefined);
       });
-      assert.equal(status, c.status);
+      assert.equal(answer, c.answer);
     });
   }
 });

@@ -163,7 +163,7 @@ describe('pages as a person sees them on the device', () => {
   async function drawnScreen(running: RunningDevice, ready: string): Promise<PlainPage> {
     const profile = screenProfile(th!.host.profile.os);
     viewer = await chromium.service.openPlainPage!({ ...profile.size, deviceScaleFactor: profile.devicePixelRatio });
-    await viewer.goto(`${running.server.url}&mode=screen`);
+    await viewer.goto(running.server.screenUrl);
     await waitFor(
       async () => (await viewer!.evaluate(`!!document.querySelector(${JSON.stringify(ready)})`)) === true,
       ready,

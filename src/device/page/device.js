@@ -4,6 +4,19 @@
   const screenOnly = new URLSearchParams(location.search).get('mode') === 'screen';
   if (screenOnly) document.body.classList.add('screen-only');
 
+  // The token comes in the address's fragment, which no request carries. It goes only to this
+  // server, as a header and in the live socket's first message; never into a cookie, which
+  // every other server on loopback would get too. The tab keeps it for a reload.
+  const token = (() => {
+    const given = new URLSearchParams(location.hash.slice(1)).get('token');
+    if (given === null) return sessionStorage.getItem('device-token') ?? '';
+    sessionStorage.setItem('device-token', given);
+    history.replaceState(null, '', `${location.pathname}${location.search}`);
+    return given;
+  })();
+  const authorized = (init = {}) => ({ ...init, headers: { ...init.headers, authorization: `Bearer ${token}` } });
+  const api = (path, init) => fetch(path, authorized(init));
+
   const $ = (id) => document.getElementById(id);
   const screenEl = $('screen');
   const appEl = $('app');
@@ -18,6 +31,8 @@
   let nextImages = new Map();
   const slotSizes = new Map();
   let socket;
+  // Pictures on their way: the drawing is not settled before they are here.
+  let loadingImages = 0;
   let pressed;
   let focusedSlot;
 
@@ -249,10 +264,13 @@
         return node;
       }
       case 'Image': {
-        const src = `/image/${d.id}?v=${encodeURIComponent(JSON.stringify(d.source ?? null))}`;
-        const node = images.get(src) ?? el('img', 'image', d);
-        nextImages.set(src, node);
-        if (node.getAttribute('src') !== src) node.src = src;
+        const key = `${d.id}:${JSON.stringify(d.source ?? null)}`;
+        const node = images.get(key) ?? el('img', 'image', d);
+        nextImages.set(key, node);
+        if (node.dataset.key !== key) {
+          node.dataset.key = key;
+          loadImage(node, d, key);
+        }
         node.alt = '';
         node.style.width = d.width !== undefined ? `${d.width}px` : '';
         node.style.height = d.height !== undefined ? `${d.height}px` : '';
@@ -331,6 +349,31 @@
     }
   }
 
+  // A picture of the app's comes through fetch, which can send the token; a web address is
+  // the page's own to load.
+  function loadImage(node, d, key) {
+    if (d.source?.kind === 'network') {
+      if (/^https?:\/\//i.test(d.source.url)) node.src = d.source.url;
+      return;
+    }
+    loadingImages += 1;
+    api(`/image/${d.id}`)
+      .then((reply) => (reply.ok ? reply.blob() : undefined))
+      .then((blob) => {
+        if (blob === undefined || node.dataset.key !== key) return;
+        forgetImage(node);
+        node.src = URL.createObjectURL(blob);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        loadingImages -= 1;
+      });
+  }
+
+  function forgetImage(node) {
+    if (node.src.startsWith('blob:')) URL.revokeObjectURL(node.src);
+  }
+
   function render() {
     if (!screen) return;
     const size = screen.screen.size;
@@ -357,6 +400,7 @@
     const scrolled = new Map([...appEl.querySelectorAll('.list')].map((n) => [n.dataset.id, n.scrollTop]));
     appEl.replaceChildren(...layers);
     for (const list of appEl.querySelectorAll('.list')) list.scrollTop = scrolled.get(list.dataset.id) ?? 0;
+    for (const [key, node] of images) if (nextImages.get(key) !== node) forgetImage(node);
     images = nextImages;
     for (const [id, img] of slotImages) if (!img.isConnected) slotImages.delete(id);
     statusBar.classList.toggle('light', isDark(ctx.barColor));
@@ -398,10 +442,11 @@
   }
 
   function connect() {
-    socket = new WebSocket(
-      `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/live${screenOnly ? '?screen=1' : ''}`,
-    );
-    socket.onopen = () => slotSizes.clear();
+    socket = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/live`);
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ type: 'hello', token, screen: screenOnly }));
+      slotSizes.clear();
+    };
     socket.onmessage = (event) => {
       const message = JSON.parse(event.data);
       if (message.type === 'screen') {
@@ -414,7 +459,11 @@
         $('records').textContent = JSON.stringify(message.records, null, 1);
       }
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
+      if (event.code === 4401) {
+        $('message').textContent = 'refused: open the address the app printed, with its #token=…';
+        return;
+      }
       $('message').textContent = 'the app is not answering; retrying…';
       setTimeout(connect, 1000);
     };
@@ -468,7 +517,7 @@
         const f = frames.get(Number(slot));
         return f && f.seq >= seq && f.loaded;
       });
-      const images = [...appEl.querySelectorAll('img')].every((img) => img.complete);
+      const images = loadingImages === 0 && [...appEl.querySelectorAll('img')].every((img) => img.complete);
       if (drawnVersion >= want && framesReady && images) {
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         return true;
@@ -587,7 +636,7 @@
 
   // The panel.
   async function post(path, body) {
-    const reply = await fetch(path, {
+    const reply = await api(path, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body ?? {}),
@@ -605,7 +654,18 @@
     $('nav-home').addEventListener('click', () =>
       post(screen && screen.lifecycle === 'paused' ? '/api/foreground' : '/api/background'),
     );
-    $('shot').addEventListener('click', () => window.open('/api/screenshot', '_blank'));
+    $('shot').addEventListener('click', async () => {
+      // Opened now, while the click lets it open; it shows the picture once it is here.
+      const shown = window.open('', '_blank');
+      const reply = await api('/api/screenshot');
+      if (!reply.ok) {
+        shown?.close();
+        $('message').textContent = `refused: ${(await reply.json().catch(() => ({}))).error ?? reply.status}`;
+        return;
+      }
+      const picture = URL.createObjectURL(await reply.blob());
+      if (shown) shown.location.href = picture;
+    });
     $('link-send').addEventListener('click', () => post('/api/deeplink', { url: $('link').value }));
     $('push-send').addEventListener('click', () =>
       post('/api/push', { kind: $('push-kind').value, payload: $('push-json').value }),
@@ -630,7 +690,7 @@
     $('inst-send').addEventListener('click', () =>
       post('/api/installer', { status: $('inst-status').value, value: $('inst-value').value }),
     );
-    fetch('/api/options').then(async (reply) => {
+    api('/api/options').then(async (reply) => {
       const options = await reply.json();
       for (const p of options.places) $('place').appendChild(new Option(p.name, `${p.latitude},${p.longitude}`));
       for (const s of options.samples) $('pick-sample').appendChild(new Option(s, s));

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { DeviceAuth } from '../device-auth.ts';
 import type { DeviceControl } from '../device-control.ts';
 import { readJsonObject } from '../json-body.ts';
+import { closerFor, NOT_A_PAGE } from '../loopback-server.ts';
 import { Driver } from './driver.ts';
 import { errorAnswer, WebDriverError } from './errors.ts';
 import type { ElementRects } from './native-context.ts';
@@ -26,6 +27,7 @@ export interface WebDriverServerOptions {
 export class WebDriverServer {
   readonly driver: Driver;
   private readonly _server: Server;
+  private readonly _closeServer: () => Promise<void>;
   private _auth!: DeviceAuth;
 
   private constructor(private readonly _options: WebDriverServerOptions) {
@@ -33,6 +35,7 @@ export class WebDriverServer {
     this._server = createServer((req, res) => {
       this._handle(req, res).catch((error: unknown) => this._answerError(res, error));
     });
+    this._closeServer = closerFor(this._server);
   }
 
   static async start(options: WebDriverServerOptions): Promise<WebDriverServer> {
@@ -58,8 +61,7 @@ export class WebDriverServer {
 
   async close(): Promise<void> {
     this.driver.closeSession();
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    await this._closeServer();
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -108,7 +110,11 @@ export class WebDriverServer {
   }
 
   private _json(res: ServerResponse, status: number, value: unknown): void {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.writeHead(status, {
+      ...NOT_A_PAGE,
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+    });
     res.end(JSON.stringify(value));
   }
 

@@ -76,7 +76,7 @@ export class ChromiumWebViewService implements WebViewService {
   }
 
   async openPlainPage(size: { width: number; height: number; deviceScaleFactor: number }): Promise<PlainPage> {
-    const context = await this._running();
+    const context = await this._ownContext();
     const page = await context.newPage();
     unobserved(page);
     const cdp = await context.newCDPSession(page);
@@ -87,8 +87,18 @@ export class ChromiumWebViewService implements WebViewService {
       },
       evaluate: (expression) => page.evaluate(expression),
       screenshot: async () => Buffer.from((await cdp.send('Page.captureScreenshot', { format: 'png' })).data, 'base64'),
-      close: () => page.close(),
+      close: () => context.close(),
     };
+  }
+
+  /**
+   * A fresh context of the web views' browser, for a plain page: it shares no cookies, storage or
+   * cache with the web views, so nothing such a page is given reaches a business page's servers.
+   */
+  private async _ownContext(): Promise<BrowserContext> {
+    const browser = (await this._running()).browser();
+    if (browser === null) throw new Error('web view: the browser makes no contexts of its own');
+    return browser.newContext();
   }
 
   async close(): Promise<void> {

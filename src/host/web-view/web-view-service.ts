@@ -86,7 +86,7 @@ export interface HostWebView {
   readonly disposed: boolean;
 }
 
-/** A page of the web views' browser that is no web view: the device draws its screen in one. */
+/** A page of the web views' browser, in a context of its own, that is no web view: the device draws its screen in one. */
 export interface PlainPage {
   goto(url: string): Promise<void>;
   /** Evaluates `expression` in the page, awaiting a promise it gives. */

@@ -53,4 +53,8 @@ export class UseUnifiedAppModuleProtocolImpl implements UseUnifiedAppModuleProto
     // The packed map always holds the business bundle, so an absent URL cannot come back here.
     return (await VQWebView.getWebUrl(STWebViewLocalBundleMap.map, UseUnifiedAppModuleProtocolImpl._h5Url)) ?? '';
   }
+
+  async providePackedWebUrl(): Promise<string | undefined> {
+    return VQWebView.packedWebUrl(STWebViewLocalBundleMap.map);
+  }
 }

@@ -133,6 +133,7 @@ export class UnifiedApp {
     AppShellHooks.install({
       sdkDelayInit: () => UnifiedApp.sdkDelayInit(),
       provideMainWebUrl: () => UnifiedApp._moduleUseProtocol.provideMainWebUrl(),
+      providePackedWebUrl: async () => UnifiedApp._moduleUseProtocol.providePackedWebUrl?.(),
       homePage: (entryDetailPath) => new UnifiedAppCommonHomePage({ openHybridAbility: true, entryDetailPath }),
     });
     const homePage = () => new UnifiedAppCommonHomePage({ openHybridAbility: true });

@@ -36,4 +36,6 @@ export interface UseUnifiedAppModuleProtocol {
   provideProtocolParams(): UseUnifiedAppModuleProtocolParams;
   /** The URL the home page loads. */
   provideMainWebUrl(): Promise<string>;
+  /** The entry page of the bundle packed with the app: shown when the entry URL's page keeps failing. */
+  providePackedWebUrl?(): Promise<string | undefined>;
 }

@@ -94,18 +94,18 @@ export class STWebViewModule {
       why = 'the bundle table could not be read';
     }
     if (EmptyUtils.strIsEmpty(url)) {
-      const packed = localBundleMap.get(BUSINESS_BUNDLE_KEY);
-      const chosen =
-        localBundleMap.size === 0
-          ? defaultUrl
-          : packed === undefined
-            ? undefined
-            : STWebViewAppOrigin.packedBundleUrl(packed) + ENTRY_PAGE;
+      const chosen = localBundleMap.size === 0 ? defaultUrl : STWebViewModule.packedWebUrl(localBundleMap);
       reportEntryUrl(`entry URL ${chosen ?? '(none)'}: packed bundle (${why})`);
       return chosen;
     }
     reportEntryUrl(`entry URL ${url}: ${why}`);
     return url;
+  }
+
+  /** The entry page of the business bundle packed with the app; absent when the map has none. */
+  static packedWebUrl(localBundleMap: ReadonlyMap<string, string>): string | undefined {
+    const packed = localBundleMap.get(BUSINESS_BUNDLE_KEY);
+    return packed === undefined ? undefined : STWebViewAppOrigin.packedBundleUrl(packed) + ENTRY_PAGE;
   }
 
   /** The business bundle's install still on trial, when `url` is a page of it. */

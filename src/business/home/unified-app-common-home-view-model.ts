@@ -12,7 +12,12 @@ import { NativeMessageCodes } from '../hybrid/business-codes.ts';
 import { HybridSchemeJumpInvokeProtocol } from '../hybrid/hybrid-push-protocols.ts';
 import { UnifiedAppCommonHybridViewModel } from '../hybrid/unified-app-common-hybrid-view-model.ts';
 import { PlatformBusinessComponent } from '../platform-business-component.ts';
-import { BUNDLE_START_TIMEOUT_MS, type BundleStartOutcome, BundleStartWatch } from './bundle-start-watch.ts';
+import {
+  BUNDLE_ANSWER_MS,
+  BUNDLE_START_TIMEOUT_MS,
+  type BundleStartOutcome,
+  BundleStartWatch,
+} from './bundle-start-watch.ts';
 
 const TAG = LogTags.platformBusiness;
 
@@ -87,6 +92,7 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
       trial,
       (outcome) => unawaited(this._bundleStartDecided(watch, outcome)),
       UnifiedAppCommonHomeViewModel.bundleStartTimeoutMs,
+      () => this.view.webViewController?.answers(BUNDLE_ANSWER_MS) ?? Promise.resolve(false),
     );
     this.bundleStartWatch = watch;
     if (this.view.webViewController !== undefined) watch.webViewCreated();

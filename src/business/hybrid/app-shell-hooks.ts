@@ -8,6 +8,8 @@ export interface AppShellHookSet {
   sdkDelayInit(): void;
   /** The business bundle's entry URL from the app's configuration. */
   provideMainWebUrl(): Promise<string>;
+  /** The packed bundle's entry page, for a home page whose page keeps being lost. */
+  providePackedWebUrl?(): Promise<string | undefined>;
   /** A new home page loading the entry URL followed by `entryDetailPath`. */
   homePage(entryDetailPath: string | undefined): Plate;
 }

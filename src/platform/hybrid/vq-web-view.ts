@@ -27,6 +27,10 @@ export class VQWebView {
     return STWebViewModule.checkBundleInstall();
   }
 
+  static packedWebUrl(localBundleMap: ReadonlyMap<string, string>): string | undefined {
+    return STWebViewModule.packedWebUrl(localBundleMap);
+  }
+
   static entryOnTrial(url: string | undefined): Promise<BundleTrial | undefined> {
     return STWebViewModule.entryOnTrial(url);
   }

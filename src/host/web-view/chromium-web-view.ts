@@ -77,11 +77,8 @@ export class ChromiumWebView implements HostWebView {
   private _screen: ChromiumWebViewScreen | undefined;
   /** Why the page was lost, once it was. */
   private _gone: WebViewGoneReason | undefined;
-  private _markGone: (error: Error) => void = () => {};
-  /** Rejects once the page is lost: a call to a crashed renderer would never be answered. */
-  private readonly _goneSignal = new Promise<never>((_resolve, reject) => {
-    this._markGone = reject;
-  });
+  /** Calls in flight, failed at once when the page is lost: a crashed renderer never answers them. */
+  private readonly _inFlight = new Set<(error: Error) => void>();
   private _watchTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Every call and event of the view's own; one connection, so replies and events keep their order. */
@@ -104,7 +101,6 @@ export class ChromiumWebView implements HostWebView {
     this._channels = checkChannelNames(_options.channels);
     this._channelSet = new Set(this._channels);
     this._channelsOpen = _options.channelsFor === undefined;
-    this._goneSignal.catch(() => undefined);
   }
 
   /** Opens a page in `context` with the channels of `options` defined; `appOrigin` answers the app's own origin. */
@@ -258,7 +254,8 @@ export class ChromiumWebView implements HostWebView {
     if (this.disposed) return;
     this._gone = reason;
     this._stopWatch();
-    this._markGone(closedError());
+    for (const fail of [...this._inFlight]) fail(closedError());
+    this._inFlight.clear();
     this._leaveScreen();
     this._releaseWaiters();
     // A page whose script never ends holds a renderer busy; a crashed one holds a dead tab.
@@ -290,7 +287,20 @@ export class ChromiumWebView implements HostWebView {
   }
 
   private _untilGone<T>(call: Promise<T>): Promise<T> {
-    return Promise.race([call, this._goneSignal]);
+    if (this._gone !== undefined) return Promise.reject(closedError());
+    return new Promise<T>((resolve, reject) => {
+      this._inFlight.add(reject);
+      call.then(
+        (value) => {
+          this._inFlight.delete(reject);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this._inFlight.delete(reject);
+          reject(error);
+        },
+      );
+    });
   }
 
   private async _attach(): Promise<void> {

@@ -103,9 +103,11 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
       await VQWebView.confirmBundleStarted(watch.trial);
       return;
     }
-    if (!(await VQWebView.rollBackBundle(watch.trial, outcome.reason)) || this.disposed) return;
-    const url = await this.initH5Url();
-    if (!this.disposed && isHomePageView(this.view)) this.view.showEntryUrl(url);
+    const rolledBack = await VQWebView.rollBackBundle(watch.trial, outcome.reason);
+    if (this.disposed) return;
+    // Without a rollback the same page shows again, in a fresh web view: the one it had may be lost.
+    const url = rolledBack ? await this.initH5Url() : this.webViewUrl;
+    if (!this.disposed && url !== undefined && isHomePageView(this.view)) this.view.showEntryUrl(url);
   }
 
   _checkVersion(): void {

@@ -2,7 +2,6 @@
 // plus the owner's channels, and the owner's callback for creation, load and resource errors.
 // A page that is lost (crashed renderer, script that never ends) is replaced by a fresh web view.
 
-import { ConsoleLog, ConsoleTags } from '../basic/logger/console-log.ts';
 import { maskSecrets } from '../basic/logger/console-mask.ts';
 import { LogTags } from '../basic/logger/log-tags.ts';
 import { host } from '../host/host.ts';
@@ -276,8 +275,7 @@ export class StrengthenWebViewState extends PlateState<StrengthenWebView> {
   }
 }
 
-/** A lost page is the user's blank screen: said on the console and kept in the log file. */
+/** A lost page is the user's blank screen: kept in the log file, and a warning on the console. */
 function report(text: string): void {
-  ConsoleLog.warn(ConsoleTags.page, text);
-  STWebViewLog.logger.e(LogTags.stWebView, text);
+  STWebViewLog.logger.e(LogTags.stWebView, text, { console: 'warn' });
 }

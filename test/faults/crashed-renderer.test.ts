@@ -1,6 +1,7 @@
 // The home page's renderer killed by its pid while the app runs, through the real command line:
 // the console says so, and the demo page is on screen again in a fresh web view.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'node:test';
 import { waitForLine } from '../support/cli-run.ts';
@@ -18,7 +19,7 @@ it('a killed renderer is reported, and the page is shown again in a fresh web vi
     process.kill(pid, 'SIGKILL');
     await waitForLine(
       app.run,
-      /warn +page +the page file:\S*ovr-1\.0\.0\/index\.html crashed \(its renderer ended\): opening it again in a fresh web view \(1 of 3\)/,
+      /warn +STWebView:: the page file:\S*ovr-1\.0\.0\/index\.html crashed \(its renderer ended\): opening it again in a fresh web view \(1 of 3\)/,
       'the crash reported',
     );
     await waitForTitle(app, DEMO_TITLE);
@@ -30,4 +31,7 @@ it('a killed renderer is reported, and the page is shown again in a fresh web vi
   } finally {
     assert.equal(await app.stop(), 0, app.run.stderr());
   }
+  // The system's log file: "app_logger.txt" in Base64.
+  const logFile = join(app.dataDir, 'tmp', 'app_logger', 'YXBwX2xvZ2dlci50eHQ=.txt');
+  assert.match(readFileSync(logFile, 'utf8'), /STWebView::.*crashed \(its renderer ended\)/);
 });

@@ -62,6 +62,8 @@ describe('a version whose script never ends', () => {
           /ovr 2\.0\.0 did not start \(its page stopped answering\): back to 1\.0\.0/,
           'the rollback',
         );
+        // Its record in the log file is an error on the console too, printed just after.
+        await waitForLine(app.run, /rolled back to 1\.0\.0/, 'the rollback recorded');
         await waitForTitle(app, DEMO_TITLE);
         const [slot] = await app.slots();
         assert.match(slot?.url ?? '', /ovr-1\.0\.0\/index\.html$/, 'the version before');

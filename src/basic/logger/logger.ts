@@ -86,8 +86,8 @@ export class Logger implements ILogger {
     this._printLog(LogGrade.DEBUG, tag, msg);
   }
 
-  e(tag: string, msg: string): void {
-    this._printLog(LogGrade.ERROR, tag, msg);
+  e(tag: string, msg: string, options: { console?: 'warn' } = {}): void {
+    this._printLog(LogGrade.ERROR, tag, msg, { consoleLevel: options.console });
   }
 
   dE(tag: string, msg: string, error: unknown): void {
@@ -102,9 +102,13 @@ export class Logger implements ILogger {
     grade: LogGrade,
     tag: string,
     msg: string,
-    { error, stacktrace }: { error?: unknown; stacktrace?: unknown } = {},
+    {
+      error,
+      stacktrace,
+      consoleLevel: given,
+    }: { error?: unknown; stacktrace?: unknown; consoleLevel?: ConsoleLevel } = {},
   ): void {
-    const consoleLevel: ConsoleLevel = grade === LogGrade.ERROR ? 'error' : this.onOff ? 'info' : 'debug';
+    const consoleLevel: ConsoleLevel = given ?? (grade === LogGrade.ERROR ? 'error' : this.onOff ? 'info' : 'debug');
     const toConsole = ConsoleLog.enabled(consoleLevel);
     if (!this.onOff && !this.writeErrorFile && !toConsole) return;
     try {

@@ -15,7 +15,7 @@ import { PhotoGallery } from './simulators/photo-gallery.ts';
 import { ShareSheet } from './simulators/share-sheet.ts';
 import { UrlLauncher } from './url-launcher.ts';
 import { AppOrigin, type OfflineBundleOrigin } from './web-view/app-origin.ts';
-import { ChromiumWebViewService } from './web-view/chromium-web-view-service.ts';
+import { ChromiumWebViewService, DEFAULT_PAGE_WATCH } from './web-view/chromium-web-view-service.ts';
 import type { WebViewObserver } from './web-view/web-view-observer.ts';
 import type { WebViewService } from './web-view/web-view-service.ts';
 
@@ -94,6 +94,7 @@ export class NodeHost implements Host {
       options.webView ??
       new ChromiumWebViewService({
         profileDir: this.paths.webViewProfileDir,
+        watch: DEFAULT_PAGE_WATCH,
         ...(options.headed !== undefined ? { headed: options.headed } : {}),
         ...(options.chromiumPath !== undefined ? { executablePath: options.chromiumPath } : {}),
         ...(options.offlineBundleOrigin === 'app' ? { appOrigin: new AppOrigin() } : {}),

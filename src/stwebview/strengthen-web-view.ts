@@ -1,8 +1,11 @@
 // The page element that shows one web page in a host web view: the internal "Inner" channel
 // plus the owner's channels, and the owner's callback for creation, load and resource errors.
+// A page that is lost (crashed renderer, script that never ends) is replaced by a fresh web view.
 
+import { maskSecrets } from '../basic/logger/console-mask.ts';
+import { LogTags } from '../basic/logger/log-tags.ts';
 import { host } from '../host/host.ts';
-import type { HostWebView } from '../host/web-view/web-view-service.ts';
+import type { HostWebView, WebViewGoneReason } from '../host/web-view/web-view-service.ts';
 import { type BuildContext, type Key, type Plate, PlateState, StatefulPlate } from '../toolkit/plate.ts';
 import { PlatformViewSlot } from '../toolkit/platform-view-slot.ts';
 import { unawaited } from '../toolkit/zone.ts';
@@ -10,8 +13,15 @@ import { traceBridgeIn } from './bridge-trace.ts';
 import { InnerJsHandler } from './inner-js-handler.ts';
 import type { StWebViewCallback } from './st-web-view-callback.ts';
 import { type STWebViewJsBridge, STWebViewJsMessage } from './st-web-view-js-bridge.ts';
+import { STWebViewLog } from './st-web-view-log.ts';
 import { TrustedDocuments } from './trusted-documents.ts';
 import { WebViewController } from './web-view-controller.ts';
+import { WebViewRestarts } from './web-view-restarts.ts';
+
+const GONE_TEXT: Record<WebViewGoneReason, string> = {
+  crashed: 'crashed (its renderer ended)',
+  unresponsive: 'stopped answering (a script that never ends)',
+};
 
 /** The platform view type under which the screen shows these web views. */
 export const ST_WEB_VIEW_TYPE = 'st-web-view';
@@ -73,6 +83,18 @@ export class StrengthenWebView extends StatefulPlate {
     return this._state?.webViewController;
   }
 
+  /**
+   * Closes the web view and shows `url` (the current URL when absent) in a fresh one: the way
+   * out of a page that crashed or does not answer, which cannot be navigated away from.
+   */
+  replaceWebView(url?: string): void {
+    if (url !== undefined) this._webUrl = url;
+    const state = this._state;
+    if (state === undefined) return;
+    state.webUrl = this._webUrl;
+    state.replaceWebView();
+  }
+
   /** The state shown last; absent until the element is first shown. */
   get state(): StrengthenWebViewState | undefined {
     return this._state;
@@ -94,6 +116,9 @@ export class StrengthenWebViewState extends PlateState<StrengthenWebView> {
   private _hostView: HostWebView | undefined;
   private _loadedUrl = '';
   private _disposed = false;
+  /** Counts the web views made: one that opens after a newer was asked for is closed. */
+  private _generation = 0;
+  private readonly _restarts = new WebViewRestarts();
   /** Settles once the page has the channel set of the last build. */
   private _channelsInPlace: Promise<unknown> = Promise.resolve();
 
@@ -149,7 +174,55 @@ export class StrengthenWebViewState extends PlateState<StrengthenWebView> {
     return [...this.effectiveChannels].map((channel) => channel.name);
   }
 
+  /** Closes the current web view (lost or not) and opens `webUrl` in a new one. */
+  replaceWebView(): void {
+    if (this._disposed) return;
+    const old = this._hostView;
+    this._hostView = undefined;
+    this.webViewController = undefined;
+    this.innerJsHandler.webViewController = undefined;
+    this._loadedUrl = '';
+    if (old !== undefined) unawaited(old.dispose().catch(() => undefined));
+    unawaited(this._createWebView());
+  }
+
+  private _onGone(view: HostWebView, reason: WebViewGoneReason): void {
+    if (this._disposed || view !== this._hostView) return;
+    this._hostView = undefined;
+    this.webViewController = undefined;
+    this.innerJsHandler.webViewController = undefined;
+    unawaited(view.dispose().catch(() => undefined));
+    const url = this.webUrl;
+    const what = `the page ${maskSecrets(url)} ${GONE_TEXT[reason]}`;
+    if (this.callback?.onWebViewGone?.(reason) === true) return;
+    const restart = this._restarts.take();
+    if (restart !== undefined) {
+      report(`${what}: opening it again in a fresh web view (${restart} of ${this._restarts.limit})`);
+      this.replaceWebView();
+      return;
+    }
+    const limit = `${this._restarts.limit} times within ${this._restarts.windowMs / 1000} s`;
+    const fallback = this.callback?.fallbackUrl?.() ?? Promise.resolve(undefined);
+    unawaited(
+      fallback.then((next) => {
+        if (this._disposed || this._hostView !== undefined) return;
+        if (next === undefined || next === '' || next === url) {
+          report(`${what}, ${limit}: not opened again`);
+          return;
+        }
+        report(`${what}, ${limit}: showing ${maskSecrets(next)} instead`);
+        if (this.mounted) this.plate.replaceWebView(next);
+        else {
+          this.webUrl = next;
+          this.replaceWebView();
+        }
+      }),
+    );
+  }
+
   private async _createWebView(): Promise<void> {
+    const generation = ++this._generation;
+    let created: HostWebView | undefined;
     const view = await host().webView.createWebView({
       channels: this._channelNames(),
       slotId: this.viewId,
@@ -158,8 +231,12 @@ export class StrengthenWebViewState extends PlateState<StrengthenWebView> {
       onPageFinished: (url, errorPage) => this.callback?.onPageFinished({ url, errorPage: errorPage === true }),
       onResourceError: (info) => this.callback?.onWebResourceError(info),
       onPageError: (text) => this.callback?.onPageError?.(text),
+      onGone: (reason) => {
+        if (created !== undefined) this._onGone(created, reason);
+      },
     });
-    if (this._disposed) {
+    created = view;
+    if (this._disposed || generation !== this._generation) {
       await view.dispose();
       return;
     }
@@ -196,4 +273,9 @@ export class StrengthenWebViewState extends PlateState<StrengthenWebView> {
       }
     }
   }
+}
+
+/** A lost page is the user's blank screen: kept in the log file, and a warning on the console. */
+function report(text: string): void {
+  STWebViewLog.logger.e(LogTags.stWebView, text, { console: 'warn' });
 }

@@ -18,6 +18,11 @@ export class WebViewController {
     return this._view.loadUrl(url);
   }
 
+  /** Whether the page answers within `withinMs` (false for a page whose script never ends). */
+  answers(withinMs: number): Promise<boolean> {
+    return this._view.answers(withinMs);
+  }
+
   canGoBack(): Promise<boolean> {
     return this._view.canGoBack();
   }

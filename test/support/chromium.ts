@@ -74,12 +74,16 @@ export interface RecordedView {
 
 export interface SharedChromium {
   readonly service: ChromiumWebViewService;
+  /** The browser's profile: its processes name it on their command line. */
+  readonly profileDir: string;
   /** A fresh page, disposed after the test. */
   openView(channels?: readonly string[], extra?: Partial<WebViewOptions>): Promise<RecordedView>;
 }
 
 /** Registers the browser's start and stop around the calling test file. */
-export function useSharedChromium(options: Pick<ChromiumWebViewServiceOptions, 'appOrigin'> = {}): SharedChromium {
+export function useSharedChromium(
+  options: Pick<ChromiumWebViewServiceOptions, 'appOrigin' | 'watch'> = {},
+): SharedChromium {
   let profileDir = '';
   let service: ChromiumWebViewService | undefined;
   const opened: HostWebView[] = [];
@@ -103,6 +107,9 @@ export function useSharedChromium(options: Pick<ChromiumWebViewServiceOptions, '
     get service() {
       if (service === undefined) throw new Error('shared chromium: used outside the tests');
       return service;
+    },
+    get profileDir() {
+      return join(profileDir, 'profile');
     },
     async openView(channels = ['Toaster', 'Inner'], extra = {}) {
       const messages = new Arrivals<ChannelMessage>();

@@ -1,7 +1,7 @@
 import { lazy } from '../../host/singletons.ts';
 import { type ConsoleLevel, ConsoleLog, stripAnsi } from './console-log.ts';
 import { maskSecrets } from './console-mask.ts';
-import type { ILogger } from './i-logger.ts';
+import type { ConsoleChoice, ILogger } from './i-logger.ts';
 import { LogGrade } from './log-grade.ts';
 import { LoggerFile } from './logger-file.ts';
 
@@ -107,28 +107,29 @@ export class Logger implements ILogger {
     this._printLog(LogGrade.DEBUG, tag, msg);
   }
 
-  e(tag: string, msg: string): void {
-    this._printLog(LogGrade.ERROR, tag, msg);
+  e(tag: string, msg: string, options: { console?: ConsoleChoice } = {}): void {
+    this._printLog(LogGrade.ERROR, tag, msg, { console: options.console });
   }
 
   dE(tag: string, msg: string, error: unknown): void {
     this._printLog(LogGrade.DEBUG, tag, msg, { error });
   }
 
-  eE(tag: string, msg: string, error: unknown, options: { st?: unknown; console?: boolean } = {}): void {
-    this._printLog(LogGrade.ERROR, tag, msg, { error, stacktrace: options.st, quiet: options.console === false });
+  eE(tag: string, msg: string, error: unknown, options: { st?: unknown; console?: ConsoleChoice } = {}): void {
+    this._printLog(LogGrade.ERROR, tag, msg, { error, stacktrace: options.st, console: options.console });
   }
 
   private _printLog(
     grade: LogGrade,
     tag: string,
     msg: string,
-    { error, stacktrace, quiet = false }: { error?: unknown; stacktrace?: unknown; quiet?: boolean } = {},
+    { error, stacktrace, console: shown }: { error?: unknown; stacktrace?: unknown; console?: ConsoleChoice } = {},
   ): void {
     const cancelled = grade === LogGrade.ERROR && cutOffByStop(error);
     if (cancelled) grade = LogGrade.DEBUG;
-    const consoleLevel: ConsoleLevel = grade === LogGrade.ERROR ? 'error' : this.onOff && !cancelled ? 'info' : 'debug';
-    const toConsole = !quiet && ConsoleLog.enabled(consoleLevel);
+    const natural: ConsoleLevel = grade === LogGrade.ERROR ? 'error' : this.onOff && !cancelled ? 'info' : 'debug';
+    const consoleLevel: ConsoleLevel = shown === 'warn' && !cancelled ? 'warn' : natural;
+    const toConsole = shown !== false && ConsoleLog.enabled(consoleLevel);
     if (!this.onOff && !this.writeErrorFile && !toConsole) return;
     try {
       const head = `${tag}::${msg}`;

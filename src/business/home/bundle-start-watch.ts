@@ -1,9 +1,12 @@
-import type { ResourceErrorInfo } from '../../host/web-view/web-view-service.ts';
+import type { ResourceErrorInfo, WebViewGoneReason } from '../../host/web-view/web-view-service.ts';
 import type { BundleTrial } from '../../stwebview/modular/bundle/bundle-manager.ts';
 import type { PageLoad } from '../../stwebview/st-web-view-callback.ts';
 
 /** How long a freshly installed bundle's entry page may take to load once its web view exists. */
 export const BUNDLE_START_TIMEOUT_MS = 20_000;
+
+/** How long the page has to answer once it has loaded: a script that never ends holds it. */
+export const BUNDLE_ANSWER_MS = 5_000;
 
 export type BundleStartOutcome = { started: true } | { started: false; reason: string };
 
@@ -11,8 +14,8 @@ export type BundleStartOutcome = { started: true } | { started: false; reason: s
  * Watches the first load of a bundle version on trial. It started when its entry page
  * loaded without the main frame failing, without an uncaught error and without a script of
  * its own failing to load before the load ended; it did not when the main frame failed, its
- * scripts threw or did not load first, or nothing loaded in time. Decides once; later events
- * are ignored.
+ * scripts threw or did not load first, its page crashed or stopped answering (before its load,
+ * or right after it), or nothing loaded in time. Decides once; later events are ignored.
  */
 export class BundleStartWatch {
   private _timer: ReturnType<typeof setTimeout> | undefined;
@@ -24,7 +27,22 @@ export class BundleStartWatch {
     readonly trial: BundleTrial,
     private readonly _decided: (outcome: BundleStartOutcome) => void,
     private readonly _timeoutMs = BUNDLE_START_TIMEOUT_MS,
+    /** Whether the loaded page still answers; absent: a load is enough. */
+    private readonly _answers?: () => Promise<boolean>,
   ) {}
+
+  /** Nothing decided yet. */
+  get deciding(): boolean {
+    return !this._done;
+  }
+
+  /** The page was lost before the decision. */
+  pageGone(reason: WebViewGoneReason): void {
+    this._decide({
+      started: false,
+      reason: reason === 'crashed' ? 'its page crashed' : 'its page stopped answering',
+    });
+  }
 
   /** The clock starts with the web view: a browser slow to start is not the bundle's fault. */
   webViewCreated(): void {
@@ -60,7 +78,16 @@ export class BundleStartWatch {
         started: false,
         reason: `its script ${this._failedScript.url} did not load: ${this._failedScript.description}`,
       });
-    else this._decide({ started: true });
+    else if (this._answers === undefined) this._decide({ started: true });
+    else this._answered(this._answers);
+  }
+
+  private _answered(answers: () => Promise<boolean>): void {
+    const stuck: BundleStartOutcome = { started: false, reason: 'its page stopped answering' };
+    answers().then(
+      (answered) => this._decide(answered ? { started: true } : stuck),
+      () => this._decide(stuck),
+    );
   }
 
   /** The page went before its first load: nothing is decided. */

@@ -1,4 +1,4 @@
-import type { ResourceErrorInfo } from '../../host/web-view/web-view-service.ts';
+import type { ResourceErrorInfo, WebViewGoneReason } from '../../host/web-view/web-view-service.ts';
 import type { PageLoad } from '../../stwebview/st-web-view-callback.ts';
 import type { WebViewController } from '../../stwebview/web-view-controller.ts';
 import { AppBar } from '../../toolkit/app-bar.ts';
@@ -10,6 +10,7 @@ import { CircularProgress } from '../../toolkit/progress.ts';
 import { SafeArea } from '../../toolkit/safe-area.ts';
 import { Scaffold } from '../../toolkit/scaffold.ts';
 import { WillPopScope } from '../../toolkit/will-pop-scope.ts';
+import { AppShellHooks } from '../hybrid/app-shell-hooks.ts';
 import {
   HYBRID_BAR_COLOR,
   UnifiedAppCommonHybridPage,
@@ -98,11 +99,34 @@ export class UnifiedAppCommonHomePageState extends UnifiedAppCommonHybridPageSta
     });
   }
 
+  /**
+   * Shows `url` after a rollback, in a fresh web view: the page rolled back from may not answer
+   * (a script that never ends), and a page that does not answer cannot be navigated away from.
+   */
   showEntryUrl(url: string): void {
-    // Kept for later builds of the body, which would otherwise point the web view back.
+    this._keepEntryUrl(url);
+    this.webView?.replaceWebView(url);
+  }
+
+  // Kept for later builds of the body, which would otherwise point the web view back.
+  private _keepEntryUrl(url: string): void {
     this._entryUrl = url;
     this.homeViewModel.webViewUrl = url;
-    if (this.webView !== undefined) this.webView.webUrl = url;
+  }
+
+  /** A version on trial that loses its page did not start: the rollback shows what comes next. */
+  override onWebViewGone(reason: WebViewGoneReason): boolean {
+    const watch = this.homeViewModel.bundleStartWatch;
+    if (watch === undefined || !watch.deciding) return false;
+    watch.pageGone(reason);
+    return true;
+  }
+
+  /** A page lost again and again: the bundle packed with the app. */
+  async fallbackUrl(): Promise<string | undefined> {
+    const packed = await AppShellHooks.get().providePackedWebUrl();
+    if (packed !== undefined && packed !== '') this._keepEntryUrl(packed);
+    return packed;
   }
 
   override onWebViewCreated(controller: WebViewController): void {

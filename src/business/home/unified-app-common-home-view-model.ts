@@ -14,7 +14,12 @@ import { NativeMessageCodes } from '../hybrid/business-codes.ts';
 import { HybridSchemeJumpInvokeProtocol } from '../hybrid/hybrid-push-protocols.ts';
 import { UnifiedAppCommonHybridViewModel } from '../hybrid/unified-app-common-hybrid-view-model.ts';
 import { PlatformBusinessComponent } from '../platform-business-component.ts';
-import { BUNDLE_START_TIMEOUT_MS, type BundleStartOutcome, BundleStartWatch } from './bundle-start-watch.ts';
+import {
+  BUNDLE_ANSWER_MS,
+  BUNDLE_START_TIMEOUT_MS,
+  type BundleStartOutcome,
+  BundleStartWatch,
+} from './bundle-start-watch.ts';
 
 const TAG = LogTags.platformBusiness;
 
@@ -116,6 +121,7 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
       trial,
       (outcome) => unawaited(this._bundleStartDecided(watch, outcome)),
       UnifiedAppCommonHomeViewModel.bundleStartTimeoutMs,
+      () => this.view.webViewController?.answers(BUNDLE_ANSWER_MS) ?? Promise.resolve(false),
     );
     this.bundleStartWatch = watch;
     if (this.view.webViewController !== undefined) watch.webViewCreated();
@@ -126,9 +132,11 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
       await VQWebView.confirmBundleStarted(watch.trial);
       return;
     }
-    if (!(await VQWebView.rollBackBundle(watch.trial, outcome.reason)) || this.disposed) return;
-    const url = await this.entryUrlOrPacked();
-    if (!this.disposed && isHomePageView(this.view)) this.view.showEntryUrl(url);
+    const rolledBack = await VQWebView.rollBackBundle(watch.trial, outcome.reason);
+    if (this.disposed) return;
+    // Without a rollback the same page shows again, in a fresh web view: the one it had may be lost.
+    const url = rolledBack ? await this.entryUrlOrPacked() : this.webViewUrl;
+    if (!this.disposed && url !== undefined && isHomePageView(this.view)) this.view.showEntryUrl(url);
   }
 
   _checkVersion(): void {

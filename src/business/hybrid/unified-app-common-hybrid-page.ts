@@ -1,4 +1,5 @@
 import { SystemUtils } from '../../basic/util/system-utils.ts';
+import type { WebViewGoneReason } from '../../host/web-view/web-view-service.ts';
 import { VQBaseState } from '../../platform/base/vq-base-state.ts';
 import { VQBaseStatefulPlate } from '../../platform/base/vq-base-stateful-plate.ts';
 import type { JsCallNativeProtocolModel } from '../../platform/hybrid/js-protocol-models.ts';
@@ -148,6 +149,11 @@ export class UnifiedAppCommonHybridPageState
   }
 
   onWebResourceError(): void {}
+
+  /** A lost page is opened again by its web view; nothing of the page's own to do. */
+  onWebViewGone(_reason: WebViewGoneReason): boolean {
+    return false;
+  }
 
   onJsBridgeMsgArrive(model: JsCallNativeProtocolModel): void {
     unawaited(this.viewModel.handleHybridMsg(model));

@@ -6,7 +6,7 @@ import { BrowserStartError } from './browser-start-error.ts';
 import { chromiumArgs, findChromium } from './chromium-executable.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
 import { observeWebViews, unobserved, type WebViewObserver } from './web-view-observer.ts';
-import type { HostWebView, PlainPage, WebViewOptions, WebViewService } from './web-view-service.ts';
+import type { HostWebView, PageWatch, PlainPage, WebViewOptions, WebViewService } from './web-view-service.ts';
 
 export interface ChromiumWebViewServiceOptions {
   /** The browser profile; lives under the app's data directory. */
@@ -21,7 +21,15 @@ export interface ChromiumWebViewServiceOptions {
   readonly appOrigin?: AppOrigin;
   /** Told about every page's loads, errors and failed requests. */
   readonly observer?: WebViewObserver;
+  /** How the web views' pages are watched for a script that never ends; not watched when absent. */
+  readonly watch?: PageWatch;
 }
+
+/**
+ * The app's watch: a page is asked every 5 s and given 10 s to answer. A page busy for longer
+ * than that on a phone is frozen to its user as well; the bound stays far above a slow frame.
+ */
+export const DEFAULT_PAGE_WATCH: PageWatch = { intervalMs: 5_000, answerWithinMs: 10_000 };
 
 export { BrowserStartError };
 
@@ -67,9 +75,10 @@ export class ChromiumWebViewService implements WebViewService {
     const context = await this._running();
     const spare = this._spare;
     this._spare = undefined;
+    const watch = options.watch ?? this._options.watch;
     return ChromiumWebView.open(
       context,
-      options,
+      watch === undefined ? options : { ...options, watch },
       this._options.appOrigin,
       spare?.isClosed() === false ? spare : undefined,
     );

@@ -2,7 +2,8 @@
 // our own CDP session, spoken on the browser connection directly where playwright allows (the
 // hot path: a binding call and a Runtime.evaluate per message). Request failures come over the
 // same session, so they reach the owner before the load they belong to is reported finished;
-// dialogs and the page's close come from playwright's page.
+// dialogs, the page's close and its crash come from playwright's page. A page that is lost (its
+// renderer crashed, or a script of it never ends) is disposed and reported to the owner once.
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import type { AppOrigin } from './app-origin.ts';
 import { serveAppOrigin } from './app-origin-fetch.ts';
@@ -11,7 +12,7 @@ import { ChromiumWebViewScreen } from './chromium-web-view-screen.ts';
 import { type CdpConnection, cdpConnection, isBetweenDocuments, isPageClosed } from './raw-cdp.ts';
 import { ScriptBatch } from './script-batch.ts';
 import { WebViewScreens } from './web-view-screens.ts';
-import type { HostWebView, ResourceErrorInfo, WebViewOptions } from './web-view-service.ts';
+import type { HostWebView, ResourceErrorInfo, WebViewGoneReason, WebViewOptions } from './web-view-service.ts';
 
 interface LoadWaiter {
   /** Main-frame commits seen when the navigation started; a load counts only after a later one. */
@@ -74,6 +75,11 @@ export class ChromiumWebView implements HostWebView {
   private _navigationQueue: Promise<void> = Promise.resolve();
   /** The page as the device screen shows it, when a slot shows this view. */
   private _screen: ChromiumWebViewScreen | undefined;
+  /** Why the page was lost, once it was. */
+  private _gone: WebViewGoneReason | undefined;
+  /** Calls in flight, failed at once when the page is lost: a crashed renderer never answers them. */
+  private readonly _inFlight = new Set<(error: Error) => void>();
+  private _watchTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Every call and event of the view's own; one connection, so replies and events keep their order. */
   private readonly _cdp: CdpConnection;
@@ -81,7 +87,7 @@ export class ChromiumWebView implements HostWebView {
   private readonly _effects = new ScriptBatch((expression) =>
     // Whatever the page's function returns stays in the page: a window or a cyclic object
     // cannot be sent back, and asking for it would fail every answer.
-    this._cdp.send('Runtime.evaluate', { expression: `${expression}\n;void 0`, returnByValue: false }),
+    this._untilGone(this._cdp.send('Runtime.evaluate', { expression: `${expression}\n;void 0`, returnByValue: false })),
   );
 
   private constructor(
@@ -112,6 +118,7 @@ export class ChromiumWebView implements HostWebView {
       const view = new ChromiumWebView(page, cdp, options, appOrigin);
       await view._attach();
       view._showOnScreen();
+      view._watch();
       options.onCreated?.(view);
       return view;
     } catch (error) {
@@ -121,7 +128,7 @@ export class ChromiumWebView implements HostWebView {
   }
 
   get disposed(): boolean {
-    return this._disposed || this._closed;
+    return this._disposed || this._closed || this._gone !== undefined;
   }
 
   currentUrl(): string {
@@ -151,6 +158,24 @@ export class ChromiumWebView implements HostWebView {
       await this._send('Page.navigateToHistoryEntry', { entryId });
       return {};
     });
+  }
+
+  async answers(withinMs: number): Promise<boolean> {
+    if (this.disposed) return false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), withinMs);
+    });
+    const answered = this._untilGone(this._cdp.send('Runtime.evaluate', { expression: '0' })).then(
+      () => true,
+      // A page between documents is moving on, not stuck.
+      (error: unknown) => !this.disposed && isBetweenDocuments(error),
+    );
+    try {
+      return await Promise.race([answered, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async canGoBack(): Promise<boolean> {
@@ -218,9 +243,64 @@ export class ChromiumWebView implements HostWebView {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._stopWatch();
     this._leaveScreen();
     this._releaseWaiters();
     if (!this._closed) await this._page.close();
+  }
+
+  /** The page is lost: nothing more is asked of it, and its owner hears why. */
+  private _lose(reason: WebViewGoneReason): void {
+    if (this.disposed) return;
+    this._gone = reason;
+    this._stopWatch();
+    for (const fail of [...this._inFlight]) fail(closedError());
+    this._inFlight.clear();
+    this._leaveScreen();
+    this._releaseWaiters();
+    // A page whose script never ends holds a renderer busy; a crashed one holds a dead tab.
+    this._page.close().catch(() => undefined);
+    const onGone = this._options.onGone;
+    if (onGone !== undefined) this._deliver(() => onGone(reason));
+  }
+
+  /** Asks the page now and then whether it answers; one that does not is lost. */
+  private _watch(): void {
+    const watch = this._options.watch;
+    if (watch === undefined) return;
+    const next = () => {
+      this._watchTimer = setTimeout(() => {
+        this._watchTimer = undefined;
+        void this.answers(watch.answerWithinMs).then((answered) => {
+          if (this.disposed) return;
+          if (answered) next();
+          else this._lose('unresponsive');
+        });
+      }, watch.intervalMs);
+    };
+    next();
+  }
+
+  private _stopWatch(): void {
+    if (this._watchTimer !== undefined) clearTimeout(this._watchTimer);
+    this._watchTimer = undefined;
+  }
+
+  private _untilGone<T>(call: Promise<T>): Promise<T> {
+    if (this._gone !== undefined) return Promise.reject(closedError());
+    return new Promise<T>((resolve, reject) => {
+      this._inFlight.add(reject);
+      call.then(
+        (value) => {
+          this._inFlight.delete(reject);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this._inFlight.delete(reject);
+          reject(error);
+        },
+      );
+    });
   }
 
   private async _attach(): Promise<void> {
@@ -288,8 +368,10 @@ export class ChromiumWebView implements HostWebView {
     });
     cdp.on('Network.loadingFailed', ({ requestId, errorText }) => this._onRequestFailed(requestId, errorText));
     this._page.on('dialog', (dialog) => this._answerDialog(dialog));
+    this._page.on('crash', () => this._lose('crashed'));
     this._page.on('close', () => {
       this._closed = true;
+      this._stopWatch();
       this._leaveScreen();
       this._releaseWaiters();
     });
@@ -336,7 +418,7 @@ export class ChromiumWebView implements HostWebView {
   /** A call of the view's own, sent after the answers already queued so it cannot overtake them. */
   private readonly _send: CdpConnection['send'] = ((method: never, params: never) => {
     this._effects.flush();
-    return this._cdp.send(method, params);
+    return this._untilGone(this._cdp.send(method, params));
   }) as CdpConnection['send'];
 
   private _evaluate(script: string) {

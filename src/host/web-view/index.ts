@@ -10,4 +10,11 @@ export { channelBinding } from './channel-script.ts';
 export { chromiumArgs, findChromium } from './chromium-executable.ts';
 export { ChromiumWebView } from './chromium-web-view.ts';
 export { ChromiumWebViewService, type ChromiumWebViewServiceOptions } from './chromium-web-view-service.ts';
-export type { HostWebView, ResourceErrorInfo, WebViewOptions, WebViewService } from './web-view-service.ts';
+export type {
+  HostWebView,
+  PageWatch,
+  ResourceErrorInfo,
+  WebViewGoneReason,
+  WebViewOptions,
+  WebViewService,
+} from './web-view-service.ts';

@@ -22,6 +22,15 @@ export interface ResourceErrorInfo {
   readonly resourceType?: string;
 }
 
+/** Why a web view's page went without being closed: its renderer died, or it stopped answering. */
+export type WebViewGoneReason = 'crashed' | 'unresponsive';
+
+/** How often a shown page is asked whether it still answers, and how long it has to answer. */
+export interface PageWatch {
+  readonly intervalMs: number;
+  readonly answerWithinMs: number;
+}
+
 export interface WebViewOptions {
   /**
    * The global channel objects the main frame gets, each with `postMessage(text)`; the owner
@@ -48,6 +57,14 @@ export interface WebViewOptions {
   onPageError?(text: string): void;
   /** The toolkit slot that shows this view: the device finds the page's picture and input under it. */
   readonly slotId?: number;
+  /**
+   * The page is lost: its renderer crashed, or it did not answer within the watch's bound (a
+   * script that never ends). Told once; the view is disposed by then, and a fresh one is the
+   * owner's to make.
+   */
+  onGone?(reason: WebViewGoneReason): void;
+  /** The page is created with this watch; absent: the service's. */
+  readonly watch?: PageWatch;
   /** The page exists and the channels are defined; called before `createWebView` resolves. */
   onCreated?(view: HostWebView): void;
 }
@@ -73,6 +90,11 @@ export interface HostWebView {
    * nothing it yields is read, so no value of the page's can fail it. Failures as above.
    */
   runJavascript(script: string): Promise<void>;
+  /**
+   * Whether the page answers a trivial script within `withinMs`: false for a page whose script
+   * never ends, a crashed one and a disposed one.
+   */
+  answers(withinMs: number): Promise<boolean>;
   canGoBack(): Promise<boolean>;
   /** Goes one history entry back when there is one; resolves as `loadUrl` does. */
   goBack(): Promise<void>;

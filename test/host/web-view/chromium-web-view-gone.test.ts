@@ -1,0 +1,53 @@
+// A page that is lost without being closed: its renderer killed, or a script of it that never
+// ends. The owner hears it once and the view is disposed, so nothing waits on it for ever.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { HostWebView, WebViewGoneReason } from '../../../src/host/web-view/web-view-service.ts';
+import { Arrivals, useSharedChromium } from '../../support/chromium.ts';
+import { BUSY_SCRIPT, rendererOfBusyPage } from '../../support/renderer-pid.ts';
+
+// Asked often, given a second: a loaded machine still answers a trivial script in that time.
+const chromium = useSharedChromium({ watch: { intervalMs: 100, answerWithinMs: 1000 } });
+
+function page(body: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>t</title>${body}`)}`;
+}
+
+const cases: { name: string; reason: WebViewGoneReason; lose: (view: HostWebView) => Promise<void> }[] = [
+  {
+    name: 'a page whose renderer is killed is reported crashed',
+    reason: 'crashed',
+    lose: async (view) => {
+      await view.loadUrl(page('<p>alive</p>'));
+      const pid = await rendererOfBusyPage(chromium.profileDir, () => view.evaluateJavascript(BUSY_SCRIPT));
+      process.kill(pid, 'SIGKILL');
+    },
+  },
+  {
+    name: 'a page whose script never ends is reported unresponsive',
+    reason: 'unresponsive',
+    lose: async (view) => {
+      await view.loadUrl(page('<script>setTimeout(() => { for (;;) {} }, 0)</script>'));
+    },
+  },
+];
+
+describe('a lost page', () => {
+  for (const c of cases) {
+    test(c.name, async () => {
+      const gone = new Arrivals<WebViewGoneReason>();
+      const { view } = await chromium.openView(['Toaster'], { onGone: (reason) => gone.push(reason) });
+      assert.equal(await view.answers(1000), true, 'a page that loaded answers');
+      await c.lose(view);
+      assert.equal(await gone.first(), c.reason);
+      assert.equal(view.disposed, true);
+      assert.equal(await view.answers(1000), false);
+      await assert.rejects(view.evaluateJavascript('1'), /closed/);
+      // A fresh page of the same browser works.
+      const { view: fresh } = await chromium.openView();
+      await fresh.loadUrl(page('<p>fresh</p>'));
+      assert.equal(await fresh.evaluateJavascript('document.body.textContent'), 'fresh');
+      assert.deepEqual(gone.items, [c.reason], 'told once');
+    });
+  }
+});

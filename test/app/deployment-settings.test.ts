@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { loadSettings, SettingsError } from '../../src/app/deployment-settings.ts';
+import { applySecuritySettings } from '../../src/app/security-settings.ts';
+import { CommonTools } from '../../src/basic/util/common-tools.ts';
+import { resetSingletons } from '../../src/host/singletons.ts';
 import { Env } from '../../src/platform/network/env.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'settings-'));
@@ -87,6 +90,16 @@ describe('loadSettings', () => {
     const env = { UNIFIED_APP_LAUNCH_SCHEMES: 'weixin, alipays' };
     assert.deepEqual(loadSettings(path, env).deployment.launchSchemes, ['weixin', 'alipays']);
     assert.deepEqual(loadSettings(undefined, {}).deployment.launchSchemes, []);
+    // What start-up hands to the page rule.
+    try {
+      applySecuritySettings(loadSettings(path, env).deployment);
+      assert.deepEqual(
+        ['alipays://x', 'weixin://x', 'tel:1', 'qq://x'].map((u) => CommonTools.isLaunchableFromPage(u)),
+        [true, true, true, false],
+      );
+    } finally {
+      resetSingletons();
+    }
   });
 
   const refused: { name: string; content: string; env?: Record<string, string>; message: RegExp }[] = [

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { CONSOLE_LEVELS, type ConsoleLevel } from '../basic/logger/console-log.ts';
+import { NEVER_LAUNCHABLE_SCHEMES } from '../basic/util/common-tools.ts';
 import { SDK_KEYS } from '../business/use-unified-app-module-protocol.ts';
 import type { DeviceProfile, PackageInfo } from '../host/host.ts';
 import type { OfflineBundleOrigin } from '../host/web-view/app-origin.ts';
@@ -81,6 +82,18 @@ const trustedOriginList: Check = (v) => {
       }
     } catch {
       return `must be ${form}`;
+    }
+  }
+  return undefined;
+};
+// Schemes a page may launch besides the built-in ones; never one that reaches local files or runs code.
+const launchSchemeList: Check = (v) => {
+  const form = 'a list of lower-case URL schemes without ":"';
+  if (!Array.isArray(v)) return `must be ${form}`;
+  for (const item of v) {
+    if (typeof item !== 'string' || !/^[a-z][a-z0-9+.-]*$/.test(item)) return `must be ${form}`;
+    if (NEVER_LAUNCHABLE_SCHEMES.includes(item)) {
+      return `may not hold "${item}": a page may never launch ${NEVER_LAUNCHABLE_SCHEMES.join(', ')}`;
     }
   }
   return undefined;
@@ -168,6 +181,7 @@ const FIELDS: readonly Field[] = [
     parse: parseInt10,
   },
   { path: 'trustedOrigins', env: 'UNIFIED_APP_TRUSTED_ORIGINS', check: trustedOriginList, parse: parseList },
+  { path: 'launchSchemes', env: 'UNIFIED_APP_LAUNCH_SCHEMES', check: launchSchemeList, parse: parseList },
   {
     path: 'httpMaxResponseBytes',
     env: 'UNIFIED_APP_HTTP_MAX_RESPONSE_BYTES',
@@ -300,6 +314,7 @@ export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = 
       (values.get('webContainerLogEnable') as boolean | undefined) ?? defaults.webContainerLogEnable,
     trustedOrigins: (values.get('trustedOrigins') as string[] | undefined) ?? defaults.trustedOrigins,
     httpMaxResponseBytes: (values.get('httpMaxResponseBytes') as number | undefined) ?? defaults.httpMaxResponseBytes,
+    launchSchemes: (values.get('launchSchemes') as string[] | undefined) ?? defaults.launchSchemes,
     bundleLaunchWaitMs: (values.get('bundle.launchWaitMs') as number | undefined) ?? defaults.bundleLaunchWaitMs,
   };
   const pick = <T extends object>(group: string): Partial<T> => {

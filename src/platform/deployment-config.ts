@@ -28,6 +28,8 @@ export interface DeploymentConfig {
   readonly trustedOrigins: readonly string[];
   /** The largest HTTP answer held in memory, in bytes. */
   readonly httpMaxResponseBytes: number;
+  /** Schemes a page may launch besides the web, tel, mailto and sms: lower case, without ":". */
+  readonly launchSchemes: readonly string[];
   /**
    * How long the first page waits for the bundle update before it shows what is installed; the
    * update then goes on in the background for the next start.
@@ -57,6 +59,7 @@ export function defaultDeploymentConfig(): DeploymentConfig {
     webContainerLogEnable: false,
     trustedOrigins: [],
     httpMaxResponseBytes: DEFAULT_MAX_RESPONSE_BYTES,
+    launchSchemes: [],
     bundleLaunchWaitMs: DEFAULT_BUNDLE_LAUNCH_WAIT_MS,
   };
 }

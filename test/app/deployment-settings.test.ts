@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { loadSettings, SettingsError } from '../../src/app/deployment-settings.ts';
+import { applySecuritySettings } from '../../src/app/security-settings.ts';
+import { CommonTools } from '../../src/basic/util/common-tools.ts';
+import { resetSingletons } from '../../src/host/singletons.ts';
 import { Env } from '../../src/platform/network/env.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'settings-'));
@@ -81,6 +84,24 @@ describe('loadSettings', () => {
     assert.deepEqual(loadSettings(undefined, {}).deployment.trustedOrigins, []);
   });
 
+  it('reads the schemes a page may launch as a list, from the file or a comma-separated variable', () => {
+    const path = file('schemes.json', JSON.stringify({ launchSchemes: ['weixin'] }));
+    assert.deepEqual(loadSettings(path, {}).deployment.launchSchemes, ['weixin']);
+    const env = { UNIFIED_APP_LAUNCH_SCHEMES: 'weixin, alipays' };
+    assert.deepEqual(loadSettings(path, env).deployment.launchSchemes, ['weixin', 'alipays']);
+    assert.deepEqual(loadSettings(undefined, {}).deployment.launchSchemes, []);
+    // What start-up hands to the page rule.
+    try {
+      applySecuritySettings(loadSettings(path, env).deployment);
+      assert.deepEqual(
+        ['alipays://x', 'weixin://x', 'tel:1', 'qq://x'].map((u) => CommonTools.isLaunchableFromPage(u)),
+        [true, true, true, false],
+      );
+    } finally {
+      resetSingletons();
+    }
+  });
+
   const refused: { name: string; content: string; env?: Record<string, string>; message: RegExp }[] = [
     { name: 'not JSON', content: '{', message: /bad\.json: not valid JSON/ },
     { name: 'not an object', content: '[1]', message: /must hold one JSON object/ },
@@ -151,6 +172,22 @@ describe('loadSettings', () => {
       name: 'trusted origins not a list',
       content: '{"trustedOrigins": "https://h5.example"}',
       message: /"trustedOrigins"/,
+    },
+    ...[
+      { scheme: 'file', message: /"launchSchemes" may not hold "file": a page may never launch/ },
+      { scheme: 'intent', message: /"launchSchemes" may not hold "intent"/ },
+      { scheme: 'Weixin', message: /"launchSchemes" must be a list of lower-case URL schemes without ":"/ },
+      { scheme: 'weixin:', message: /"launchSchemes" must be a list of lower-case URL schemes/ },
+    ].map((c) => ({
+      name: `the launch scheme ${JSON.stringify(c.scheme)}`,
+      content: JSON.stringify({ launchSchemes: [c.scheme] }),
+      message: c.message,
+    })),
+    {
+      name: 'a launch scheme in the variable that a page may never launch',
+      content: '{}',
+      env: { UNIFIED_APP_LAUNCH_SCHEMES: 'weixin,javascript' },
+      message: /environment variable UNIFIED_APP_LAUNCH_SCHEMES .*may not hold "javascript"/,
     },
     { name: 'an answer limit of 0', content: '{"httpMaxResponseBytes": 0}', message: /"httpMaxResponseBytes" must be/ },
     {

@@ -171,6 +171,7 @@ export class HttpClient {
       }
       const response: HttpClientResponse = {
         requestOptions: options,
+        url: request.url.href,
         statusCode: answer.statusCode,
         headers: answer.headers,
         data: undefined,

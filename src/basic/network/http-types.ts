@@ -36,6 +36,8 @@ export interface HttpRequestOptions {
 /** An answer of the client. */
 export interface HttpClientResponse {
   requestOptions: HttpRequestOptions;
+  /** The URL that gave this answer: the request's own, or where its redirects led. */
+  url: string;
   statusCode: number;
   headers: Record<string, string | string[] | undefined>;
   /** Text for "plain", a `Readable` for "stream". */

@@ -1,24 +1,51 @@
 import { host } from '../../host/host.ts';
+import { lazy } from '../../host/singletons.ts';
 import { LogTags } from '../logger/log-tags.ts';
 import { VQBasicModule } from '../vq-basic-module.ts';
 
-// Schemes that open the app's own files or run code rather than another app. Blocked here,
-// before the device is asked: some devices open whatever they are given.
-const PAGE_REFUSED_SCHEMES = new Set(['file:', 'javascript:', 'data:', 'content:', 'blob:', 'about:']);
+/** What a business page may ask the device to open: the web, a call, a mail, a text message. */
+export const PAGE_LAUNCH_SCHEMES: readonly string[] = ['http', 'https', 'tel', 'mailto', 'sms'];
+
+// Schemes that reach the app's own files, run code or address the browser or the system
+// itself: no deployment may let a page launch them.
+export const NEVER_LAUNCHABLE_SCHEMES: readonly string[] = [
+  'file',
+  'javascript',
+  'data',
+  'content',
+  'blob',
+  'about',
+  'filesystem',
+  'view-source',
+  'intent',
+  'chrome',
+  'chrome-extension',
+  'devtools',
+];
+
+const extraSchemes = lazy<ReadonlySet<string>>('LaunchSchemes', () => new Set());
 
 /** Opening URLs in other apps through the platform's URL launcher. */
 export class CommonTools {
+  /** The schemes a deployment adds to the page's allow list (another app's, say); lower case, without ":". */
+  static configureLaunchSchemes(schemes: readonly string[]): void {
+    const refused = schemes.filter((s) => NEVER_LAUNCHABLE_SCHEMES.includes(s));
+    if (refused.length > 0) throw new Error(`schemes a page may never launch: ${refused.join(', ')}`);
+    extraSchemes.set(new Set(schemes));
+  }
+
   /**
-   * Whether a page may ask for `url` to be opened: a URL, and not of a scheme that reaches
-   * local files or runs code. Parsed as the launcher would, so case, blanks and tabs inside
-   * the scheme do not slip one past.
+   * Whether a page may ask for `url` to be opened: a URL of a scheme on the allow list.
+   * Parsed as the launcher would, so case, blanks and tabs inside the scheme do not slip one past.
    */
   static isLaunchableFromPage(url: string): boolean {
+    let scheme: string;
     try {
-      return !PAGE_REFUSED_SCHEMES.has(new URL(url).protocol);
+      scheme = new URL(url).protocol.slice(0, -1);
     } catch {
       return false;
     }
+    return PAGE_LAUNCH_SCHEMES.includes(scheme) || extraSchemes.get().has(scheme);
   }
 
   static canLaunchUrl(url: string): Promise<boolean> {

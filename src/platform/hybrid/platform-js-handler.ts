@@ -1,3 +1,4 @@
+import { ConsoleLog, ConsoleTags } from '../../basic/logger/console-log.ts';
 import { LogTags } from '../../basic/logger/log-tags.ts';
 import { CommonTools } from '../../basic/util/common-tools.ts';
 import { DeviceInfoProcessor } from '../../basic/util/device-info-processor.ts';
@@ -141,7 +142,15 @@ export class PlatformJsHandler {
     const request = SchemeLaunchAppProtocol.fromJson(model.msg);
     const url = request.schemeUrl ?? '';
     const allowed = CommonTools.isLaunchableFromPage(url);
-    if (!allowed) PlatformModule.logger.d(TAG, `schemeLaunch refused: ${maskText(url.slice(0, 200))}`);
+    if (!allowed) {
+      // Said on the console too: a deployment whose page needs another app's scheme adds it.
+      const shown = maskText(url.slice(0, 200));
+      PlatformModule.logger.d(TAG, `schemeLaunch refused: ${shown}`);
+      ConsoleLog.warn(
+        ConsoleTags.bridge,
+        `page asked to open ${shown}: refused, not a scheme a page may launch (launchSchemes adds one)`,
+      );
+    }
     const launched = allowed && (await CommonTools.launchUrl(url));
     PlatformHybridHelper.callbackMessageToWeb(model.code ?? '', model, {}, this.webViewController, {
       resultType: launched ? LAUNCHED : NOT_LAUNCHED,

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, mock, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { ConsoleLog } from '../../../src/basic/logger/console-log.ts';
+import { CommonTools } from '../../../src/basic/util/common-tools.ts';
 import { VQBasicModule } from '../../../src/basic/vq-basic-module.ts';
 import { host } from '../../../src/host/host.ts';
 import { STWebViewModule } from '../../../src/stwebview/st-web-view-module.ts';
@@ -109,43 +111,60 @@ describe('files a page names for sharing ("104")', () => {
 });
 
 describe('URLs a page asks the device to open ("1006")', () => {
-  const refused = [
-    'file:///data/data/app/shared_prefs/prefs.xml',
-    'FILE:///etc/passwd',
-    '  file:///etc/passwd',
-    'fi\tle:///etc/passwd',
-    'javascript:alert(1)',
-    'data:text/html,<script>1</script>',
-    'content://app.provider/secrets',
-    'not a url',
+  // An allow list: the web, a call, a mail, a text, and what `launchSchemes` adds ("weixin"
+  // here). Everything else is refused before the device is asked, on a device that would
+  // open whatever it is given.
+  const cases: { url: string; launched: boolean }[] = [
+    { url: 'https://h.example/help', launched: true },
+    { url: 'HTTP://h.example/', launched: true },
+    { url: 'tel:+8610086', launched: true },
+    { url: 'mailto:desk@h.example', launched: true },
+    { url: 'sms:10086', launched: true },
+    { url: 'weixin://dl/chat', launched: true },
+    { url: 'file:///data/data/app/shared_prefs/prefs.xml', launched: false },
+    { url: 'FILE:///etc/passwd', launched: false },
+    { url: '  file:///etc/passwd', launched: false },
+    { url: 'fi\tle:///etc/passwd', launched: false },
+    { url: 'javascript:alert(1)', launched: false },
+    { url: 'data:text/html,<script>1</script>', launched: false },
+    { url: 'content://app.provider/secrets', launched: false },
+    { url: 'intent://scan/#Intent;scheme=zxing;package=com.example;end', launched: false },
+    { url: 'view-source:https://h.example/', launched: false },
+    { url: 'filesystem:https://h.example/temporary/x', launched: false },
+    { url: 'chrome://settings', launched: false },
+    { url: 'unifiedapp://open?paramsData=x', launched: false },
+    { url: 'alipays://platformapi/startapp', launched: false },
+    { url: 'not a url', launched: false },
   ];
-  for (const url of refused) {
-    test(`${JSON.stringify(url)} is refused before the device is asked`, async () => {
+  for (const c of cases) {
+    test(`${JSON.stringify(c.url)} is ${c.launched ? 'launched' : 'refused before the device is asked'}`, async () => {
       const page = await open();
-      // A device that opens whatever it is given.
+      CommonTools.configureLaunchSchemes(['weixin']);
       host().urlLauncher.setOpenable(() => true);
       const canLaunch = mock.method(host().urlLauncher, 'canLaunch');
-      await page.send('Toaster', { code: '1006', callbackName: 'onAnswer', callbackId: 's', msg: { schemeUrl: url } });
-      assert.deepEqual(await page.receivedCount(1), [
-        ['onAnswer', { code: '1006', callbackId: 's', resultType: 1, msg: {} }],
-      ]);
-      assert.equal(canLaunch.mock.callCount(), 0);
-      assert.deepEqual(host().urlLauncher.launched, []);
+      const lines: string[] = [];
+      ConsoleLog.attach({ write: (text: string) => lines.push(text) }, { level: 'warn' });
+      try {
+        await page.send('Toaster', {
+          code: '1006',
+          callbackName: 'onAnswer',
+          callbackId: 's',
+          msg: { schemeUrl: c.url },
+        });
+        assert.deepEqual(await page.receivedCount(1), [
+          ['onAnswer', { code: '1006', callbackId: 's', resultType: c.launched ? 0 : 1, msg: {} }],
+        ]);
+      } finally {
+        ConsoleLog.detach();
+      }
+      assert.equal(canLaunch.mock.callCount(), c.launched ? 1 : 0);
+      assert.deepEqual(host().urlLauncher.launched, c.launched ? [c.url] : []);
+      assert.equal(
+        lines.filter((l) => l.includes('refused, not a scheme a page may launch')).length,
+        c.launched ? 0 : 1,
+      );
     });
   }
-
-  test("another app's scheme is still handed to the device", async () => {
-    const page = await open();
-    host().urlLauncher.setOpenable(() => true);
-    await page.send('Toaster', {
-      code: '1006',
-      callbackName: 'onAnswer',
-      callbackId: 's',
-      msg: { schemeUrl: 'weixin://x' },
-    });
-    assert.equal(((await page.receivedCount(1))[0]![1] as { resultType: number }).resultType, 0);
-    assert.deepEqual(host().urlLauncher.launched, ['weixin://x']);
-  });
 });
 
 describe('answer functions that return what cannot be sent back', () => {

@@ -261,14 +261,14 @@ describe('scheme launch ("1006")', () => {
   }[] = [
     {
       name: 'a URL an app accepts is launched',
-      url: 'weixin://dl/chat',
-      openable: (u) => u.startsWith('weixin:'),
+      url: 'mailto:desk@h.example',
+      openable: (u) => u.startsWith('mailto:'),
       resultType: 0,
-      launched: ['weixin://dl/chat'],
+      launched: ['mailto:desk@h.example'],
     },
     {
       name: 'a URL no app accepts is not handed to the OS',
-      url: 'nosuchapp://x',
+      url: 'sms:10086',
       openable: () => false,
       resultType: 1,
       launched: [],

@@ -18,8 +18,23 @@ const CONTENT_RANGE = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i;
 
 interface Validator {
   url: string;
+  /** Where the answer that began the partial came from, after redirects: origin and path. */
+  from?: string;
   etag?: string;
   lastModified?: string;
+}
+
+/**
+ * The file a URL names, for telling whether a redirect still leads to it: a signed storage
+ * URL changes its query (the signature) at every hop, never its origin or path.
+ */
+function fileOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return url;
+  }
 }
 
 /** A download that did not give the complete file; `reason` says why, for the log. */
@@ -74,6 +89,12 @@ class ResumeFailed extends BundleDownloadError {}
  * partial the server no longer matches is not asked for again at every launch. Throws
  * `BundleDownloadError`; a partial file that can be resumed is kept, any other is deleted,
  * and so is one a full disk cut.
+ *
+ * Redirects are followed under the client's redirect rule (a CDN answering with a signed
+ * storage URL). A resume asks the offered URL again and so follows a fresh chain, since a
+ * signed URL kept from last time may have expired; its tail is used only when the chain
+ * ends at the file that began the partial, as a validator says nothing about another
+ * server's file. Anywhere else it starts over.
  */
 export async function downloadZip(
   client: HttpClient,
@@ -137,6 +158,10 @@ async function fetchZip(
       discard(response);
       throw new ResumeFailed(`the resumed answer does not continue at byte ${have}`);
     }
+    if (fileOf(response.url) !== (validator?.from ?? fileOf(url))) {
+      discard(response);
+      throw new ResumeFailed(`the download now leads to ${fileOf(response.url)}, not the file it began with`);
+    }
     from = have;
   } else if (response.statusCode !== 200) {
     discard(response);
@@ -154,7 +179,12 @@ async function fetchZip(
     if (total >= 0) ensureFreeSpace(dirname(part), total - from, response.requestOptions);
     if (from === 0) {
       // A whole answer starts the file over, with this answer's validator for a later resume.
-      const next: Validator = { url, etag: header(response, 'etag'), lastModified: header(response, 'last-modified') };
+      const next: Validator = {
+        url,
+        from: fileOf(response.url),
+        etag: header(response, 'etag'),
+        lastModified: header(response, 'last-modified'),
+      };
       if (ifRangeOf(next) !== undefined) writeFileSync(validatorPath, JSON.stringify(next));
       else rmSync(validatorPath, { force: true });
     }

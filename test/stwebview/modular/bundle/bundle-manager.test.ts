@@ -592,6 +592,123 @@ describe('downloads that go wrong', () => {
   });
 });
 
+describe('downloads that redirect', () => {
+  // The usual CDN: the offered URL answers with a signed URL on a storage server of its own.
+  let storage: TestHttpServer;
+  beforeEach(async () => {
+    storage = await startTestHttpServer();
+  });
+  afterEach(async () => {
+    await storage.close();
+  });
+
+  function redirectTo(name: string, location: string | (() => string), status = 302): void {
+    server.route(`/zips/${name}.zip`, () => ({
+      status,
+      headers: { location: typeof location === 'string' ? location : location() },
+    }));
+  }
+
+  test('a redirect to a signed storage URL is followed, without the credentials, and the bundle installs from it', async () => {
+    await installV1();
+    // Credentials a deployment adds to the app's requests are for the offering server only.
+    BundleManager.instance.httpManager.addInterceptor({
+      onRequest: (options, handler) =>
+        handler.next({ ...options, headers: { ...options.headers, authorization: 'Bearer s3cret', cookie: 'sid=1' } }),
+    });
+    answerBundles(info('ovr', { bundleServerPath: zipUrl('ovr-2') }));
+    redirectTo('ovr-2', `${storage.url}/objects/ovr-2.zip?sig=abc`);
+    storage.route('/objects/ovr-2.zip', { body: Buffer.from(bundleZip('dist', 'v2')) });
+    await update();
+    assert.deepEqual(await installed('ovr'), V2);
+    assert.equal(server.requestsTo('/zips/ovr-2.zip')[0]?.headers.authorization, 'Bearer s3cret');
+    const fetched = storage.requestsTo('/objects/ovr-2.zip');
+    assert.deepEqual(
+      fetched.map((r) => [r.query, r.headers.authorization, r.headers.cookie]),
+      [[{ sig: 'abc' }, undefined, undefined]],
+    );
+  });
+
+  // Each refused chain leaves the working install, its row and the zip folder as they were.
+  const refusals: { name: string; chain: (name: string) => void; reason: RegExp }[] = [
+    {
+      name: 'a redirect to a file: URL',
+      chain: (name) => redirectTo(name, 'file:///etc/passwd'),
+      reason: /redirect to a file: URL refused/,
+    },
+    {
+      name: 'a redirect to another scheme',
+      chain: (name) => redirectTo(name, 'ftp://127.0.0.1/ovr-2.zip', 301),
+      reason: /redirect to a ftp: URL refused/,
+    },
+    {
+      name: 'six hops',
+      chain: (name) => {
+        redirectTo(name, `${server.url}/hop/1`);
+        for (let hop = 1; hop <= 6; hop += 1) {
+          server.route(`/hop/${hop}`, { status: 307, headers: { location: `${server.url}/hop/${hop + 1}` } });
+        }
+        server.route('/hop/7', { body: Buffer.from(bundleZip('dist', 'v2')) });
+      },
+      reason: /more than 5 redirects/,
+    },
+  ];
+  for (const c of refusals) {
+    test(`${c.name} is refused and changes nothing of the install`, async () => {
+      await installV1();
+      const before = await row('ovr');
+      const zipsBefore = (await leftovers()).zips;
+      answerBundles(info('ovr', { bundleServerPath: zipUrl('ovr-2') }));
+      c.chain('ovr-2');
+      await update();
+      const after = await row('ovr');
+      assert.deepEqual(
+        [after?.bundleDownloadState, after?.bundleVersion, after?.bundleLocalPath],
+        [3, '1.0', before?.bundleLocalPath],
+      );
+      assert.deepEqual(await installed('ovr'), V1);
+      assert.deepEqual((await leftovers()).zips, zipsBefore);
+      assert.match(log.calls.find((l) => l.level === 'eE')?.msg ?? '', c.reason);
+      assert.equal(server.requestsTo('/hop/7').length, 0);
+    });
+  }
+
+  // A partial that began at one storage file, and where the offered URL leads at the next launch.
+  const resumes: { name: string; next: 'same file' | 'another file'; resumed: boolean }[] = [
+    { name: 'a new signature for the same file resumes it', next: 'same file', resumed: true },
+    {
+      name: 'a redirect to another file with the same date starts over, never splices',
+      next: 'another file',
+      resumed: false,
+    },
+  ];
+  for (const c of resumes) {
+    test(`a partial zip after a redirect: ${c.name}`, async () => {
+      const lastModified = 'Tue, 01 Dec 2026 10:00:00 GMT';
+      const old = largeZip('ovr');
+      const now = c.resumed ? old : largeZip('ovr');
+      answerBundles(info('ovr'));
+      let signature = 0;
+      const target = c.next === 'same file' ? '/objects/ovr.zip' : '/mirror/ovr.zip';
+      redirectTo('ovr', () => `${storage.url}${signature++ === 0 ? '/objects/ovr.zip' : target}?sig=${signature}`);
+      storage.route('/objects/ovr.zip', { body: Buffer.from(old), ranges: true, lastModified, dropAfterBytes: 10000 });
+      await BundleManager.instance.checkBundleVersion();
+      const zipPath = await zipPathOf(zipUrl('ovr'));
+      assert.equal(existsSync(`${zipPath}.part`), true);
+
+      storage.route(target, { body: Buffer.from(now), ranges: true, lastModified });
+      await BundleManager.instance.checkBundleVersion();
+      assert.deepEqual(readFileSync(zipPath), Buffer.from(now));
+      assert.equal((await row('ovr'))?.bundleDownloadState, 2);
+      const asked = storage.requestsTo(target).map((r) => r.headers.range);
+      assert.deepEqual(
+        c.next === 'same file' ? asked.slice(1) : asked,
+        c.resumed ? ['bytes=10000-'] : ['bytes=10000-', undefined],
+      );
+    });
+  }
+});
+
 describe('checkInstall', () => {
   async function downloaded(key: string, bytes: Uint8Array, fields: Partial<H5BundleInfoTableFields> = {}) {
     const zipPath = await zipPathOf(zipUrl(key));

@@ -2,17 +2,19 @@ import { closeSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { appendFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { DateTimeUtil } from '../util/date-time-util.ts';
+import { visibleText } from './visible-text.ts';
 
 export const LOG_TIME_SEPARATOR = '    logTime:: ';
 /** Longest line a record keeps; the rest is cut, so no caller can flood the file in one call. */
 export const MAX_RECORD_CHARS = 8192;
 
 /**
- * One call, one record: line breaks are written as \r and \n, so text that came from a page
- * or a server cannot start a record of its own, and an over-long line is cut.
+ * One call, one record: line breaks are written as \r and \n and other control characters
+ * visibly (see visibleText), so text that came from a page or a server can neither start a
+ * record of its own nor drive the terminal that shows the file, and an over-long line is cut.
  */
 export function recordLine(line: string): string {
-  let text = line.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+  let text = visibleText(line);
   if (text.length > MAX_RECORD_CHARS) {
     let cut = MAX_RECORD_CHARS;
     // Never split a surrogate pair.

@@ -1,6 +1,7 @@
-import { closeSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { appendFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { makePrivateDirSync, makePrivateFileSync, PRIVATE_FILE_MODE } from '../../host/private-files.ts';
 import { DateTimeUtil } from '../util/date-time-util.ts';
 import { visibleText } from './visible-text.ts';
 
@@ -54,11 +55,15 @@ export class LoggerFile {
     }
     if (size !== undefined && size <= this.maxSize) {
       this._size = size;
+      // Records quote what pages and servers sent: the file is the user's alone, also one an
+      // older version left readable.
+      makePrivateFileSync(this._handle);
       return;
     }
     if (size !== undefined) unlinkSync(this._handle);
-    mkdirSync(dirname(this._handle), { recursive: true });
-    closeSync(openSync(this._handle, 'w'));
+    makePrivateDirSync(dirname(this._handle));
+    closeSync(openSync(this._handle, 'w', PRIVATE_FILE_MODE));
+    makePrivateFileSync(this._handle);
     this._size = 0;
   }
 
@@ -74,8 +79,8 @@ export class LoggerFile {
     this._tail = this._tail
       .then(() =>
         restart
-          ? writeFile(path, record, { encoding: 'utf8', flush: true })
-          : appendFile(path, record, { encoding: 'utf8', flush: true }),
+          ? writeFile(path, record, { encoding: 'utf8', flush: true, mode: PRIVATE_FILE_MODE })
+          : appendFile(path, record, { encoding: 'utf8', flush: true, mode: PRIVATE_FILE_MODE }),
       )
       .catch(() => undefined);
   }

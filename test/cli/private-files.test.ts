@@ -23,13 +23,27 @@ function mode(path: string): string {
   return (lstatSync(path).mode & 0o777).toString(8);
 }
 
-/** Every folder and file below the app's own folders of `dataDir`, links not followed. */
+/** Every folder and file below `dir`, links not followed; one the browser removed meanwhile is left out. */
+function below(dir: string, out: Dirent[] = []): Dirent[] {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  for (const entry of entries) {
+    out.push(entry);
+    if (entry.isDirectory()) below(join(dir, entry.name), out);
+  }
+  return out;
+}
+
+/** The app's own folders of `dataDir` and everything below them. */
 function appEntries(dataDir: string): Dirent[] {
   return DATA_SUBDIRECTORIES.flatMap((name) => {
     const dir = join(dataDir, name);
     if (lstatSync(dir, { throwIfNoEntry: false }) === undefined) return [];
-    const below = readdirSync(dir, { recursive: true, withFileTypes: true }) as Dirent[];
-    return [{ name, parentPath: dataDir, isDirectory: () => true, isFile: () => false } as Dirent, ...below];
+    return [{ name, parentPath: dataDir, isDirectory: () => true, isFile: () => false } as Dirent, ...below(dir)];
   });
 }
 
@@ -38,7 +52,10 @@ function openToOthers(dataDir: string): string[] {
   const open: string[] = [];
   for (const entry of appEntries(dataDir)) {
     const path = join(entry.parentPath, entry.name);
-    const bits = lstatSync(path).mode & 0o777;
+    // The browser is still at work in its profile: a file may be gone by now.
+    const stats = lstatSync(path, { throwIfNoEntry: false });
+    if (stats === undefined) continue;
+    const bits = stats.mode & 0o777;
     const wrong = entry.isDirectory() ? bits !== 0o700 : entry.isFile() && (bits & 0o077) !== 0;
     if (wrong) open.push(`${relative(dataDir, path)} ${bits.toString(8)}`);
   }

@@ -56,8 +56,12 @@ export class LoggerFile {
     if (size !== undefined && size <= this.maxSize) {
       this._size = size;
       // Records quote what pages and servers sent: the file is the user's alone, also one an
-      // older version left readable.
-      makePrivateFileSync(this._handle);
+      // older version left readable. One that is not ours to change is still written to.
+      try {
+        makePrivateFileSync(this._handle);
+      } catch {
+        // See above.
+      }
       return;
     }
     if (size !== undefined) unlinkSync(this._handle);

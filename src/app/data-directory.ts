@@ -15,6 +15,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { createPrivately, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, tightenPrivateTree } from '../host/private-files.ts';
 
 export const LOCK_FILE = 'unified-app.lock';
 
@@ -133,13 +134,13 @@ function holderOf(text: string): number | undefined {
 function createLock(path: string, text: string): void {
   const own = `${path}.${process.pid}`;
   try {
-    writeFileSync(own, text, { mode: 0o644, flag: 'w' });
+    writeFileSync(own, text, { mode: PRIVATE_FILE_MODE, flag: 'w' });
     try {
       linkSync(own, path);
     } catch (error) {
       // File systems without hard links: create exclusively and write, removing what a failed write leaves.
       if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV'].includes(code(error))) throw error;
-      const fd = openSync(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o644);
+      const fd = openSync(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, PRIVATE_FILE_MODE);
       try {
         writeSync(fd, text);
       } catch (writeError) {
@@ -161,11 +162,18 @@ export class DataDirectoryLock {
 
   /**
    * Creates `dataDir` when missing, takes its lock and checks that it and the directories
-   * below it can be written. A stale lock (see holderOf) is taken over.
+   * below it can be written. A stale lock (see holderOf) is taken over. From here on the app
+   * creates privately, and its folders that an older start left open are made private.
+   *
+   * A data directory the app creates is private too; one that exists keeps its mode. It may be
+   * a folder the user chose that holds other things (`--data-dir ~`, or /tmp, which must stay
+   * open to all), and nothing private rests on it: its private contents are in the folders
+   * below or are private files themselves (the lock, device.json).
    */
   static acquire(dataDir: string): DataDirectoryLock {
+    createPrivately();
     try {
-      mkdirSync(dataDir, { recursive: true });
+      mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     } catch (error) {
       if (code(error) === 'EEXIST' || code(error) === 'ENOTDIR') {
         throw new DataDirectoryError(`data directory ${dataDir} is a file, not a directory`);
@@ -200,7 +208,10 @@ export class DataDirectoryLock {
     }
     const lock = new DataDirectoryLock(path);
     try {
-      for (const name of DATA_SUBDIRECTORIES) checkWritableDirectory(join(dataDir, name), 'directory');
+      for (const name of DATA_SUBDIRECTORIES) {
+        checkWritableDirectory(join(dataDir, name), 'directory');
+        tightenPrivateTree(join(dataDir, name));
+      }
     } catch (error) {
       lock.release();
       throw error;

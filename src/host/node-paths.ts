@@ -1,8 +1,9 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { DeviceOs, PathService } from './host.ts';
 import { isPathInside } from './path-inside.ts';
+import { makePrivateDir } from './private-files.ts';
 
 /** The repository root, which holds `assets/` when the app runs from a checkout. */
 export const DEFAULT_ASSETS_DIR = fileURLToPath(new URL('../..', import.meta.url));
@@ -69,7 +70,7 @@ export class NodePathService implements PathService {
 
   private async _ensure(name: string): Promise<string> {
     const dir = join(this.dataDir, name);
-    await mkdir(dir, { recursive: true });
+    await makePrivateDir(dir);
     return dir;
   }
 }

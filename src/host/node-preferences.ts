@@ -1,6 +1,7 @@
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { open, readFile, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { PreferencesStore } from './host.ts';
+import { makePrivateDir, PRIVATE_FILE_MODE } from './private-files.ts';
 
 /** Where the store reports what it cannot tell its caller through a return value. */
 export type HostErrorLog = (message: string, error: unknown) => void;
@@ -14,8 +15,10 @@ export interface PreferencesFileOps {
 
 const defaultFileOps: PreferencesFileOps = {
   async writeDurably(path, data) {
-    const handle = await open(path, 'w');
+    // The replacement is private from its first byte; the rename carries its mode over.
+    const handle = await open(path, 'w', PRIVATE_FILE_MODE);
     try {
+      await handle.chmod(PRIVATE_FILE_MODE);
       await handle.writeFile(data, 'utf8');
       await handle.sync();
     } finally {
@@ -146,7 +149,7 @@ export class NodePreferencesStore implements PreferencesStore {
     this._seq += 1;
     const temp = `${this.filePath}.tmp-${process.pid}-${this._seq}`;
     try {
-      await mkdir(dirname(this.filePath), { recursive: true });
+      await makePrivateDir(dirname(this.filePath));
       await this._ops.writeDurably(temp, data);
       await this._ops.rename(temp, this.filePath);
     } catch (error) {

@@ -1,8 +1,9 @@
 // The embedded SQL database of the device: one SQLite file per path through better-sqlite3,
 // with the file's `PRAGMA user_version` as its schema version.
-import { mkdirSync } from 'node:fs';
+
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { makePrivateDirSync, makePrivateFileSync } from './private-files.ts';
 import { registerSingleton } from './singletons.ts';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
@@ -167,8 +168,15 @@ registerSingleton('SqlDatabase', () => {
 });
 
 async function openFile(path: string, options: SqlOpenOptions): Promise<NodeSqlDatabase> {
-  mkdirSync(dirname(path), { recursive: true });
+  makePrivateDirSync(dirname(path));
   const db = new NodeSqlDatabase(path, new BetterSqlite3(path));
+  // SQLite creates the file by its own defaults, and its journals take the file's mode.
+  try {
+    makePrivateFileSync(path);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   try {
     await db.migrate(options);
   } catch (error) {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -92,6 +92,37 @@ describe('reads and writes', () => {
     await assert.rejects(store.setString('a', null as unknown as string), TypeError);
     assert.equal(store.containsKey('a'), false);
   });
+});
+
+describe('the file is the user’s alone', () => {
+  const cases = [
+    { name: 'a first write under umask 000', before: async () => undefined },
+    {
+      name: 'a write over a file and folder an older version left 0644 and 0755',
+      before: async () => {
+        await seed('{"a":"0"}');
+        await chmod(dirname(file), 0o755);
+        await chmod(file, 0o644);
+      },
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the folder is 0700, the file 0600`, async () => {
+      await c.before();
+      const umask = process.umask(0);
+      try {
+        const store = await NodePreferencesStore.load(file, { logError });
+        assert.equal(await store.setString('a', '1'), true);
+      } finally {
+        process.umask(umask);
+      }
+      const modes = [(await stat(dirname(file))).mode & 0o777, (await stat(file)).mode & 0o777];
+      assert.deepEqual(
+        modes.map((m) => m.toString(8)),
+        ['700', '600'],
+      );
+    });
+  }
 });
 
 describe('failed writes keep the previous file', () => {

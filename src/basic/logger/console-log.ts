@@ -2,6 +2,7 @@
 // Separate from the log file, which keeps the system's own record format. Nothing is printed
 // until the command line attaches a stream, so library code and tests stay quiet.
 import { lazy } from '../../host/singletons.ts';
+import { visibleText } from './visible-text.ts';
 
 export const CONSOLE_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
 export type ConsoleLevel = (typeof CONSOLE_LEVELS)[number];
@@ -40,20 +41,9 @@ const RANK: Record<ConsoleLevel, number> = { error: 0, warn: 1, info: 2, debug: 
 const COLOURS: Record<ConsoleLevel, string> = { error: '\x1b[31m', warn: '\x1b[33m', info: '', debug: '\x1b[90m' };
 const RESET = '\x1b[0m';
 const CLEAR_LINE = '\r\x1b[2K';
-// Terminal control sequences a value may carry (a browser's error text does).
-// biome-ignore lint/suspicious/noControlCharactersInRegex: matching escape sequences is the point
-const ANSI = /\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b[@-_]/g;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-const CONTROL = /[\x00-\x08\x0b-\x1f\x7f]/g;
-
-/** `text` without terminal control sequences. */
-export function stripAnsi(text: string): string {
-  return text.replace(ANSI, '');
-}
-
-/** One printable line: control sequences gone, line breaks shown as \n and \r. */
+/** One printable line: no control character but tab, line breaks shown as \\n and \\r. */
 export function oneLine(text: string): string {
-  return stripAnsi(text).replace(/\r/g, '\\r').replace(/\n/g, '\\n').replace(CONTROL, '?');
+  return visibleText(text);
 }
 
 class ConsoleLogState {

@@ -1,18 +1,21 @@
-import { closeSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { appendFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { makePrivateDirSync, makePrivateFileSync, PRIVATE_FILE_MODE } from '../../host/private-files.ts';
 import { DateTimeUtil } from '../util/date-time-util.ts';
+import { visibleText } from './visible-text.ts';
 
 export const LOG_TIME_SEPARATOR = '    logTime:: ';
 /** Longest line a record keeps; the rest is cut, so no caller can flood the file in one call. */
 export const MAX_RECORD_CHARS = 8192;
 
 /**
- * One call, one record: line breaks are written as \r and \n, so text that came from a page
- * or a server cannot start a record of its own, and an over-long line is cut.
+ * One call, one record: line breaks are written as \r and \n and other control characters
+ * visibly (see visibleText), so text that came from a page or a server can neither start a
+ * record of its own nor drive the terminal that shows the file, and an over-long line is cut.
  */
 export function recordLine(line: string): string {
-  let text = line.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+  let text = visibleText(line);
   if (text.length > MAX_RECORD_CHARS) {
     let cut = MAX_RECORD_CHARS;
     // Never split a surrogate pair.
@@ -52,11 +55,19 @@ export class LoggerFile {
     }
     if (size !== undefined && size <= this.maxSize) {
       this._size = size;
+      // Records quote what pages and servers sent: the file is the user's alone, also one an
+      // older version left readable. One that is not ours to change is still written to.
+      try {
+        makePrivateFileSync(this._handle);
+      } catch {
+        // See above.
+      }
       return;
     }
     if (size !== undefined) unlinkSync(this._handle);
-    mkdirSync(dirname(this._handle), { recursive: true });
-    closeSync(openSync(this._handle, 'w'));
+    makePrivateDirSync(dirname(this._handle));
+    closeSync(openSync(this._handle, 'w', PRIVATE_FILE_MODE));
+    makePrivateFileSync(this._handle);
     this._size = 0;
   }
 
@@ -72,8 +83,8 @@ export class LoggerFile {
     this._tail = this._tail
       .then(() =>
         restart
-          ? writeFile(path, record, { encoding: 'utf8', flush: true })
-          : appendFile(path, record, { encoding: 'utf8', flush: true }),
+          ? writeFile(path, record, { encoding: 'utf8', flush: true, mode: PRIVATE_FILE_MODE })
+          : appendFile(path, record, { encoding: 'utf8', flush: true, mode: PRIVATE_FILE_MODE }),
       )
       .catch(() => undefined);
   }

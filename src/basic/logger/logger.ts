@@ -1,9 +1,10 @@
 import { lazy } from '../../host/singletons.ts';
-import { type ConsoleLevel, ConsoleLog, stripAnsi } from './console-log.ts';
+import { type ConsoleLevel, ConsoleLog } from './console-log.ts';
 import { maskSecrets } from './console-mask.ts';
 import type { ConsoleChoice, ILogger } from './i-logger.ts';
 import { LogGrade } from './log-grade.ts';
 import { LoggerFile } from './logger-file.ts';
+import { visibleText } from './visible-text.ts';
 
 export const LOG_FILE_MAX_SIZE = 20971520;
 const PART_SEPARATOR = '  :  ';
@@ -141,14 +142,17 @@ export class Logger implements ILogger {
         const frames = framesAfter(stackText(stacktrace), errorPart);
         if (frames !== '') line += `${PART_SEPARATOR}${frames}`;
       }
-      // Browser and library errors carry colour codes; neither a file nor a pipe wants them.
-      line = stripAnsi(line);
+      // Browser and library errors carry colour codes, and a page's text may carry any control
+      // character; neither a file nor a terminal may receive them. Done before masking, so a
+      // secret is found in the text as it will be shown.
+      const withStack = line !== withoutStack;
+      line = visibleText(line);
       if (ConsoleLog.attached) {
         // The console shows the event; its stack only to someone asking for debug detail.
         // Records may quote what a page or a server sent; the console masks what the file keeps.
-        if (toConsole) ConsoleLog.line(consoleLevel, tag, maskSecrets(stripAnsi(withoutStack).slice(tag.length + 2)));
-        if (line !== withoutStack && ConsoleLog.enabled('debug')) {
-          ConsoleLog.debug(tag, maskSecrets(line.slice(tag.length + 2)));
+        if (toConsole) ConsoleLog.line(consoleLevel, tag, maskSecrets(visibleText(withoutStack.slice(tag.length + 2))));
+        if (withStack && ConsoleLog.enabled('debug')) {
+          ConsoleLog.debug(tag, maskSecrets(line.slice(visibleText(tag).length + 2)));
         }
       } else if (this.onOff) {
         console.log(line);

@@ -35,6 +35,15 @@ interface NavigateOutcome {
 /** Chromium's text for a request cancelled on purpose (a newer navigation, a download, 204). */
 const abortedText = 'net::ERR_ABORTED';
 
+/**
+ * Chromium's answer to a call it serves for the page itself (history, navigation) while a commit
+ * moves the main frame to another renderer: for that moment it has no page to answer for.
+ */
+const notAttached = /not attached to an active page/i;
+
+/** How long such a call is tried again; the move takes milliseconds, longer on a loaded machine. */
+const REATTACH_LIMIT_MS = 10_000;
+
 /** Requests in flight kept for their failure report; beyond this the oldest are forgotten. */
 const MAX_TRACKED_REQUESTS = 10_000;
 
@@ -137,7 +146,7 @@ export class ChromiumWebView implements HostWebView {
 
   loadUrl(url: string): Promise<void> {
     return this._navigate(false, async () => {
-      const reply = await this._send('Page.navigate', { url });
+      const reply = await this._sendToPage('Page.navigate', { url });
       if (reply.errorText !== undefined && reply.errorText !== '') return { errorText: reply.errorText };
       // Without a loader the step stays inside the document (a new #fragment).
       return { sameDocument: reply.loaderId === undefined };
@@ -146,7 +155,7 @@ export class ChromiumWebView implements HostWebView {
 
   reload(): Promise<void> {
     return this._navigate(false, async () => {
-      await this._send('Page.reload', {});
+      await this._sendToPage('Page.reload', {});
       return {};
     });
   }
@@ -155,7 +164,7 @@ export class ChromiumWebView implements HostWebView {
     return this._navigate(true, async () => {
       const entryId = await this._backEntryId();
       if (entryId === undefined) return { nothingToLoad: true };
-      await this._send('Page.navigateToHistoryEntry', { entryId });
+      await this._sendToPage('Page.navigateToHistoryEntry', { entryId });
       return {};
     });
   }
@@ -184,7 +193,7 @@ export class ChromiumWebView implements HostWebView {
   }
 
   private async _backEntryId(): Promise<number | undefined> {
-    const history = await this._send('Page.getNavigationHistory');
+    const history = await this._sendToPage('Page.getNavigationHistory');
     const entry = history.currentIndex > 0 ? history.entries[history.currentIndex - 1] : undefined;
     return entry === undefined || entry.id === this._blankEntryId ? undefined : entry.id;
   }
@@ -419,6 +428,24 @@ export class ChromiumWebView implements HostWebView {
   private readonly _send: CdpConnection['send'] = ((method: never, params: never) => {
     this._effects.flush();
     return this._untilGone(this._cdp.send(method, params));
+  }) as CdpConnection['send'];
+
+  /**
+   * A call the browser answers for the page itself. One that meets a renderer move (a back
+   * press while the first page commits) is sent again until the page is reachable, rather than
+   * failing the caller for a moment that passes. No timer between tries: each is a round trip
+   * to the browser, which paces them.
+   */
+  private readonly _sendToPage: CdpConnection['send'] = (async (method: never, params: never) => {
+    const deadline = performance.now() + REATTACH_LIMIT_MS;
+    for (;;) {
+      try {
+        return await this._send(method, params);
+      } catch (error) {
+        if (this.disposed || !(error instanceof Error) || !notAttached.test(error.message)) throw error;
+        if (performance.now() > deadline) throw error;
+      }
+    }
   }) as CdpConnection['send'];
 
   private _evaluate(script: string) {

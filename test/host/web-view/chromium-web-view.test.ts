@@ -325,6 +325,34 @@ describe('history', () => {
     assert.deepEqual(finished.items, [first, second, first]);
   });
 
+  // A first load swaps the page's renderer (about:blank to a file or a site); for a moment
+  // around that commit the browser cannot answer for the page's history. Asked all through
+  // the load, the history must still answer, and never offer the blank page as "back".
+  test('asked all through the first load, the history has nothing to go back to', async () => {
+    const page = await pageUrl('file', 'first-load', '<p>first');
+    for (const url of [page, `${page}#/new`, await pageUrl('http', 'first-load', '<p>first')]) {
+      const { view } = await chromium.openView();
+      try {
+        let loaded = false;
+        const load = view.loadUrl(url).finally(() => {
+          loaded = true;
+        });
+        const answers = new Set<boolean | string>();
+        const ask = () => view.canGoBack().catch((error: Error) => error.message);
+        while (!loaded) answers.add(await ask());
+        await load;
+        answers.add(await ask());
+        assert.deepEqual([...answers], [false], url);
+        // Back has nowhere to go: the page stays.
+        const shown = view.currentUrl();
+        await view.goBack();
+        assert.equal(view.currentUrl(), shown);
+      } finally {
+        await view.dispose();
+      }
+    }
+  });
+
   test('going back over a same-document step stays in the document', async () => {
     const { view } = await chromium.openView();
     const page = await pageUrl('http', 'spa', '<p>spa');

@@ -58,7 +58,7 @@ const stop = lazy('Logger.stop', () => ({ begun: false }));
 
 /** How a failure says its work was cut off: a page, context or browser closed, a load aborted, a connection refused or cut. */
 const CUT_OFF =
-  /target page, context or browser has been closed|target closed|net::ERR_ABORTED|ECONNREFUSED|ECONNRESET|socket hang up|other side closed/i;
+  /target page, context or browser has been closed|target closed|no target with given id|net::ERR_ABORTED|ECONNREFUSED|ECONNRESET|socket hang up|other side closed/i;
 
 /**
  * The app is being taken down. Work still in flight then fails because of it (a page closed, a

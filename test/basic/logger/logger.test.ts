@@ -122,6 +122,13 @@ describe('Logger once the app is stopping', () => {
         kept: false,
       },
       { name: 'an aborted load', error: new Error('page.goto: net::ERR_ABORTED at file:///x'), kept: false },
+      {
+        name: 'a page closed before its session attached',
+        error: new Error(
+          'browserContext.newCDPSession: Protocol error (Target.attachToTarget): No target with given id found',
+        ),
+        kept: false,
+      },
       { name: 'a stopped server', error: new Error('[connectionError] connect ECONNREFUSED 127.0.0.1:1'), kept: false },
       { name: 'a full disk', error: new Error('ENOSPC: no space left on device, write'), kept: true },
     ];

@@ -23,6 +23,8 @@ import {
   type BundleHistory,
   copyOfRow,
   keptPreviousRows,
+  type RollbackRow,
+  readAllHistories,
   readHistory,
   rowOf,
   snapshotOf,
@@ -204,7 +206,9 @@ export class BundleManager {
   /**
    * The trial's page did not load: the kept previous install comes back (the packed copy when
    * there is none), the trial's install goes, and its version is not fetched again while the
-   * server offers it. False when the trial is no longer the installed version.
+   * server offers it. A dependency installed in the same pass goes back with it, unless another
+   * installed bundle was installed against its new version (or its install before is gone):
+   * then it stays and the console says why. False when the trial is no longer the installed version.
    */
   rollBack(trial: BundleTrial, reason: string): Promise<boolean> {
     return this._serial(async () => {
@@ -213,22 +217,29 @@ export class BundleManager {
       const history = readHistory(resDir, key);
       const row = await table().getInfoByKey(key);
       if (history.trial !== trial.bundleVersion || row?.bundleLocalPath !== trial.bundleLocalPath) return false;
-      // Refused before the row changes: a crash in between tries the version once more, never keeps it unseen.
-      await writeHistory(resDir, key, { ...history, refused: trial.bundleVersion });
       const previous = rowOf(history.previous, key);
       const back = previous !== undefined && (await this.checkStateIsInstalled(previous));
-      if (back) {
-        previous.id = undefined;
-        await table().insertOrReplace(previous);
-      } else {
-        await table().deleteByKey(key);
+      const dep = await this._dependencyRollBack(resDir, key, history);
+      // Refused before any row changes: a crash in between tries the pair once more, never keeps it unseen.
+      if (dep?.to !== undefined) {
+        const depHistory = readHistory(resDir, dep.bundleKey);
+        await writeHistory(resDir, dep.bundleKey, { ...depHistory, refused: dep.from.bundleVersion ?? '' });
       }
-      const next: BundleHistory = { refused: trial.bundleVersion };
-      if (back) next.installed = history.previous;
-      await writeHistory(resDir, key, next);
+      const steps: RollbackRow[] = [back ? { bundleKey: key, row: snapshotOf(previous) } : { bundleKey: key }];
+      if (dep?.to !== undefined) steps.push({ bundleKey: dep.bundleKey, row: snapshotOf(dep.to) });
+      await writeHistory(resDir, key, { ...history, refused: trial.bundleVersion, rollingBack: steps });
+      BundleSteps.reached('rollback-begun');
+      await this._finishRollBack(resDir, key);
       const root = versionRootOf(resDir, key, trial.bundleLocalPath);
       if (root !== undefined) await removeBelow(keyDirOf(resDir, key), root);
-      const to = back ? `${previous.bundleShowVersion ?? previous.bundleVersion ?? ''}` : 'the packed copy';
+      if (dep?.to !== undefined) {
+        const depRoot = versionRootOf(resDir, dep.bundleKey, dep.from.bundleLocalPath ?? '');
+        if (depRoot !== undefined) await removeBelow(keyDirOf(resDir, dep.bundleKey), depRoot);
+      }
+      let to = back ? `${previous.bundleShowVersion ?? previous.bundleVersion ?? ''}` : 'the packed copy';
+      if (dep?.to !== undefined)
+        to += `, with ${dep.bundleKey} ${dep.to.bundleShowVersion ?? dep.to.bundleVersion ?? ''}`;
+      else if (dep !== undefined) to += `; ${dep.bundleKey} stays at ${dep.from.bundleShowVersion ?? ''}: ${dep.why}`;
       ConsoleLog.warn(ConsoleTags.bundle, `${key} ${trial.bundleVersion} did not start (${reason}): back to ${to}`);
       STWebViewLog.logger.e(
         TAG,
@@ -236,6 +247,77 @@ export class BundleManager {
       );
       return true;
     });
+  }
+
+  /**
+   * What happens to the dependency `key`'s install came with: undefined when it came alone (or
+   * has none); `to` set when it goes back with it, else `why` it stays.
+   */
+  private async _dependencyRollBack(
+    resDir: string,
+    key: string,
+    history: BundleHistory,
+  ): Promise<{ bundleKey: string; from: H5BundleInfoTable; to?: H5BundleInfoTable; why?: string } | undefined> {
+    const record = history.dependency;
+    if (record?.previous === undefined) return undefined;
+    const depKey = record.bundleKey;
+    const from = await table().getInfoByKey(depKey);
+    const paired = rowOf(record.installed, depKey);
+    if (from === undefined || paired === undefined || from.bundleLocalPath !== paired.bundleLocalPath) {
+      // Updated again since: what is installed now is not the pairing's.
+      return undefined;
+    }
+    const to = rowOf(record.previous, depKey);
+    if (to === undefined || !(await this.checkStateIsInstalled(to))) {
+      return { bundleKey: depKey, from, why: 'its version before is no longer on disk' };
+    }
+    const needing: string[] = [];
+    for (const map of (await table().getAll()) ?? []) {
+      const other = H5BundleInfoTable.fromMap(map);
+      if (other.bundleKey === key || other.dependencyBundleKey !== depKey) continue;
+      if (other.bundleDownloadState !== BundleDownloadState.installed || other.bundleKey === undefined) continue;
+      const theirs = readHistory(resDir, other.bundleKey).dependency;
+      if (theirs !== undefined && rowOf(theirs.installed, depKey)?.bundleLocalPath === from.bundleLocalPath) {
+        needing.push(`${other.bundleKey} ${other.bundleShowVersion ?? ''}`.trim());
+      }
+    }
+    if (needing.length > 0) return { bundleKey: depKey, from, why: `${needing.join(', ')} still needs it` };
+    return { bundleKey: depKey, from, to };
+  }
+
+  /**
+   * Writes the rows a rollback of `key` recorded, then the records of the keys it touched, the
+   * rollback's own last. Every write can be repeated, so clean-up at start runs it again after a crash.
+   */
+  private async _finishRollBack(resDir: string, key: string): Promise<void> {
+    const history = readHistory(resDir, key);
+    const steps = history.rollingBack;
+    if (steps === undefined) return;
+    for (const step of steps) {
+      const row = rowOf(step.row, step.bundleKey);
+      if (row !== undefined) {
+        row.id = undefined;
+        await table().insertOrReplace(row);
+      } else {
+        await table().deleteByKey(step.bundleKey);
+      }
+      BundleSteps.reached('rollback-row');
+    }
+    for (const step of steps) {
+      if (step.bundleKey === key) continue;
+      const refused = readHistory(resDir, step.bundleKey).refused;
+      const next: BundleHistory = {};
+      if (step.row !== undefined) next.installed = step.row;
+      if (refused !== undefined) next.refused = refused;
+      await writeHistory(resDir, step.bundleKey, next);
+    }
+    const own = steps.find((s) => s.bundleKey === key)?.row;
+    const next: BundleHistory = {};
+    if (own !== undefined) next.installed = own;
+    if (history.refused !== undefined) next.refused = history.refused;
+    const dep = steps.find((s) => s.bundleKey !== key);
+    if (dep?.row !== undefined) next.dependency = { bundleKey: dep.bundleKey, installed: dep.row };
+    await writeHistory(resDir, key, next);
   }
 
   /** The recovery pass: fetches rows never downloaded and repairs rows whose files vanished. */
@@ -329,6 +411,18 @@ export class BundleManager {
   private async _checkInstall(): Promise<void> {
     const rows = await table().getAll();
     if (rows === undefined || rows.length === 0) return;
+    const resDir = await this._resDir();
+    // The keys installed in this pass, with the install each replaced: a dependant installed in the
+    // same pass as its dependency records that one, and the two roll back together.
+    const replaced = new Map<string, H5BundleInfoTable | undefined>();
+    const install = async (r: H5BundleInfoTable) => {
+      const key = r.bundleKey as string;
+      const before = await this._installInPlace(resDir, copyOfRow(r));
+      const depPrevious = EmptyUtils.strIsEmpty(r.dependencyBundleKey)
+        ? undefined
+        : replaced.get(r.dependencyBundleKey as string);
+      if (await this._installH5Bundle(r.bundleLocalZipPath, r, depPrevious)) replaced.set(key, before);
+    };
     for (const map of rows) {
       const key = H5BundleInfoTable.fromMap(map).bundleKey;
       try {
@@ -336,15 +430,15 @@ export class BundleManager {
         const row = await table().getInfoByKey(key);
         if (row?.bundleDownloadState !== BundleDownloadState.downloaded) continue;
         if (EmptyUtils.strIsEmpty(row.dependencyBundleKey)) {
-          await this._installH5Bundle(row.bundleLocalZipPath, row);
+          await install(row);
           continue;
         }
         const dep = await table().getInfoByKey(row.dependencyBundleKey);
         if (dep?.bundleDownloadState === BundleDownloadState.installed) {
-          await this._installH5Bundle(row.bundleLocalZipPath, row);
+          await install(row);
         } else if (dep?.bundleDownloadState === BundleDownloadState.downloaded) {
-          await this._installH5Bundle(dep.bundleLocalZipPath, dep);
-          await this._installH5Bundle(row.bundleLocalZipPath, row);
+          await install(dep);
+          await install(row);
         }
         // Otherwise the dependency is not there yet: the row waits for a later pass.
       } catch (error) {
@@ -471,13 +565,17 @@ export class BundleManager {
    * only then recorded; the previous install stays until the row points elsewhere. A zip
    * that does not install is deleted and the failure logged once; the row keeps its state.
    */
-  private async _installH5Bundle(zipPath: string | undefined, row: H5BundleInfoTable): Promise<void> {
+  private async _installH5Bundle(
+    zipPath: string | undefined,
+    row: H5BundleInfoTable,
+    depPrevious?: H5BundleInfoTable,
+  ): Promise<boolean> {
     const appVersion = await currentAppVersion();
     // A zip fetched under another app version is never installed.
-    if (appVersion !== row.bundleDownloadedAppVersion) return;
-    if (!isFile(zipPath)) return;
+    if (appVersion !== row.bundleDownloadedAppVersion) return false;
+    if (!isFile(zipPath)) return false;
     const key = row.bundleKey;
-    if (key === undefined || key === '') return;
+    if (key === undefined || key === '') return false;
     const resDir = resolve(await STWebViewResources.getResBundleDirPath());
     const staging = `${resDir}/${STAGING_DIR_NAME}/${stagingDirName(key)}`;
     const keyDir = keyDirOf(resDir, key);
@@ -510,7 +608,7 @@ export class BundleManager {
       row.bundleShowVersion = row.bundleVersion;
       row.bundleInstalledAppVersion = appVersion;
       // The record goes first: a crash before the row write leaves the old row and this install swept away.
-      history = await this._historyForInstall(resDir, before, row);
+      history = await this._historyForInstall(resDir, before, row, depPrevious);
       await writeHistory(resDir, key, history);
       await table().insertOrReplace(row);
       BundleSteps.reached('row-written');
@@ -523,40 +621,29 @@ export class BundleManager {
       // Kept, it would be tried again at every launch and never fetched anew.
       await rm(zipPath, { force: true });
       this._reportFailedUpdate(row, `install of ${shownUrl(row.bundleServerPath)} failed: ${reasonOf(error)}`, error);
-      return;
+      return false;
     }
     await rm(zipPath, { force: true });
     const kept = rowOf(history.previous, key)?.bundleLocalPath;
     await this._removeOldInstalls(resDir, row, target, previous, kept);
+    return true;
   }
 
   /**
    * The record after installing `row` over `before`: the version left behind is kept when it
    * had started (or predates these records and is complete); when it was itself still on
-   * trial, the last one that started stays the one to come back to.
+   * trial, the last one that started stays the one to come back to. The dependency is recorded
+   * as it is now, with `depPrevious` when it was installed in the same pass.
    */
   private async _historyForInstall(
     resDir: string,
     before: H5BundleInfoTable,
     row: H5BundleInfoTable,
+    depPrevious?: H5BundleInfoTable,
   ): Promise<BundleHistory> {
     const key = row.bundleKey as string;
     const old = readHistory(resDir, key);
-    let kept: H5BundleInfoTable | undefined;
-    if (old.trial !== undefined) {
-      kept = rowOf(old.previous, key);
-    } else {
-      const installed = rowOf(old.installed, key);
-      if (installed !== undefined && installed.bundleLocalPath === before.bundleLocalPath) kept = installed;
-      else if (EmptyUtils.isNotEmpty(before.bundleLocalPath) && EmptyUtils.isNotEmpty(before.bundleShowVersion)) {
-        // Installed before these records: the row's show version and folder are still the old install's.
-        kept = copyOfRow(before);
-        kept.bundleVersion = before.bundleShowVersion;
-        kept.bundleDownloadState = BundleDownloadState.installed;
-        // The server path is already the new version's: a repair must not fetch it under the old name.
-        kept.bundleServerPath = undefined;
-      }
-    }
+    let kept = old.trial !== undefined ? rowOf(old.previous, key) : this._installOf(old, before);
     if (
       kept !== undefined &&
       (kept.bundleLocalPath === row.bundleLocalPath || !(await this._isCompleteInstall(kept)))
@@ -566,7 +653,36 @@ export class BundleManager {
     const history: BundleHistory = { installed: snapshotOf(row), trial: row.bundleVersion ?? '' };
     if (kept !== undefined) history.previous = snapshotOf(kept);
     if (old.refused !== undefined) history.refused = old.refused;
+    const depKey = row.dependencyBundleKey;
+    const dep = EmptyUtils.strIsEmpty(depKey) ? undefined : await table().getInfoByKey(depKey);
+    if (dep !== undefined && dep.bundleDownloadState === BundleDownloadState.installed) {
+      history.dependency = { bundleKey: depKey as string, installed: snapshotOf(dep) };
+      if (depPrevious !== undefined && (await this._isCompleteInstall(depPrevious))) {
+        history.dependency.previous = snapshotOf(depPrevious);
+      }
+    }
     return history;
+  }
+
+  /** The complete install `before` (a row of the key as it is now) points to, as its record or the row gives it. */
+  private async _installInPlace(resDir: string, before: H5BundleInfoTable): Promise<H5BundleInfoTable | undefined> {
+    const row = this._installOf(readHistory(resDir, before.bundleKey as string), before);
+    return row !== undefined && (await this._isCompleteInstall(row)) ? row : undefined;
+  }
+
+  private _installOf(old: BundleHistory, before: H5BundleInfoTable): H5BundleInfoTable | undefined {
+    const installed = rowOf(old.installed, before.bundleKey as string);
+    if (installed !== undefined && installed.bundleLocalPath === before.bundleLocalPath) return installed;
+    if (!EmptyUtils.isNotEmpty(before.bundleLocalPath) || !EmptyUtils.isNotEmpty(before.bundleShowVersion)) {
+      return undefined;
+    }
+    // Installed before these records: the row's show version and folder are still the old install's.
+    const kept = copyOfRow(before);
+    kept.bundleVersion = before.bundleShowVersion;
+    kept.bundleDownloadState = BundleDownloadState.installed;
+    // The server path is already the new version's: a repair must not fetch it under the old name.
+    kept.bundleServerPath = undefined;
+    return kept;
   }
 
   /** The staging folder goes once nothing is being staged in it. */
@@ -699,6 +815,10 @@ export class BundleManager {
     const resDir = resolve(await STWebViewResources.getResBundleDirPath());
     await removeBelow(resDir, `${resDir}/${STAGING_DIR_NAME}`);
     await table().deleteRowsWithoutKey();
+    // A rollback a crash cut is finished before anything reads or sweeps by the rows.
+    for (const { bundleKey, history } of readAllHistories(resDir)) {
+      if (bundleKey !== undefined && history.rollingBack !== undefined) await this._finishRollBack(resDir, bundleKey);
+    }
     const rows = ((await table().getAll()) ?? []).map((m) => H5BundleInfoTable.fromMap(m));
     rows.push(...(await this._restoreRows(rows)));
 

@@ -27,6 +27,8 @@ export interface BundleHistory {
   trial?: string;
   /** The version whose page did not load; not fetched again while the server offers it. */
   refused?: string;
+  /** The dependant `refused` went back with: an offer of another version of it lifts the refusal. */
+  refusedWith?: string;
   /** The dependency as this install found it, and its install before when both came in one pass. */
   dependency?: DependencyRecord;
   /** A rollback under way: the row each key goes back to (none: its packed copy). */
@@ -72,6 +74,7 @@ function readHistoryFile(file: string): BundleHistory {
   if (isRow(json.previous)) history.previous = json.previous;
   if (typeof json.trial === 'string') history.trial = json.trial;
   if (typeof json.refused === 'string') history.refused = json.refused;
+  if (typeof json.refusedWith === 'string') history.refusedWith = json.refusedWith;
   const dep = json.dependency;
   if (isRow(dep) && typeof dep.bundleKey === 'string' && isRow(dep.installed)) {
     history.dependency = { bundleKey: dep.bundleKey, installed: dep.installed };

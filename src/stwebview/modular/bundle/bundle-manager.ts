@@ -223,7 +223,11 @@ export class BundleManager {
       // Refused before any row changes: a crash in between tries the pair once more, never keeps it unseen.
       if (dep?.to !== undefined) {
         const depHistory = readHistory(resDir, dep.bundleKey);
-        await writeHistory(resDir, dep.bundleKey, { ...depHistory, refused: dep.from.bundleVersion ?? '' });
+        await writeHistory(resDir, dep.bundleKey, {
+          ...depHistory,
+          refused: dep.from.bundleVersion ?? '',
+          refusedWith: key,
+        });
       }
       const steps: RollbackRow[] = [back ? { bundleKey: key, row: snapshotOf(previous) } : { bundleKey: key }];
       if (dep?.to !== undefined) steps.push({ bundleKey: dep.bundleKey, row: snapshotOf(dep.to) });
@@ -305,10 +309,11 @@ export class BundleManager {
     }
     for (const step of steps) {
       if (step.bundleKey === key) continue;
-      const refused = readHistory(resDir, step.bundleKey).refused;
+      const { refused, refusedWith } = readHistory(resDir, step.bundleKey);
       const next: BundleHistory = {};
       if (step.row !== undefined) next.installed = step.row;
       if (refused !== undefined) next.refused = refused;
+      if (refusedWith !== undefined) next.refusedWith = refusedWith;
       await writeHistory(resDir, step.bundleKey, next);
     }
     const own = steps.find((s) => s.bundleKey === key)?.row;
@@ -393,7 +398,7 @@ export class BundleManager {
           `version check: to fetch ${response.data.map((b) => `${b?.bundleKey} ${b?.bundleVersion}`).join(', ')}`,
         );
         // The server decides what to fetch; versions are not compared here.
-        for (const bundle of response.data) await this._downloadBundle(bundle);
+        for (const bundle of response.data) await this._downloadBundle(bundle, response.data);
         await this._removeUnwantedPartials(response.data.map((b) => b?.bundleServerPath));
       },
       async (status) => {
@@ -448,7 +453,7 @@ export class BundleManager {
     }
   }
 
-  private async _downloadBundle(info: H5BundleInfo | null): Promise<void> {
+  private async _downloadBundle(info: H5BundleInfo | null, offer: readonly (H5BundleInfo | null)[]): Promise<void> {
     if (info === null) throw new TypeError('H5BundleResponse: a "data" element is null');
     if (EmptyUtils.strIsEmpty(info.bundleKey)) {
       // A row without a key could never be found again: it would only pile up.
@@ -456,7 +461,7 @@ export class BundleManager {
       return;
     }
     const row = await this._getH5BundleInfo(info);
-    await this._downloadBundleByTableInfo(row, info.bundleSha256);
+    await this._downloadBundleByTableInfo(row, info.bundleSha256, offer);
   }
 
   /** The row to download into: the stored one with the server's fields refreshed, or a new one. Writes nothing. */
@@ -475,12 +480,21 @@ export class BundleManager {
    * Fetches the row's zip to the end and only then records it (state 2). A failure is logged
    * once and leaves the row as it was; a partial file that can be resumed stays for the next run.
    */
-  private async _downloadBundleByTableInfo(row: H5BundleInfoTable, sha256?: string): Promise<void> {
+  private async _downloadBundleByTableInfo(
+    row: H5BundleInfoTable,
+    sha256?: string,
+    offer: readonly (H5BundleInfo | null)[] = [],
+  ): Promise<void> {
     const url = row.bundleServerPath;
     if (!EmptyUtils.isNotEmpty(url) || EmptyUtils.strIsEmpty(row.bundleKey)) return;
     try {
-      const refused = readHistory(await this._resDir(), row.bundleKey as string).refused;
-      if (refused !== undefined && refused === (row.bundleVersion ?? '')) {
+      const resDir = await this._resDir();
+      const { refused, refusedWith } = readHistory(resDir, row.bundleKey as string);
+      // A dependency refused with its dependant is fetched again for another version of that dependant.
+      const lifted =
+        refusedWith !== undefined &&
+        offer.some((b) => b?.bundleKey === refusedWith && b.bundleVersion !== readHistory(resDir, refusedWith).refused);
+      if (refused !== undefined && refused === (row.bundleVersion ?? '') && !lifted) {
         ConsoleLog.info(ConsoleTags.bundle, `${row.bundleKey} ${refused} did not start before: not fetched again`);
         return;
       }
@@ -652,7 +666,11 @@ export class BundleManager {
     }
     const history: BundleHistory = { installed: snapshotOf(row), trial: row.bundleVersion ?? '' };
     if (kept !== undefined) history.previous = snapshotOf(kept);
-    if (old.refused !== undefined) history.refused = old.refused;
+    // A refusal lifted for this very version ends with its install.
+    if (old.refused !== undefined && old.refused !== row.bundleVersion) {
+      history.refused = old.refused;
+      if (old.refusedWith !== undefined) history.refusedWith = old.refusedWith;
+    }
     const depKey = row.dependencyBundleKey;
     const dep = EmptyUtils.strIsEmpty(depKey) ? undefined : await table().getInfoByKey(depKey);
     if (dep !== undefined && dep.bundleDownloadState === BundleDownloadState.installed) {

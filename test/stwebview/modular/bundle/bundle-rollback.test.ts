@@ -255,6 +255,27 @@ describe('a bundle installed with a new version of its dependency', () => {
     assert.match(lines.join(''), /back to 1\.0; main stays at 2\.0: abc 1\.0 still needs it/);
   });
 
+  test('a newer version of the bundle offered with the refused dependency brings that dependency back', async () => {
+    await offerAll([
+      ['main', '1.0'],
+      ['ovr', '1.0'],
+    ]);
+    await started('ovr', '1.0');
+    await offerAll([
+      ['main', '2.0'],
+      ['ovr', '2.0'],
+    ]);
+    assert.equal(await rollBackTrial('2.0'), '1.0');
+    await offerAll([
+      ['main', '2.0'],
+      ['ovr', '2.1'],
+    ]);
+    assert.deepEqual([await shownOf('ovr'), await shownOf('main')], ['2.1', '2.0']);
+    // And the two still go back together.
+    assert.equal(await rollBackTrial('2.1'), '1.0');
+    assert.equal(await shownOf('main'), '1.0');
+  });
+
   test('a dependency updated on its own since stays as it is', async () => {
     await offerAll([
       ['main', '1.0'],

@@ -41,6 +41,8 @@ export interface DependencyRecord {
   installed: SqlRow;
   /** Its row before, when it was installed in the same pass as this version: kept to come back to. */
   previous?: SqlRow;
+  /** It had no install before that pass: it goes back to its packed copy. */
+  fromPacked?: true;
 }
 
 export interface RollbackRow {
@@ -79,6 +81,7 @@ function readHistoryFile(file: string): BundleHistory {
   if (isRow(dep) && typeof dep.bundleKey === 'string' && isRow(dep.installed)) {
     history.dependency = { bundleKey: dep.bundleKey, installed: dep.installed };
     if (isRow(dep.previous)) history.dependency.previous = dep.previous;
+    if ((dep as Record<string, unknown>).fromPacked === true) history.dependency.fromPacked = true;
   }
   if (Array.isArray(json.rollingBack)) {
     history.rollingBack = json.rollingBack.flatMap((step: unknown) =>

@@ -57,6 +57,20 @@ class BundleInstallError extends Error {
   override name = 'BundleInstallError';
 }
 
+/** What a dependency installed in this pass replaced: an install, or (none) its packed copy. */
+interface DependencyBefore {
+  row: H5BundleInfoTable | undefined;
+}
+
+/** The dependency's part in a rollback: `back` with it (to `to`, none: its packed copy), else `why` it stays. */
+interface DependencyRollBack {
+  bundleKey: string;
+  from: H5BundleInfoTable;
+  back?: true;
+  to?: H5BundleInfoTable;
+  why?: string;
+}
+
 /** A freshly installed version whose page has not loaded yet: it is kept only once it has. */
 export interface BundleTrial {
   readonly bundleKey: string;
@@ -221,7 +235,7 @@ export class BundleManager {
       const back = previous !== undefined && (await this.checkStateIsInstalled(previous));
       const dep = await this._dependencyRollBack(resDir, key, history);
       // Refused before any row changes: a crash in between tries the pair once more, never keeps it unseen.
-      if (dep?.to !== undefined) {
+      if (dep?.back === true) {
         const depHistory = readHistory(resDir, dep.bundleKey);
         await writeHistory(resDir, dep.bundleKey, {
           ...depHistory,
@@ -230,20 +244,27 @@ export class BundleManager {
         });
       }
       const steps: RollbackRow[] = [back ? { bundleKey: key, row: snapshotOf(previous) } : { bundleKey: key }];
-      if (dep?.to !== undefined) steps.push({ bundleKey: dep.bundleKey, row: snapshotOf(dep.to) });
+      if (dep?.back === true) {
+        steps.push(
+          dep.to !== undefined ? { bundleKey: dep.bundleKey, row: snapshotOf(dep.to) } : { bundleKey: dep.bundleKey },
+        );
+      }
       await writeHistory(resDir, key, { ...history, refused: trial.bundleVersion, rollingBack: steps });
       BundleSteps.reached('rollback-begun');
       await this._finishRollBack(resDir, key);
       const root = versionRootOf(resDir, key, trial.bundleLocalPath);
       if (root !== undefined) await removeBelow(keyDirOf(resDir, key), root);
-      if (dep?.to !== undefined) {
+      if (dep?.back === true) {
         const depRoot = versionRootOf(resDir, dep.bundleKey, dep.from.bundleLocalPath ?? '');
         if (depRoot !== undefined) await removeBelow(keyDirOf(resDir, dep.bundleKey), depRoot);
       }
       let to = back ? `${previous.bundleShowVersion ?? previous.bundleVersion ?? ''}` : 'the packed copy';
-      if (dep?.to !== undefined)
-        to += `, with ${dep.bundleKey} ${dep.to.bundleShowVersion ?? dep.to.bundleVersion ?? ''}`;
-      else if (dep !== undefined) to += `; ${dep.bundleKey} stays at ${dep.from.bundleShowVersion ?? ''}: ${dep.why}`;
+      if (dep?.back === true) {
+        to +=
+          dep.to === undefined
+            ? `, and ${dep.bundleKey} to its packed copy`
+            : `, with ${dep.bundleKey} ${dep.to.bundleShowVersion ?? dep.to.bundleVersion ?? ''}`;
+      } else if (dep !== undefined) to += `; ${dep.bundleKey} stays at ${dep.from.bundleShowVersion ?? ''}: ${dep.why}`;
       ConsoleLog.warn(ConsoleTags.bundle, `${key} ${trial.bundleVersion} did not start (${reason}): back to ${to}`);
       STWebViewLog.logger.e(
         TAG,
@@ -255,15 +276,15 @@ export class BundleManager {
 
   /**
    * What happens to the dependency `key`'s install came with: undefined when it came alone (or
-   * has none); `to` set when it goes back with it, else `why` it stays.
+   * has none).
    */
   private async _dependencyRollBack(
     resDir: string,
     key: string,
     history: BundleHistory,
-  ): Promise<{ bundleKey: string; from: H5BundleInfoTable; to?: H5BundleInfoTable; why?: string } | undefined> {
+  ): Promise<DependencyRollBack | undefined> {
     const record = history.dependency;
-    if (record?.previous === undefined) return undefined;
+    if (record === undefined || (record.previous === undefined && record.fromPacked !== true)) return undefined;
     const depKey = record.bundleKey;
     const from = await table().getInfoByKey(depKey);
     const paired = rowOf(record.installed, depKey);
@@ -272,7 +293,7 @@ export class BundleManager {
       return undefined;
     }
     const to = rowOf(record.previous, depKey);
-    if (to === undefined || !(await this.checkStateIsInstalled(to))) {
+    if (record.fromPacked !== true && (to === undefined || !(await this.checkStateIsInstalled(to)))) {
       return { bundleKey: depKey, from, why: 'its version before is no longer on disk' };
     }
     const needing: string[] = [];
@@ -286,7 +307,7 @@ export class BundleManager {
       }
     }
     if (needing.length > 0) return { bundleKey: depKey, from, why: `${needing.join(', ')} still needs it` };
-    return { bundleKey: depKey, from, to };
+    return { bundleKey: depKey, from, to, back: true };
   }
 
   /**
@@ -417,16 +438,19 @@ export class BundleManager {
     const rows = await table().getAll();
     if (rows === undefined || rows.length === 0) return;
     const resDir = await this._resDir();
-    // The keys installed in this pass, with the install each replaced: a dependant installed in the
-    // same pass as its dependency records that one, and the two roll back together.
-    const replaced = new Map<string, H5BundleInfoTable | undefined>();
+    // The keys installed in this pass, with the install each replaced (none: the packed copy): a
+    // dependant installed in the same pass as its dependency records that one, and the two roll back together.
+    const replaced = new Map<string, DependencyBefore>();
     const install = async (r: H5BundleInfoTable) => {
       const key = r.bundleKey as string;
       const before = await this._installInPlace(resDir, copyOfRow(r));
-      const depPrevious = EmptyUtils.strIsEmpty(r.dependencyBundleKey)
+      // An install that vanished is no version to come back to; never having had one is the packed copy.
+      const known = before !== undefined || EmptyUtils.strIsEmpty(r.bundleLocalPath);
+      const depBefore = EmptyUtils.strIsEmpty(r.dependencyBundleKey)
         ? undefined
         : replaced.get(r.dependencyBundleKey as string);
-      if (await this._installH5Bundle(r.bundleLocalZipPath, r, depPrevious)) replaced.set(key, before);
+      if ((await this._installH5Bundle(r.bundleLocalZipPath, r, depBefore)) && known)
+        replaced.set(key, { row: before });
     };
     for (const map of rows) {
       const key = H5BundleInfoTable.fromMap(map).bundleKey;
@@ -582,7 +606,7 @@ export class BundleManager {
   private async _installH5Bundle(
     zipPath: string | undefined,
     row: H5BundleInfoTable,
-    depPrevious?: H5BundleInfoTable,
+    depBefore?: DependencyBefore,
   ): Promise<boolean> {
     const appVersion = await currentAppVersion();
     // A zip fetched under another app version is never installed.
@@ -622,7 +646,7 @@ export class BundleManager {
       row.bundleShowVersion = row.bundleVersion;
       row.bundleInstalledAppVersion = appVersion;
       // The record goes first: a crash before the row write leaves the old row and this install swept away.
-      history = await this._historyForInstall(resDir, before, row, depPrevious);
+      history = await this._historyForInstall(resDir, before, row, depBefore);
       await writeHistory(resDir, key, history);
       await table().insertOrReplace(row);
       BundleSteps.reached('row-written');
@@ -647,13 +671,13 @@ export class BundleManager {
    * The record after installing `row` over `before`: the version left behind is kept when it
    * had started (or predates these records and is complete); when it was itself still on
    * trial, the last one that started stays the one to come back to. The dependency is recorded
-   * as it is now, with `depPrevious` when it was installed in the same pass.
+   * as it is now, with what it replaced (`depBefore`) when it was installed in the same pass.
    */
   private async _historyForInstall(
     resDir: string,
     before: H5BundleInfoTable,
     row: H5BundleInfoTable,
-    depPrevious?: H5BundleInfoTable,
+    depBefore?: DependencyBefore,
   ): Promise<BundleHistory> {
     const key = row.bundleKey as string;
     const old = readHistory(resDir, key);
@@ -675,8 +699,11 @@ export class BundleManager {
     const dep = EmptyUtils.strIsEmpty(depKey) ? undefined : await table().getInfoByKey(depKey);
     if (dep !== undefined && dep.bundleDownloadState === BundleDownloadState.installed) {
       history.dependency = { bundleKey: depKey as string, installed: snapshotOf(dep) };
-      if (depPrevious !== undefined && (await this._isCompleteInstall(depPrevious))) {
-        history.dependency.previous = snapshotOf(depPrevious);
+      const previous = depBefore?.row;
+      if (previous !== undefined && (await this._isCompleteInstall(previous))) {
+        history.dependency.previous = snapshotOf(previous);
+      } else if (depBefore !== undefined && previous === undefined) {
+        history.dependency.fromPacked = true;
       }
     }
     return history;

@@ -238,6 +238,23 @@ describe('a bundle installed with a new version of its dependency', () => {
     });
   }
 
+  test('installed together over their packed copies: both go back to them', async () => {
+    await offerAll([
+      ['main', '2.0'],
+      ['ovr', '2.0'],
+    ]);
+    const lines = watchConsole();
+    assert.equal(await rollBackTrial('2.0'), 'packed');
+    assert.equal(await shownOf('main'), 'packed');
+    assert.match(lines.join(''), /back to the packed copy, and main to its packed copy/);
+    await restart();
+    await offerAll([
+      ['main', '2.0'],
+      ['ovr', '2.0'],
+    ]);
+    assert.deepEqual([await shownOf('ovr'), await shownOf('main')], ['packed', 'packed']);
+  });
+
   test('a dependency another installed bundle was installed against stays, and the console says why', async () => {
     await offerAll([
       ['main', '1.0'],

@@ -213,6 +213,16 @@ export class BundleManager {
       const history = readHistory(resDir, trial.bundleKey);
       if (history.trial !== trial.bundleVersion) return;
       await writeHistory(resDir, trial.bundleKey, { ...history, trial: undefined });
+      // A crash in a rollback may have refused the dependency it came with before that rollback began.
+      const depKey = history.dependency?.bundleKey;
+      const dep = depKey === undefined ? undefined : readHistory(resDir, depKey);
+      if (
+        depKey !== undefined &&
+        dep?.refusedWith === trial.bundleKey &&
+        dep.refused === rowOf(dep.installed, depKey)?.bundleVersion
+      ) {
+        await writeHistory(resDir, depKey, { ...dep, refused: undefined, refusedWith: undefined });
+      }
       ConsoleLog.info(ConsoleTags.bundle, `${trial.bundleKey} ${trial.bundleVersion} started: kept`);
     });
   }

@@ -15,6 +15,10 @@ export interface EngineLaunch {
   dataDir: string;
   serverUrl: string;
   killAt?: BundleStep;
+  /** After the install: the key whose trial started (its page loaded)… */
+  confirm?: string;
+  /** …or whose trial did not, and is rolled back. */
+  rollBack?: string;
 }
 
 const launch = JSON.parse(process.argv[2] ?? '{}') as EngineLaunch;
@@ -30,6 +34,13 @@ await STWebViewResources.dbManager.initDB();
 BundleManager.instance.configServerBaseUrl(`${launch.serverUrl}/api/`);
 await BundleManager.instance.checkBundleVersion();
 await BundleManager.instance.checkInstall();
+for (const key of [launch.confirm, launch.rollBack]) {
+  if (key === undefined) continue;
+  const trial = await BundleManager.instance.bundleOnTrial(key);
+  if (trial === undefined) throw new Error(`${key} is not on trial`);
+  if (key === launch.confirm) await BundleManager.instance.confirmStarted(trial);
+  else await BundleManager.instance.rollBack(trial, 'its page threw');
+}
 await BundleManager.instance.httpManager.createClientInstance().close();
 // What went wrong, for the test's failure message.
 for (const call of log.calls) if (call.level !== 'd') process.stderr.write(`${call.msg} ${call.error ?? ''}\n`);

@@ -10,6 +10,11 @@ import { keyDirName } from './bundle-layout.ts';
 // What a key went through, beside its installs: <res>/.history/<key folder>.json. The table
 // only knows the version installed now; rolling back needs the one before it, which version is
 // still on trial, and which one did not start. The table's schema stays as it is.
+// A bundle installed in the same pass as a new version of its dependency records that
+// dependency's version before, so the two roll back together. A rollback writes the rows it
+// goes back to here before it touches the table, and clean-up at start finishes one a crash
+// cut: the table's rows change one at a time, and a reader must never meet a bundle of one
+// pairing beside a dependency of another.
 
 export const HISTORY_DIR_NAME = '.history';
 
@@ -22,6 +27,27 @@ export interface BundleHistory {
   trial?: string;
   /** The version whose page did not load; not fetched again while the server offers it. */
   refused?: string;
+  /** The dependant `refused` went back with: an offer of another version of it lifts the refusal. */
+  refusedWith?: string;
+  /** The dependency as this install found it, and its install before when both came in one pass. */
+  dependency?: DependencyRecord;
+  /** A rollback under way: the row each key goes back to (none: its packed copy). */
+  rollingBack?: RollbackRow[];
+}
+
+export interface DependencyRecord {
+  bundleKey: string;
+  /** The dependency's row when this version was installed. */
+  installed: SqlRow;
+  /** Its row before, when it was installed in the same pass as this version: kept to come back to. */
+  previous?: SqlRow;
+  /** It had no install before that pass: it goes back to its packed copy. */
+  fromPacked?: true;
+}
+
+export interface RollbackRow {
+  bundleKey: string;
+  row?: SqlRow;
 }
 
 function historyFileOf(resDir: string, bundleKey: string): string {
@@ -50,6 +76,20 @@ function readHistoryFile(file: string): BundleHistory {
   if (isRow(json.previous)) history.previous = json.previous;
   if (typeof json.trial === 'string') history.trial = json.trial;
   if (typeof json.refused === 'string') history.refused = json.refused;
+  if (typeof json.refusedWith === 'string') history.refusedWith = json.refusedWith;
+  const dep = json.dependency;
+  if (isRow(dep) && typeof dep.bundleKey === 'string' && isRow(dep.installed)) {
+    history.dependency = { bundleKey: dep.bundleKey, installed: dep.installed };
+    if (isRow(dep.previous)) history.dependency.previous = dep.previous;
+    if ((dep as Record<string, unknown>).fromPacked === true) history.dependency.fromPacked = true;
+  }
+  if (Array.isArray(json.rollingBack)) {
+    history.rollingBack = json.rollingBack.flatMap((step: unknown) =>
+      isRow(step) && typeof step.bundleKey === 'string'
+        ? [isRow(step.row) ? { bundleKey: step.bundleKey, row: step.row } : { bundleKey: step.bundleKey }]
+        : [],
+    );
+  }
   return history;
 }
 
@@ -73,22 +113,22 @@ export function readAllHistories(resDir: string): { keyDir: string; bundleKey?: 
   });
 }
 
-/** The installs every record keeps to come back to: clean-up at start leaves them in place. */
+/**
+ * The installs every record keeps to come back to: clean-up at start leaves them in place. That
+ * is the previous install of each key, the dependency's install before a pairing, and the rows
+ * of a rollback under way.
+ */
 export function keptPreviousRows(resDir: string): H5BundleInfoTable[] {
-  const dir = `${resolve(resDir)}/${HISTORY_DIR_NAME}`;
-  let names: string[];
-  try {
-    names = readdirSync(dir).filter((name) => name.endsWith('.json'));
-  } catch {
-    return [];
-  }
   const rows: H5BundleInfoTable[] = [];
-  for (const name of names) {
-    try {
-      const json = JSON.parse(readFileSync(`${dir}/${name}`, 'utf8')) as { previous?: unknown };
-      if (isRow(json.previous)) rows.push(H5BundleInfoTable.fromMap(json.previous));
-    } catch {
-      // An unreadable record keeps nothing; the install it named goes like any leftover.
+  for (const { history } of readAllHistories(resDir)) {
+    const maps = [history.previous, history.dependency?.previous, ...(history.rollingBack ?? []).map((s) => s.row)];
+    for (const map of maps) {
+      if (map === undefined) continue;
+      try {
+        rows.push(H5BundleInfoTable.fromMap(map));
+      } catch {
+        // A row that does not read keeps nothing; the install it named goes like any leftover.
+      }
     }
   }
   return rows;

@@ -23,6 +23,8 @@ import {
   type BundleHistory,
   copyOfRow,
   keptPreviousRows,
+  type RollbackRow,
+  readAllHistories,
   readHistory,
   rowOf,
   snapshotOf,
@@ -53,6 +55,20 @@ const TAG = LogTags.stWebView;
 /** An archive that unpacked but is not a bundle that can be shown. */
 class BundleInstallError extends Error {
   override name = 'BundleInstallError';
+}
+
+/** What a dependency installed in this pass replaced: an install, or (none) its packed copy. */
+interface DependencyBefore {
+  row: H5BundleInfoTable | undefined;
+}
+
+/** The dependency's part in a rollback: `back` with it (to `to`, none: its packed copy), else `why` it stays. */
+interface DependencyRollBack {
+  bundleKey: string;
+  from: H5BundleInfoTable;
+  back?: true;
+  to?: H5BundleInfoTable;
+  why?: string;
 }
 
 /** A freshly installed version whose page has not loaded yet: it is kept only once it has. */
@@ -197,6 +213,16 @@ export class BundleManager {
       const history = readHistory(resDir, trial.bundleKey);
       if (history.trial !== trial.bundleVersion) return;
       await writeHistory(resDir, trial.bundleKey, { ...history, trial: undefined });
+      // A crash in a rollback may have refused the dependency it came with before that rollback began.
+      const depKey = history.dependency?.bundleKey;
+      const dep = depKey === undefined ? undefined : readHistory(resDir, depKey);
+      if (
+        depKey !== undefined &&
+        dep?.refusedWith === trial.bundleKey &&
+        dep.refused === rowOf(dep.installed, depKey)?.bundleVersion
+      ) {
+        await writeHistory(resDir, depKey, { ...dep, refused: undefined, refusedWith: undefined });
+      }
       ConsoleLog.info(ConsoleTags.bundle, `${trial.bundleKey} ${trial.bundleVersion} started: kept`);
     });
   }
@@ -204,7 +230,9 @@ export class BundleManager {
   /**
    * The trial's page did not load: the kept previous install comes back (the packed copy when
    * there is none), the trial's install goes, and its version is not fetched again while the
-   * server offers it. False when the trial is no longer the installed version.
+   * server offers it. A dependency installed in the same pass goes back with it, unless another
+   * installed bundle was installed against its new version (or its install before is gone):
+   * then it stays and the console says why. False when the trial is no longer the installed version.
    */
   rollBack(trial: BundleTrial, reason: string): Promise<boolean> {
     return this._serial(async () => {
@@ -213,22 +241,40 @@ export class BundleManager {
       const history = readHistory(resDir, key);
       const row = await table().getInfoByKey(key);
       if (history.trial !== trial.bundleVersion || row?.bundleLocalPath !== trial.bundleLocalPath) return false;
-      // Refused before the row changes: a crash in between tries the version once more, never keeps it unseen.
-      await writeHistory(resDir, key, { ...history, refused: trial.bundleVersion });
       const previous = rowOf(history.previous, key);
       const back = previous !== undefined && (await this.checkStateIsInstalled(previous));
-      if (back) {
-        previous.id = undefined;
-        await table().insertOrReplace(previous);
-      } else {
-        await table().deleteByKey(key);
+      const dep = await this._dependencyRollBack(resDir, key, history);
+      // Refused before any row changes: a crash in between tries the pair once more, never keeps it unseen.
+      if (dep?.back === true) {
+        const depHistory = readHistory(resDir, dep.bundleKey);
+        await writeHistory(resDir, dep.bundleKey, {
+          ...depHistory,
+          refused: dep.from.bundleVersion ?? '',
+          refusedWith: key,
+        });
       }
-      const next: BundleHistory = { refused: trial.bundleVersion };
-      if (back) next.installed = history.previous;
-      await writeHistory(resDir, key, next);
+      const steps: RollbackRow[] = [back ? { bundleKey: key, row: snapshotOf(previous) } : { bundleKey: key }];
+      if (dep?.back === true) {
+        steps.push(
+          dep.to !== undefined ? { bundleKey: dep.bundleKey, row: snapshotOf(dep.to) } : { bundleKey: dep.bundleKey },
+        );
+      }
+      await writeHistory(resDir, key, { ...history, refused: trial.bundleVersion, rollingBack: steps });
+      BundleSteps.reached('rollback-begun');
+      await this._finishRollBack(resDir, key);
       const root = versionRootOf(resDir, key, trial.bundleLocalPath);
       if (root !== undefined) await removeBelow(keyDirOf(resDir, key), root);
-      const to = back ? `${previous.bundleShowVersion ?? previous.bundleVersion ?? ''}` : 'the packed copy';
+      if (dep?.back === true) {
+        const depRoot = versionRootOf(resDir, dep.bundleKey, dep.from.bundleLocalPath ?? '');
+        if (depRoot !== undefined) await removeBelow(keyDirOf(resDir, dep.bundleKey), depRoot);
+      }
+      let to = back ? `${previous.bundleShowVersion ?? previous.bundleVersion ?? ''}` : 'the packed copy';
+      if (dep?.back === true) {
+        to +=
+          dep.to === undefined
+            ? `, and ${dep.bundleKey} to its packed copy`
+            : `, with ${dep.bundleKey} ${dep.to.bundleShowVersion ?? dep.to.bundleVersion ?? ''}`;
+      } else if (dep !== undefined) to += `; ${dep.bundleKey} stays at ${dep.from.bundleShowVersion ?? ''}: ${dep.why}`;
       ConsoleLog.warn(ConsoleTags.bundle, `${key} ${trial.bundleVersion} did not start (${reason}): back to ${to}`);
       STWebViewLog.logger.e(
         TAG,
@@ -236,6 +282,78 @@ export class BundleManager {
       );
       return true;
     });
+  }
+
+  /**
+   * What happens to the dependency `key`'s install came with: undefined when it came alone (or
+   * has none).
+   */
+  private async _dependencyRollBack(
+    resDir: string,
+    key: string,
+    history: BundleHistory,
+  ): Promise<DependencyRollBack | undefined> {
+    const record = history.dependency;
+    if (record === undefined || (record.previous === undefined && record.fromPacked !== true)) return undefined;
+    const depKey = record.bundleKey;
+    const from = await table().getInfoByKey(depKey);
+    const paired = rowOf(record.installed, depKey);
+    if (from === undefined || paired === undefined || from.bundleLocalPath !== paired.bundleLocalPath) {
+      // Updated again since: what is installed now is not the pairing's.
+      return undefined;
+    }
+    const to = rowOf(record.previous, depKey);
+    if (record.fromPacked !== true && (to === undefined || !(await this.checkStateIsInstalled(to)))) {
+      return { bundleKey: depKey, from, why: 'its version before is no longer on disk' };
+    }
+    const needing: string[] = [];
+    for (const map of (await table().getAll()) ?? []) {
+      const other = H5BundleInfoTable.fromMap(map);
+      if (other.bundleKey === key || other.dependencyBundleKey !== depKey) continue;
+      if (other.bundleDownloadState !== BundleDownloadState.installed || other.bundleKey === undefined) continue;
+      const theirs = readHistory(resDir, other.bundleKey).dependency;
+      if (theirs !== undefined && rowOf(theirs.installed, depKey)?.bundleLocalPath === from.bundleLocalPath) {
+        needing.push(`${other.bundleKey} ${other.bundleShowVersion ?? ''}`.trim());
+      }
+    }
+    if (needing.length > 0) return { bundleKey: depKey, from, why: `${needing.join(', ')} still needs it` };
+    return { bundleKey: depKey, from, to, back: true };
+  }
+
+  /**
+   * Writes the rows a rollback of `key` recorded, then the records of the keys it touched, the
+   * rollback's own last. Every write can be repeated, so clean-up at start runs it again after a crash.
+   */
+  private async _finishRollBack(resDir: string, key: string): Promise<void> {
+    const history = readHistory(resDir, key);
+    const steps = history.rollingBack;
+    if (steps === undefined) return;
+    for (const step of steps) {
+      const row = rowOf(step.row, step.bundleKey);
+      if (row !== undefined) {
+        row.id = undefined;
+        await table().insertOrReplace(row);
+      } else {
+        await table().deleteByKey(step.bundleKey);
+      }
+      BundleSteps.reached('rollback-row');
+    }
+    for (const step of steps) {
+      if (step.bundleKey === key) continue;
+      const { refused, refusedWith } = readHistory(resDir, step.bundleKey);
+      const next: BundleHistory = {};
+      if (step.row !== undefined) next.installed = step.row;
+      if (refused !== undefined) next.refused = refused;
+      if (refusedWith !== undefined) next.refusedWith = refusedWith;
+      await writeHistory(resDir, step.bundleKey, next);
+    }
+    const own = steps.find((s) => s.bundleKey === key)?.row;
+    const next: BundleHistory = {};
+    if (own !== undefined) next.installed = own;
+    if (history.refused !== undefined) next.refused = history.refused;
+    const dep = steps.find((s) => s.bundleKey !== key);
+    if (dep?.row !== undefined) next.dependency = { bundleKey: dep.bundleKey, installed: dep.row };
+    await writeHistory(resDir, key, next);
   }
 
   /** The recovery pass: fetches rows never downloaded and repairs rows whose files vanished. */
@@ -311,7 +429,7 @@ export class BundleManager {
           `version check: to fetch ${response.data.map((b) => `${b?.bundleKey} ${b?.bundleVersion}`).join(', ')}`,
         );
         // The server decides what to fetch; versions are not compared here.
-        for (const bundle of response.data) await this._downloadBundle(bundle);
+        for (const bundle of response.data) await this._downloadBundle(bundle, response.data);
         await this._removeUnwantedPartials(response.data.map((b) => b?.bundleServerPath));
       },
       async (status) => {
@@ -329,6 +447,21 @@ export class BundleManager {
   private async _checkInstall(): Promise<void> {
     const rows = await table().getAll();
     if (rows === undefined || rows.length === 0) return;
+    const resDir = await this._resDir();
+    // The keys installed in this pass, with the install each replaced (none: the packed copy): a
+    // dependant installed in the same pass as its dependency records that one, and the two roll back together.
+    const replaced = new Map<string, DependencyBefore>();
+    const install = async (r: H5BundleInfoTable) => {
+      const key = r.bundleKey as string;
+      const before = await this._installInPlace(resDir, copyOfRow(r));
+      // An install that vanished is no version to come back to; never having had one is the packed copy.
+      const known = before !== undefined || EmptyUtils.strIsEmpty(r.bundleLocalPath);
+      const depBefore = EmptyUtils.strIsEmpty(r.dependencyBundleKey)
+        ? undefined
+        : replaced.get(r.dependencyBundleKey as string);
+      if ((await this._installH5Bundle(r.bundleLocalZipPath, r, depBefore)) && known)
+        replaced.set(key, { row: before });
+    };
     for (const map of rows) {
       const key = H5BundleInfoTable.fromMap(map).bundleKey;
       try {
@@ -336,15 +469,15 @@ export class BundleManager {
         const row = await table().getInfoByKey(key);
         if (row?.bundleDownloadState !== BundleDownloadState.downloaded) continue;
         if (EmptyUtils.strIsEmpty(row.dependencyBundleKey)) {
-          await this._installH5Bundle(row.bundleLocalZipPath, row);
+          await install(row);
           continue;
         }
         const dep = await table().getInfoByKey(row.dependencyBundleKey);
         if (dep?.bundleDownloadState === BundleDownloadState.installed) {
-          await this._installH5Bundle(row.bundleLocalZipPath, row);
+          await install(row);
         } else if (dep?.bundleDownloadState === BundleDownloadState.downloaded) {
-          await this._installH5Bundle(dep.bundleLocalZipPath, dep);
-          await this._installH5Bundle(row.bundleLocalZipPath, row);
+          await install(dep);
+          await install(row);
         }
         // Otherwise the dependency is not there yet: the row waits for a later pass.
       } catch (error) {
@@ -354,7 +487,7 @@ export class BundleManager {
     }
   }
 
-  private async _downloadBundle(info: H5BundleInfo | null): Promise<void> {
+  private async _downloadBundle(info: H5BundleInfo | null, offer: readonly (H5BundleInfo | null)[]): Promise<void> {
     if (info === null) throw new TypeError('H5BundleResponse: a "data" element is null');
     if (EmptyUtils.strIsEmpty(info.bundleKey)) {
       // A row without a key could never be found again: it would only pile up.
@@ -362,7 +495,7 @@ export class BundleManager {
       return;
     }
     const row = await this._getH5BundleInfo(info);
-    await this._downloadBundleByTableInfo(row, info.bundleSha256);
+    await this._downloadBundleByTableInfo(row, info.bundleSha256, offer);
   }
 
   /** The row to download into: the stored one with the server's fields refreshed, or a new one. Writes nothing. */
@@ -381,12 +514,21 @@ export class BundleManager {
    * Fetches the row's zip to the end and only then records it (state 2). A failure is logged
    * once and leaves the row as it was; a partial file that can be resumed stays for the next run.
    */
-  private async _downloadBundleByTableInfo(row: H5BundleInfoTable, sha256?: string): Promise<void> {
+  private async _downloadBundleByTableInfo(
+    row: H5BundleInfoTable,
+    sha256?: string,
+    offer: readonly (H5BundleInfo | null)[] = [],
+  ): Promise<void> {
     const url = row.bundleServerPath;
     if (!EmptyUtils.isNotEmpty(url) || EmptyUtils.strIsEmpty(row.bundleKey)) return;
     try {
-      const refused = readHistory(await this._resDir(), row.bundleKey as string).refused;
-      if (refused !== undefined && refused === (row.bundleVersion ?? '')) {
+      const resDir = await this._resDir();
+      const { refused, refusedWith } = readHistory(resDir, row.bundleKey as string);
+      // A dependency refused with its dependant is fetched again for another version of that dependant.
+      const lifted =
+        refusedWith !== undefined &&
+        offer.some((b) => b?.bundleKey === refusedWith && b.bundleVersion !== readHistory(resDir, refusedWith).refused);
+      if (refused !== undefined && refused === (row.bundleVersion ?? '') && !lifted) {
         ConsoleLog.info(ConsoleTags.bundle, `${row.bundleKey} ${refused} did not start before: not fetched again`);
         return;
       }
@@ -471,13 +613,17 @@ export class BundleManager {
    * only then recorded; the previous install stays until the row points elsewhere. A zip
    * that does not install is deleted and the failure logged once; the row keeps its state.
    */
-  private async _installH5Bundle(zipPath: string | undefined, row: H5BundleInfoTable): Promise<void> {
+  private async _installH5Bundle(
+    zipPath: string | undefined,
+    row: H5BundleInfoTable,
+    depBefore?: DependencyBefore,
+  ): Promise<boolean> {
     const appVersion = await currentAppVersion();
     // A zip fetched under another app version is never installed.
-    if (appVersion !== row.bundleDownloadedAppVersion) return;
-    if (!isFile(zipPath)) return;
+    if (appVersion !== row.bundleDownloadedAppVersion) return false;
+    if (!isFile(zipPath)) return false;
     const key = row.bundleKey;
-    if (key === undefined || key === '') return;
+    if (key === undefined || key === '') return false;
     const resDir = resolve(await STWebViewResources.getResBundleDirPath());
     const staging = `${resDir}/${STAGING_DIR_NAME}/${stagingDirName(key)}`;
     const keyDir = keyDirOf(resDir, key);
@@ -510,7 +656,7 @@ export class BundleManager {
       row.bundleShowVersion = row.bundleVersion;
       row.bundleInstalledAppVersion = appVersion;
       // The record goes first: a crash before the row write leaves the old row and this install swept away.
-      history = await this._historyForInstall(resDir, before, row);
+      history = await this._historyForInstall(resDir, before, row, depBefore);
       await writeHistory(resDir, key, history);
       await table().insertOrReplace(row);
       BundleSteps.reached('row-written');
@@ -523,40 +669,29 @@ export class BundleManager {
       // Kept, it would be tried again at every launch and never fetched anew.
       await rm(zipPath, { force: true });
       this._reportFailedUpdate(row, `install of ${shownUrl(row.bundleServerPath)} failed: ${reasonOf(error)}`, error);
-      return;
+      return false;
     }
     await rm(zipPath, { force: true });
     const kept = rowOf(history.previous, key)?.bundleLocalPath;
     await this._removeOldInstalls(resDir, row, target, previous, kept);
+    return true;
   }
 
   /**
    * The record after installing `row` over `before`: the version left behind is kept when it
    * had started (or predates these records and is complete); when it was itself still on
-   * trial, the last one that started stays the one to come back to.
+   * trial, the last one that started stays the one to come back to. The dependency is recorded
+   * as it is now, with what it replaced (`depBefore`) when it was installed in the same pass.
    */
   private async _historyForInstall(
     resDir: string,
     before: H5BundleInfoTable,
     row: H5BundleInfoTable,
+    depBefore?: DependencyBefore,
   ): Promise<BundleHistory> {
     const key = row.bundleKey as string;
     const old = readHistory(resDir, key);
-    let kept: H5BundleInfoTable | undefined;
-    if (old.trial !== undefined) {
-      kept = rowOf(old.previous, key);
-    } else {
-      const installed = rowOf(old.installed, key);
-      if (installed !== undefined && installed.bundleLocalPath === before.bundleLocalPath) kept = installed;
-      else if (EmptyUtils.isNotEmpty(before.bundleLocalPath) && EmptyUtils.isNotEmpty(before.bundleShowVersion)) {
-        // Installed before these records: the row's show version and folder are still the old install's.
-        kept = copyOfRow(before);
-        kept.bundleVersion = before.bundleShowVersion;
-        kept.bundleDownloadState = BundleDownloadState.installed;
-        // The server path is already the new version's: a repair must not fetch it under the old name.
-        kept.bundleServerPath = undefined;
-      }
-    }
+    let kept = old.trial !== undefined ? rowOf(old.previous, key) : this._installOf(old, before);
     if (
       kept !== undefined &&
       (kept.bundleLocalPath === row.bundleLocalPath || !(await this._isCompleteInstall(kept)))
@@ -565,8 +700,44 @@ export class BundleManager {
     }
     const history: BundleHistory = { installed: snapshotOf(row), trial: row.bundleVersion ?? '' };
     if (kept !== undefined) history.previous = snapshotOf(kept);
-    if (old.refused !== undefined) history.refused = old.refused;
+    // A refusal lifted for this very version ends with its install.
+    if (old.refused !== undefined && old.refused !== row.bundleVersion) {
+      history.refused = old.refused;
+      if (old.refusedWith !== undefined) history.refusedWith = old.refusedWith;
+    }
+    const depKey = row.dependencyBundleKey;
+    const dep = EmptyUtils.strIsEmpty(depKey) ? undefined : await table().getInfoByKey(depKey);
+    if (dep !== undefined && dep.bundleDownloadState === BundleDownloadState.installed) {
+      history.dependency = { bundleKey: depKey as string, installed: snapshotOf(dep) };
+      const previous = depBefore?.row;
+      if (previous !== undefined && (await this._isCompleteInstall(previous))) {
+        history.dependency.previous = snapshotOf(previous);
+      } else if (depBefore !== undefined && previous === undefined) {
+        history.dependency.fromPacked = true;
+      }
+    }
     return history;
+  }
+
+  /** The complete install `before` (a row of the key as it is now) points to, as its record or the row gives it. */
+  private async _installInPlace(resDir: string, before: H5BundleInfoTable): Promise<H5BundleInfoTable | undefined> {
+    const row = this._installOf(readHistory(resDir, before.bundleKey as string), before);
+    return row !== undefined && (await this._isCompleteInstall(row)) ? row : undefined;
+  }
+
+  private _installOf(old: BundleHistory, before: H5BundleInfoTable): H5BundleInfoTable | undefined {
+    const installed = rowOf(old.installed, before.bundleKey as string);
+    if (installed !== undefined && installed.bundleLocalPath === before.bundleLocalPath) return installed;
+    if (!EmptyUtils.isNotEmpty(before.bundleLocalPath) || !EmptyUtils.isNotEmpty(before.bundleShowVersion)) {
+      return undefined;
+    }
+    // Installed before these records: the row's show version and folder are still the old install's.
+    const kept = copyOfRow(before);
+    kept.bundleVersion = before.bundleShowVersion;
+    kept.bundleDownloadState = BundleDownloadState.installed;
+    // The server path is already the new version's: a repair must not fetch it under the old name.
+    kept.bundleServerPath = undefined;
+    return kept;
   }
 
   /** The staging folder goes once nothing is being staged in it. */
@@ -699,6 +870,10 @@ export class BundleManager {
     const resDir = resolve(await STWebViewResources.getResBundleDirPath());
     await removeBelow(resDir, `${resDir}/${STAGING_DIR_NAME}`);
     await table().deleteRowsWithoutKey();
+    // A rollback a crash cut is finished before anything reads or sweeps by the rows.
+    for (const { bundleKey, history } of readAllHistories(resDir)) {
+      if (bundleKey !== undefined && history.rollingBack !== undefined) await this._finishRollBack(resDir, bundleKey);
+    }
     const rows = ((await table().getAll()) ?? []).map((m) => H5BundleInfoTable.fromMap(m));
     rows.push(...(await this._restoreRows(rows)));
 

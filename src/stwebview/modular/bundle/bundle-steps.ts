@@ -1,5 +1,12 @@
 /** The points of an update where a crash leaves the most to recover from. */
-export type BundleStep = 'downloading' | 'unpacking' | 'swapped' | 'row-written';
+export type BundleStep =
+  | 'downloading'
+  | 'unpacking'
+  | 'swapped'
+  | 'row-written'
+  // A rollback: its rows recorded, then each row written back.
+  | 'rollback-begun'
+  | 'rollback-row';
 
 let hook: ((step: BundleStep) => void) | undefined;
 

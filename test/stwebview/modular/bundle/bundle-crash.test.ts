@@ -15,7 +15,7 @@ import { H5BundleInfoTableProvider } from '../../../../src/stwebview/modular/db/
 import type { EngineLaunch } from '../../../support/bundle-engine-process.ts';
 import { startTestHttpServer, type TestHttpServer } from '../../../support/http-server.ts';
 import { createTestHost } from '../../../support/test-host.ts';
-import { makeZip, type ZipFixtureEntry } from '../../../support/zip-fixtures.ts';
+import { bundleZip, makeZip, type ZipFixtureEntry } from '../../../support/zip-fixtures.ts';
 
 const CHECK = `/api${CHECK_APP_VERSION_PATH}`;
 const CHILD = new URL('../../../support/bundle-engine-process.ts', import.meta.url).pathname;
@@ -149,6 +149,86 @@ describe('an update killed at any point', () => {
         assert.equal(resumed.headers['if-range'], '"2"');
         assert.match(String(resumed.headers.range), /^bytes=[1-9]\d*-$/);
       }
+    });
+  }
+});
+
+describe('a rollback of a bundle and its dependency killed at any point', () => {
+  let server: TestHttpServer;
+  before(async () => {
+    server = await startTestHttpServer();
+  });
+  after(() => server.close());
+
+  /** The page each key would load at the next start ("none" without an install), and how many installs main has. */
+  async function pairOf(dataDir: string): Promise<Record<string, string>> {
+    resetSingletons();
+    installHost(createNodeHost({ dataDir, packageInfo: { versionName: '1.0.0' } }));
+    STWebViewResources.dbManager.tableManager.registerProvider(H5BundleInfoTableProvider.instance);
+    await STWebViewResources.dbManager.initDB();
+    try {
+      const out: Record<string, string> = {};
+      for (const key of ['ovr', 'main']) {
+        const row = await H5BundleInfoTableProvider.instance.getInfoByKey(key);
+        const shown = row !== undefined && (await BundleManager.instance.checkStateIsInstalled(row));
+        out[key] = shown ? readFileSync(`${row!.bundleLocalPath}index.html`, 'utf8') : 'none';
+      }
+      const resDir = await STWebViewResources.getResBundleDirPath();
+      out.mainInstalls = String(readdirSync(join(resDir, '.installs', 'main')).length);
+      return out;
+    } finally {
+      resetSingletons();
+    }
+  }
+
+  const page = (key: string, v: string) => `<html><body>${key} ${v}</body></html>`;
+  const points: BundleStep[] = ['rollback-begun', 'rollback-row'];
+  for (const point of points) {
+    test(`killed at ${point}: the next start shows both bundles' versions before`, async (t) => {
+      const host = await createTestHost();
+      t.after(() => host.cleanup());
+      const dataDir = host.dataDir;
+      const offer = (v: string) => {
+        const data = ['main', 'ovr'].map((key) => {
+          const name = `/zips/${point}-${key}-${v}.zip`;
+          server.route(name, { body: Buffer.from(bundleZip('dist', `${key} ${v}`)), ranges: true });
+          return {
+            bundleKey: key,
+            bundleVersion: v,
+            bundleServerPath: `${server.url}${name}`,
+            dependencyBundleKey: key === 'ovr' ? 'main' : '',
+          };
+        });
+        server.route(CHECK, { body: JSON.stringify({ data }) });
+      };
+      const run = async (launch: Omit<EngineLaunch, 'dataDir' | 'serverUrl'>) => {
+        const result = await runEngine({ dataDir, serverUrl: server.url, ...launch });
+        if (launch.killAt === undefined) assert.equal(result.code, 0, result.stderr);
+        else assert.equal(result.signal, 'SIGKILL', `the engine was not killed at ${point}: ${result.stderr}`);
+      };
+
+      offer('1.0');
+      await run({ confirm: 'ovr' });
+      offer('2.0');
+      await run({});
+      assert.deepEqual(await pairOf(dataDir), {
+        ovr: page('ovr', '2.0'),
+        main: page('main', '2.0'),
+        mainInstalls: '2',
+      });
+
+      server.route(CHECK, { body: '{}' });
+      await run({ rollBack: 'ovr', killAt: point });
+      // Still offered: neither new version is fetched again.
+      offer('2.0');
+      await run({});
+      // Only main 1.0 stays on disk.
+      assert.deepEqual(await pairOf(dataDir), {
+        ovr: page('ovr', '1.0'),
+        main: page('main', '1.0'),
+        mainInstalls: '1',
+      });
+      assert.equal(server.requestsTo(`/zips/${point}-main-2.0.zip`).length, 1);
     });
   }
 });

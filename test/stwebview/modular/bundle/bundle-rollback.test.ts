@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { ConsoleLog } from '../../../../src/basic/logger/console-log.ts';
 import { VQBasicModule } from '../../../../src/basic/vq-basic-module.ts';
 import { installHost } from '../../../../src/host/host.ts';
 import { createNodeHost } from '../../../../src/host/node-host.ts';
@@ -149,5 +150,161 @@ describe('a version whose page did not start', () => {
     await offer('3.0');
     assert.equal(await engine().rollBack(stale, 'late'), false);
     assert.equal(await shown(), '3.0');
+  });
+});
+
+describe('a bundle installed with a new version of its dependency', () => {
+  /** The server offers each `[key, version]` ("main" first or last, the others depending on it); the app checks and installs. */
+  async function offerAll(bundles: [string, string][]): Promise<void> {
+    const data = bundles.map(([key, version]) => {
+      server.route(`/zips/${key}-${version}.zip`, {
+        body: Buffer.from(bundleZip('dist', `${key} v${version}`)),
+        ranges: true,
+      });
+      return {
+        bundleKey: key,
+        bundleVersion: version,
+        bundleServerPath: `${server.url}/zips/${key}-${version}.zip`,
+        dependencyBundleKey: key === 'main' ? '' : 'main',
+      };
+    });
+    server.route(CHECK, { body: JSON.stringify({ data }) });
+    await engine().checkBundleVersion();
+    await engine().checkInstall();
+  }
+
+  /** The version of `key` the page would load now, read from its files. */
+  async function shownOf(key: string): Promise<string> {
+    const row = await H5BundleInfoTableProvider.instance.getInfoByKey(key);
+    if (row === undefined || !(await engine().checkStateIsInstalled(row))) return 'packed';
+    return new RegExp(`${key} v([\\d.]+)<`).exec(readFileSync(`${row.bundleLocalPath}index.html`, 'utf8'))![1]!;
+  }
+
+  async function started(key: string, version: string): Promise<void> {
+    const trial = await engine().bundleOnTrial(key);
+    assert.equal(trial?.bundleVersion, version);
+    await engine().confirmStarted(trial!);
+  }
+
+  function watchConsole(): string[] {
+    const lines: string[] = [];
+    ConsoleLog.attach({ write: (text: string) => lines.push(text) }, { level: 'warn' });
+    return lines;
+  }
+
+  afterEach(() => ConsoleLog.detach());
+
+  const cases: { name: string; order: 'main first' | 'main last'; restart: boolean }[] = [
+    { name: 'the dependency offered first', order: 'main first', restart: false },
+    { name: 'the dependency offered last', order: 'main last', restart: false },
+    { name: 'after clean-up at a start in between', order: 'main first', restart: true },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: both go back, and neither new version is fetched again`, async () => {
+      const pair = (v: string): [string, string][] =>
+        c.order === 'main first'
+          ? [
+              ['main', v],
+              ['ovr', v],
+            ]
+          : [
+              ['ovr', v],
+              ['main', v],
+            ];
+      await offerAll(pair('1.0'));
+      await started('ovr', '1.0');
+      await offerAll(pair('2.0'));
+      assert.deepEqual([await shownOf('ovr'), await shownOf('main')], ['2.0', '2.0']);
+      const newMain = (await H5BundleInfoTableProvider.instance.getInfoByKey('main'))!.bundleLocalPath!;
+      if (c.restart) {
+        await restart();
+        server.route(CHECK, { body: '{}' });
+        await engine().checkBundleVersion();
+      }
+
+      const lines = watchConsole();
+      assert.equal(await rollBackTrial('2.0'), '1.0');
+      assert.equal(await shownOf('main'), '1.0');
+      assert.equal(existsSync(newMain), false, "the dependency's new install is removed");
+      assert.match(lines.join(''), /ovr 2\.0 did not start \(its page threw\): back to 1\.0, with main 1\.0/);
+
+      await restart();
+      await offerAll(pair('2.0'));
+      assert.deepEqual([await shownOf('ovr'), await shownOf('main')], ['1.0', '1.0']);
+      assert.deepEqual(
+        [server.requestsTo('/zips/ovr-2.0.zip').length, server.requestsTo('/zips/main-2.0.zip').length],
+        [1, 1],
+      );
+    });
+  }
+
+  test('installed together over their packed copies: both go back to them', async () => {
+    await offerAll([
+      ['main', '2.0'],
+      ['ovr', '2.0'],
+    ]);
+    const lines = watchConsole();
+    assert.equal(await rollBackTrial('2.0'), 'packed');
+    assert.equal(await shownOf('main'), 'packed');
+    assert.match(lines.join(''), /back to the packed copy, and main to its packed copy/);
+    await restart();
+    await offerAll([
+      ['main', '2.0'],
+      ['ovr', '2.0'],
+    ]);
+    assert.deepEqual([await shownOf('ovr'), await shownOf('main')], ['packed', 'packed']);
+  });
+
+  test('a dependency another installed bundle was installed against stays, and the console says why', async () => {
+    await offerAll([
+      ['main', '1.0'],
+      ['ovr', '1.0'],
+    ]);
+    await started('ovr', '1.0');
+    await offerAll([
+      ['main', '2.0'],
+      ['ovr', '2.0'],
+    ]);
+    await offerAll([['abc', '1.0']]);
+    const lines = watchConsole();
+    assert.equal(await rollBackTrial('2.0'), '1.0');
+    assert.deepEqual([await shownOf('main'), await shownOf('abc')], ['2.0', '1.0']);
+    assert.match(lines.join(''), /back to 1\.0; main stays at 2\.0: abc 1\.0 still needs it/);
+  });
+
+  test('a newer version of the bundle offered with the refused dependency brings that dependency back', async () => {
+    await offerAll([
+      ['main', '1.0'],
+      ['ovr', '1.0'],
+    ]);
+    await started('ovr', '1.0');
+    await offerAll([
+      ['main', '2.0'],
+      ['ovr', '2.0'],
+    ]);
+    assert.equal(await rollBackTrial('2.0'), '1.0');
+    await offerAll([
+      ['main', '2.0'],
+      ['ovr', '2.1'],
+    ]);
+    assert.deepEqual([await shownOf('ovr'), await shownOf('main')], ['2.1', '2.0']);
+    // And the two still go back together.
+    assert.equal(await rollBackTrial('2.1'), '1.0');
+    assert.equal(await shownOf('main'), '1.0');
+  });
+
+  test('a dependency updated on its own since stays as it is', async () => {
+    await offerAll([
+      ['main', '1.0'],
+      ['ovr', '1.0'],
+    ]);
+    await started('ovr', '1.0');
+    await offerAll([
+      ['main', '2.0'],
+      ['ovr', '2.0'],
+    ]);
+    await offerAll([['main', '3.0']]);
+    assert.equal(await rollBackTrial('2.0'), '1.0');
+    assert.equal(await shownOf('main'), '3.0');
   });
 });

@@ -169,6 +169,17 @@ export class TrustedDocuments {
     return [`${host().paths.assetsUrlPrefix}${PACKED_ASSETS}`, ...state.configured, ...state.learned];
   }
 
+  /** Whether a page may have the app open `url`: a web page, or one of the app's own documents. */
+  static mayOpen(url: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    return isWebUrl(parsed) || isAppOriginUrl(url) || isTrustedDocument(url, TrustedDocuments.entries());
+  }
+
   /** Whether the document at `url` gets the channels; a refusal is logged, naming the document. */
   static allows(url: string): boolean {
     // The app's own bundle origin holds only the packed and installed bundles.

@@ -37,14 +37,20 @@ export class InnerJsHandler {
       STWebViewLog.logger.d(TAG, `STWebView Inner Channle Received Msg:${text}`);
       if (text === '') return;
       const model = JsCallNativeProtocolModel.fromJson(JSON.parse(text));
-      unawaited(this.handleJsChannelMsg(model));
+      unawaited(this.handleJsChannelMsg(model, this.webViewController?.forMessage(message)));
     } catch (error) {
       STWebViewLog.logger.dE(TAG, 'STWebView Inner Channle message not handled', error);
     }
   }
 
-  /** Completes once the request is under way; its answer reaches the page later. */
-  async handleJsChannelMsg(model: JsCallNativeProtocolModel): Promise<void> {
+  /**
+   * Completes once the request is under way; its answer reaches the page later, through
+   * `controller` (the asking document's), or not at all once that document is gone.
+   */
+  async handleJsChannelMsg(
+    model: JsCallNativeProtocolModel,
+    controller: WebViewController | undefined = this.webViewController,
+  ): Promise<void> {
     if (model.code !== INNER_REQUEST_CODE || !EmptyUtils.isNotEmpty(model.msg)) return;
     const request = NetworkRequestProtocol.fromJson(model.msg);
     // Set just before the start: the manager copies it when the request begins, so requests
@@ -54,11 +60,11 @@ export class InnerJsHandler {
       this._httpManager.sendSpecialHttpRequest(
         request.actionUrl,
         request.method?.toLowerCase(),
-        (_json, text) => this._callbackMsgToWeb(200, text, model, this.webViewController),
-        (status, text) => this._callbackMsgToWeb(status, text, model, this.webViewController),
+        (_json, text) => this._callbackMsgToWeb(200, text, model, controller),
+        (status, text) => this._callbackMsgToWeb(status, text, model, controller),
         request.contentType,
         request.header,
-        (code, text) => this._callbackMsgToWeb(code, text, model, this.webViewController),
+        (code, text) => this._callbackMsgToWeb(code, text, model, controller),
         request.body,
       ),
     );

@@ -2,7 +2,11 @@
 
 /** One posted text; absent when the web view delivered none. */
 export class STWebViewJsMessage {
-  constructor(readonly message: string | undefined) {}
+  constructor(
+    readonly message: string | undefined,
+    /** The document that posted it: its answers go there and nowhere else. */
+    readonly document?: number,
+  ) {}
 }
 
 export type STWebViewJsMessageHandler = (message: STWebViewJsMessage) => void;

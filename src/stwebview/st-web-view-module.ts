@@ -64,7 +64,7 @@ export class STWebViewModule {
     ConsoleLog.info(ConsoleTags.startUp, `database opened and migrated (${Date.now() - dbStarted} ms)`);
     BundleManager.instance.configServerBaseUrl(serverBaseUrl);
     await STWebViewAppOrigin.prepare();
-    TrustedDocuments.trustOriginOf(serverBaseUrl);
+    TrustedDocuments.trustServerRoot(serverBaseUrl);
     return true;
   }
 
@@ -78,7 +78,7 @@ export class STWebViewModule {
         url = row.bundleOnlineFallbackUrl;
         why = `online fallback the server gave for bundle ${BUSINESS_BUNDLE_KEY}`;
         // The server chose this page for the app: it is the app's own, channels included.
-        TrustedDocuments.trustOriginOf(row.bundleOnlineFallbackUrl as string);
+        TrustedDocuments.trustFallbackUrl(row.bundleOnlineFallbackUrl as string);
       } else if (row !== undefined && (await BundleManager.instance.checkStateIsInstalled(row))) {
         TrustedDocuments.trustDirectory(await STWebViewModule.getResBundleDirPath());
         let local = await STWebViewAppOrigin.localBundleUrl(row.bundleLocalPath);

@@ -226,7 +226,7 @@ export class StrengthenWebViewState extends PlateState<StrengthenWebView> {
     const view = await host().webView.createWebView({
       channels: this._channelNames(),
       slotId: this.viewId,
-      onChannelMessage: (name, text) => this._onChannelMessage(name, text),
+      onChannelMessage: (name, text, document) => this._onChannelMessage(name, text, document),
       channelsFor: (url) => TrustedDocuments.allows(url),
       onPageFinished: (url, errorPage) => this.callback?.onPageFinished({ url, errorPage: errorPage === true }),
       onResourceError: (info) => this.callback?.onWebResourceError(info),
@@ -264,11 +264,11 @@ export class StrengthenWebViewState extends PlateState<StrengthenWebView> {
     unawaited(this._channelsInPlace.then(() => view.loadUrl(url)));
   }
 
-  private _onChannelMessage(name: string, text: string): void {
+  private _onChannelMessage(name: string, text: string, document: number): void {
     traceBridgeIn(name, text);
     for (const channel of this.effectiveChannels) {
       if (channel.name === name) {
-        channel.onMessageReceived(new STWebViewJsMessage(text));
+        channel.onMessageReceived(new STWebViewJsMessage(text, document));
         return;
       }
     }

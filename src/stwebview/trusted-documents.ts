@@ -1,5 +1,6 @@
 // Which documents get the bridge channels. Both channels act with the app's rights (the
 // preferences, the files, requests to any origin), so only the app's own pages get them.
+import { posix } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LogTags } from '../basic/logger/log-tags.ts';
 import { maskText } from '../basic/util/secrets.ts';
@@ -12,8 +13,9 @@ import { STWebViewLog } from './st-web-view-log.ts';
  * Whether the document at `url` is one of `trusted`. An entry is an origin
  * ("https://h5.example.com", with or without a final "/": every page of that origin), a URL
  * prefix ("https://h.example/app/", "file:///data/res_bundle/": that directory and below) or a
- * bare scheme ("data:"). Both sides are parsed first, so "..", "%2e%2e" and letter case cannot
- * walk a URL out of its prefix.
+ * bare scheme ("data:"). Both sides are parsed first and their paths compared decoded and
+ * normalised, so "..", "%2e%2e", "..%2F", "..%5C" and letter case cannot walk a URL out of its
+ * prefix: a server may well decode them before it looks for the file.
  */
 export function isTrustedDocument(url: string, trusted: readonly string[]): boolean {
   let doc: URL;
@@ -36,8 +38,25 @@ function matches(doc: URL, entry: string): boolean {
   if (doc.protocol !== prefix.protocol || doc.host !== prefix.host) return false;
   // Opaque and file URLs have the origin "null": compare scheme and host, as done above.
   if (prefix.pathname === '/' || prefix.pathname === '') return true;
-  const dir = prefix.pathname.endsWith('/') ? prefix.pathname : `${prefix.pathname}/`;
-  return doc.pathname === prefix.pathname || doc.pathname.startsWith(dir);
+  const docPath = plainPath(doc.pathname);
+  const prefixPath = plainPath(prefix.pathname);
+  if (docPath === undefined || prefixPath === undefined) return false;
+  const dir = prefixPath.endsWith('/') ? prefixPath : `${prefixPath}/`;
+  return docPath === prefixPath || docPath.startsWith(dir);
+}
+
+/** A URL path as a server that decodes it would see it: escapes undone, backslashes as "/", dots resolved. */
+function plainPath(pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    // A malformed escape is nobody's page.
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const normal = posix.normalize(decoded.replaceAll('\\', '/'));
+  return decoded.endsWith('/') && !normal.endsWith('/') ? `${normal}/` : normal;
 }
 
 /** The origin of an http(s) URL with a final "/", or the URL itself when it has none. */
@@ -48,6 +67,38 @@ function originOf(url: string): string {
   } catch {
     return url;
   }
+}
+
+/**
+ * What of a server root holds the app's pages: the bundles' online copies
+ * (`/bundles/<key>/<version>/files/…`). Everything else there (uploads, files, the API) is
+ * data, never a document with the app's rights.
+ */
+export const SERVER_PAGES_PATH = 'bundles/';
+
+function serverPagesOf(root: string): string | undefined {
+  try {
+    const parsed = new URL(root);
+    if (!isWebUrl(parsed)) return undefined;
+    return `${parsed.origin}/${SERVER_PAGES_PATH}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The folder of a web page, with a final "/"; undefined for anything but http(s). */
+function folderOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    if (!isWebUrl(parsed)) return undefined;
+    return `${parsed.origin}${parsed.pathname.slice(0, parsed.pathname.lastIndexOf('/') + 1)}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function isWebUrl(url: URL): boolean {
+  return url.protocol === 'http:' || url.protocol === 'https:';
 }
 
 /** A directory as a file URL prefix ending with "/". */
@@ -72,7 +123,7 @@ const holder = lazy<TrustState>('TrustedDocuments', () => ({ configured: [], lea
  * roots and the online fallback URLs the server gave, plus what the deployment adds.
  */
 export class TrustedDocuments {
-  /** Start-up: the server roots (their origins) and the deployment's own further entries. */
+  /** Start-up: the server roots (their bundle pages) and the deployment's own further entries. */
   static configure({
     serverRoots = [],
     extra = [],
@@ -80,10 +131,28 @@ export class TrustedDocuments {
     serverRoots?: readonly string[];
     extra?: readonly string[];
   }): void {
-    holder.get().configured = [...serverRoots.map(originOf), ...extra];
+    const pages = serverRoots.map(serverPagesOf).filter((entry) => entry !== undefined);
+    holder.get().configured = [...pages, ...extra];
   }
 
-  /** A page the app itself chose to load: an online fallback URL's origin. */
+  /** The server the bundles come from: the online copies of its bundles. */
+  static trustServerRoot(url: string): void {
+    const pages = serverPagesOf(url);
+    if (pages !== undefined) holder.get().learned.add(pages);
+  }
+
+  /**
+   * An online fallback URL the server gave: its folder and below, and only on http(s). A
+   * `file:` or other fallback would trust local files or a whole scheme, so it gets nothing.
+   */
+  static trustFallbackUrl(url: string): boolean {
+    const folder = folderOf(url);
+    if (folder === undefined) return false;
+    holder.get().learned.add(folder);
+    return true;
+  }
+
+  /** A page the person named for this run (`--url`): its origin. */
   static trustOriginOf(url: string): void {
     holder.get().learned.add(originOf(url));
   }
@@ -98,6 +167,17 @@ export class TrustedDocuments {
     // The packed bundles live below "assets/" of the packaged files; the rest of that folder
     // (in a development run, the whole checkout) is not the app's pages.
     return [`${host().paths.assetsUrlPrefix}${PACKED_ASSETS}`, ...state.configured, ...state.learned];
+  }
+
+  /** Whether a page may have the app open `url`: a web page, or one of the app's own documents. */
+  static mayOpen(url: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    return isWebUrl(parsed) || isAppOriginUrl(url) || isTrustedDocument(url, TrustedDocuments.entries());
   }
 
   /** Whether the document at `url` gets the channels; a refusal is logged, naming the document. */

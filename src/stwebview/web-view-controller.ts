@@ -2,7 +2,16 @@ import type { HostWebView } from '../host/web-view/web-view-service.ts';
 
 /** What owners and handlers may do with a shown web view: evaluate, navigate, reload. */
 export class WebViewController {
-  constructor(private readonly _view: HostWebView) {}
+  constructor(
+    private readonly _view: HostWebView,
+    /** The document this controller answers; absent: whichever trusted one is shown. */
+    private readonly _document?: number,
+  ) {}
+
+  /** The same view, with answers kept to the document that posted `message`. */
+  forMessage(message: { readonly document?: number }): WebViewController {
+    return message.document === undefined ? this : new WebViewController(this._view, message.document);
+  }
 
   /** Resolves with the script's value; a script failing in the page resolves undefined. */
   evaluateJavascript(script: string): Promise<unknown> {
@@ -11,7 +20,7 @@ export class WebViewController {
 
   /** Runs the script for its effect (answers, pushes); what it yields stays in the page. */
   runJavascript(script: string): Promise<void> {
-    return this._view.runJavascript(script);
+    return this._view.runJavascript(script, this._document);
   }
 
   loadUrl(url: string): Promise<void> {

@@ -2,11 +2,18 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { sendBusinessAnswer } from '../../src/business/hybrid/business-answer.ts';
+import type { HostWebView } from '../../src/host/web-view/web-view-service.ts';
+import { PlatformHybridHelper } from '../../src/platform/hybrid/platform-hybrid-helper.ts';
+import { HybridHelper } from '../../src/stwebview/hybrid-helper.ts';
+import { JsCallNativeProtocolModel } from '../../src/stwebview/js-protocol-models.ts';
 import { isTrustedDocument } from '../../src/stwebview/trusted-documents.ts';
+import { WebViewController } from '../../src/stwebview/web-view-controller.ts';
 import { WebViewUtils } from '../../src/stwebview/web-view-utils.ts';
-import { useSharedChromium } from '../support/chromium.ts';
+import { type PageServer, startPageServer, useSharedChromium } from '../support/chromium.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 test('a document is trusted only inside an entry, however its URL is spelled', () => {
   const trusted = [
@@ -28,6 +35,11 @@ test('a document is trusted only inside an entry, however its URL is spelled', (
     ['a sibling directory sharing the prefix', 'file:///data/res_bundle_evil/index.html', false],
     ['a path prefix of a web origin', 'https://cdn.example/h5/index.html', true],
     ['outside the path prefix of a web origin', 'https://cdn.example/other/index.html', false],
+    ['an encoded slash inside the path prefix', 'https://cdn.example/h5/sub%2Fpage.html', true],
+    ['a dot-dot and an encoded slash out of the prefix', 'https://cdn.example/h5/..%2Fadmin/x.html', false],
+    ['a dot-dot and an encoded backslash out of the prefix', 'https://cdn.example/h5/..%5Cadmin/x.html', false],
+    ['an all-encoded walk out of the prefix', 'https://cdn.example/h5/%2e%2e%2fadmin/x.html', false],
+    ['a malformed escape inside the prefix', 'https://cdn.example/h5/%E0%A4%A.html', false],
     ['a data document', 'data:text/html,<p>x', false],
     ['no URL at all', 'not a url', false],
   ];
@@ -52,4 +64,76 @@ test('an installed bundle in a directory named with "#", "?" and "%" opens as it
     await finished.first();
     assert.equal(await view.evaluateJavascript('document.title'), name, name);
   }
+});
+
+describe('what the app sends to a page', () => {
+  // A page that merely defines the app's answer functions must hear nothing: it has no bridge.
+  const listener = (name: string) =>
+    `<!doctype html><title>${name}</title><script>window.got = [];
+      window.container_nativeCall = (m) => got.push(JSON.parse(m).code);
+      window.container_swCall = (m) => got.push(JSON.parse(m).code);
+      window.answer = (m) => got.push(m.code);
+      Toaster.postMessage('${name}');</script>`;
+  let app: PageServer;
+  let thirdParty: PageServer;
+  before(async () => {
+    app = await startPageServer();
+    thirdParty = await startPageServer();
+    app.route('/index.html', { body: listener('app') });
+    app.route('/next.html', { body: listener('next') });
+    thirdParty.route('/linked.html', { body: listener('linked') });
+  });
+  after(async () => {
+    await app.close();
+    await thirdParty.close();
+  });
+
+  async function openAppPage() {
+    const documents: number[] = [];
+    const { view } = await chromium.openView(['Toaster', 'Inner'], {
+      channelsFor: (url) => isTrustedDocument(url, [app.origin]),
+      onChannelMessage: (_channel, _text, document) => documents.push(document),
+    });
+    await view.loadUrl(`${app.origin}/index.html`);
+    await waitFor(() => documents.length === 1, 'the app page posts');
+    const controller = new WebViewController(view);
+    return { view, controller, asker: controller.forMessage({ document: documents[0] }) };
+  }
+
+  /** Every kind of message the app sends on its own: pushes, a deep link, a lifecycle code. */
+  function sendAll(controller: WebViewController): void {
+    PlatformHybridHelper.sendMessageToWeb('102', undefined, { title: 't', content: 'secret push' }, controller);
+    PlatformHybridHelper.sendMessageToWeb('103', undefined, { payload: 'secret' }, controller);
+    PlatformHybridHelper.sendMessageToWeb('1006', undefined, { paramsData: 'token=1' }, controller);
+    PlatformHybridHelper.sendMessageToWeb('1003', undefined, {}, controller);
+  }
+
+  /** What the page's functions received, once a later trusted evaluation has run. */
+  async function heard(view: HostWebView): Promise<unknown> {
+    await view.runJavascript('0');
+    return view.evaluateJavascript('got');
+  }
+
+  test('a trusted page hears pushes and the answers to its own requests', async () => {
+    const { view, controller, asker } = await openAppPage();
+    sendAll(controller);
+    HybridHelper.sendMessageToWeb('7', { code: 200 }, asker, undefined);
+    assert.deepEqual(await heard(view), ['102', '103', '1006', '1003', '1']);
+  });
+
+  test('a linked third-party page hears no push, deep link, lifecycle code nor a late answer', async () => {
+    const { view, controller, asker } = await openAppPage();
+    await view.loadUrl(`${thirdParty.origin}/linked.html`);
+    sendAll(controller);
+    HybridHelper.sendMessageToWeb('7', { code: 200 }, asker, undefined);
+    sendBusinessAnswer(new JsCallNativeProtocolModel({ callbackName: 'answer', callbackId: '8' }), {}, asker);
+    assert.deepEqual(await view.evaluateJavascript('got'), []);
+  });
+
+  test("an answer is the asking document's: the next trusted page does not get it", async () => {
+    const { view, asker } = await openAppPage();
+    await view.loadUrl(`${app.origin}/next.html`);
+    HybridHelper.sendMessageToWeb('7', { code: 200 }, asker, undefined);
+    assert.deepEqual(await heard(view), []);
+  });
 });

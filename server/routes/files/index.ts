@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { setInertHeaders } from '../../lib/inert-files.ts';
 import { seedSampleFiles } from '../../lib/sample-files.ts';
 
 /** Documents and pictures for the preview pages, with Range and conditional requests. */
@@ -9,6 +10,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     root: app.ctx.state.paths.files,
     prefix: '/files/',
     decorateReply: false,
+    setHeaders: (reply) => setInertHeaders(reply),
     index: false,
     list: false,
   });

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { failure } from '../../lib/envelope.ts';
 import { newId, safeFileName } from '../../lib/file-names.ts';
+import { setUploadHeaders } from '../../lib/inert-files.ts';
 import { API } from '../../lib/routes-table.ts';
 import type { UploadRecord } from '../../lib/types.ts';
 import { baseUrl } from '../../plugins/context.ts';
@@ -63,6 +64,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     root: app.ctx.state.paths.uploads,
     prefix: '/uploads/',
     decorateReply: false,
+    setHeaders: (reply, path) => setUploadHeaders(reply, path),
     index: false,
     list: false,
   });

@@ -15,6 +15,9 @@ describe('preview files', () => {
       assert.equal(whole.statusCode, 200, c.path);
       assert.match(String(whole.headers['content-type']), c.type, c.path);
       assert.deepEqual(whole.rawPayload.subarray(0, c.starts.length), c.starts, c.path);
+      // The server's origin holds the app's bundles: nothing stored there may run as a page.
+      assert.equal(whole.headers['x-content-type-options'], 'nosniff', c.path);
+      assert.equal(whole.headers['content-security-policy'], "default-src 'none'; sandbox", c.path);
       const part = await app.inject({ method: 'GET', url: c.path, headers: { range: 'bytes=2-5' } });
       assert.equal(part.statusCode, 206, c.path);
       assert.deepEqual(part.rawPayload, whole.rawPayload.subarray(2, 6), c.path);

@@ -64,3 +64,35 @@ describe('picture upload', () => {
     assert.equal(server.state.uploads.length, 0);
   });
 });
+
+describe('uploads served back', () => {
+  test('are never a document: an attachment, not sniffed, no script, a picture type or plain bytes', async (t) => {
+    const server = await serve(t);
+    const cases = [
+      { name: 'evil.html', body: '<script>alert(1)</script>', type: 'application/octet-stream' },
+      {
+        name: 'evil.svg',
+        body: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+        type: 'application/octet-stream',
+      },
+      { name: 'evil.htm.jpg', body: '<script>alert(1)</script>', type: 'image/jpeg' },
+      { name: 'photo.PNG', body: '\x89PNG', type: 'image/png' },
+    ];
+    for (const c of cases) {
+      const form = new FormData();
+      form.append('file', new Blob([c.body], { type: 'text/html' }), c.name);
+      const res = await request(`${server.url}${UPLOAD}`, {
+        method: 'POST',
+        headers: { 'razud-auth': 'tok' },
+        body: form,
+      });
+      const [{ fullFilePath }] = (await res.body.json()) as Array<{ fullFilePath: string }>;
+      const back = await request(fullFilePath);
+      assert.equal(await back.body.text(), c.body, c.name);
+      assert.equal(back.headers['content-type'], c.type, c.name);
+      assert.equal(back.headers['content-disposition'], 'attachment', c.name);
+      assert.equal(back.headers['x-content-type-options'], 'nosniff', c.name);
+      assert.equal(back.headers['content-security-policy'], "default-src 'none'; sandbox", c.name);
+    }
+  });
+});

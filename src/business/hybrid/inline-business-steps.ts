@@ -4,6 +4,7 @@ import { EmptyUtils } from '../../basic/util/empty-utils.ts';
 import { AlphaAnimationPageRouteBuilder } from '../../basic/view/alpha-animation-page-route-builder.ts';
 import { PlatformHybridHelper } from '../../platform/hybrid/platform-hybrid-helper.ts';
 import type { JsCallNativeProtocolModel } from '../../stwebview/js-protocol-models.ts';
+import { TrustedDocuments } from '../../stwebview/trusted-documents.ts';
 import { Navigator } from '../../toolkit/navigator.ts';
 import { RouteScope } from '../../toolkit/route.ts';
 import { unawaited } from '../../toolkit/zone.ts';
@@ -28,10 +29,16 @@ export function notifyLoginLogout(model: JsCallNativeProtocolModel): void {
   else pushHelper.switchAccount(request.token, userId, request.system);
 }
 
-/** "14": a new hybrid page on the URL, or the URL in this page's web view. */
+/**
+ * "14": a new hybrid page on the URL, or the URL in this page's web view. It opens web pages
+ * (http, https) and the app's own documents; never a local file, a script or a browser page.
+ */
 export function loadSpecialUrl(target: BusinessHandlerTarget, model: JsCallNativeProtocolModel): void {
   if (!EmptyUtils.isNotEmpty(model.msg)) return;
   const request = HybridLoadSpecialUrlProtocol.fromJson(model.msg);
+  if (request.url !== undefined && !TrustedDocuments.mayOpen(request.url)) {
+    throw new Error(`load special url: ${request.url.split(':')[0]}: URLs are not opened`);
+  }
   if (request.openNewContainer === true) {
     target.view.openHybridPage({
       accessUrl: request.url,

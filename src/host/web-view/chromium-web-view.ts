@@ -93,10 +93,13 @@ export class ChromiumWebView implements HostWebView {
   /** Every call and event of the view's own; one connection, so replies and events keep their order. */
   private readonly _cdp: CdpConnection;
   /** Answers and pushes waiting for the end of the turn; every other call goes after them. */
-  private readonly _effects = new ScriptBatch((expression) =>
+  private readonly _effects = new ScriptBatch((expression, contextId) =>
     // Whatever the page's function returns stays in the page: a window or a cyclic object
-    // cannot be sent back, and asking for it would fail every answer.
-    this._untilGone(this._cdp.send('Runtime.evaluate', { expression: `${expression}\n;void 0`, returnByValue: false })),
+    // cannot be sent back, and asking for it would fail every answer. Pinned to the document
+    // it was meant for: once that one is gone, Chromium refuses the call and nothing runs.
+    this._untilGone(
+      this._cdp.send('Runtime.evaluate', { expression: `${expression}\n;void 0`, returnByValue: false, contextId }),
+    ),
   );
 
   private constructor(
@@ -212,11 +215,15 @@ export class ChromiumWebView implements HostWebView {
     return reply.exceptionDetails === undefined ? reply.result.value : undefined;
   }
 
-  async runJavascript(script: string): Promise<void> {
+  async runJavascript(script: string, document?: number): Promise<void> {
     // A script run for its effect (an answer, a push) has nothing to do on a page that is gone.
     if (this.disposed) return;
+    // Everything the app says to a page passes here: it goes only into a document that holds
+    // the channels and, for an answer, only into the very document that asked.
+    const context = this._mainContext();
+    if (context === undefined || !this._channelsOpen || (document !== undefined && document !== context)) return;
     try {
-      await this._effects.add(script);
+      await this._effects.add(script, context);
     } catch (error) {
       if (this.disposed || isPageClosed(error)) return;
       if (!isBetweenDocuments(error)) throw error;
@@ -328,7 +335,7 @@ export class ChromiumWebView implements HostWebView {
       if (this._contexts.get(executionContextId) !== this._mainFrameId || !this._channelsOpen) return;
       const message = splitPayload(payload);
       if (message === undefined || !this._channelSet.has(message.channel)) return;
-      this._deliver(() => this._options.onChannelMessage(message.channel, message.text));
+      this._deliver(() => this._options.onChannelMessage(message.channel, message.text, executionContextId));
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) {
@@ -400,6 +407,13 @@ export class ChromiumWebView implements HostWebView {
     if (start?.url === 'about:blank') this._blankEntryId = start.id;
     await cdp.send('Runtime.addBinding', { name: channelBinding });
     await this._installScript();
+  }
+
+  /** The main frame's current document, as its default execution context; none between documents. */
+  private _mainContext(): number | undefined {
+    let found: number | undefined;
+    for (const [id, frameId] of this._contexts) if (frameId === this._mainFrameId) found = id;
+    return found;
   }
 
   private _showOnScreen(): void {

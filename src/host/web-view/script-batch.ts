@@ -5,6 +5,8 @@ import { Script } from 'node:vm';
 
 interface Waiting {
   readonly script: string;
+  /** The document (its execution context) the script is for; a batch never spans two. */
+  readonly context: number;
   resolve(): void;
   reject(error: unknown): void;
 }
@@ -16,13 +18,13 @@ export class ScriptBatch {
   private _waiting: Waiting[] = [];
 
   /** `run` evaluates an expression in the page for its effect. */
-  constructor(private readonly _run: (expression: string) => Promise<unknown>) {}
+  constructor(private readonly _run: (expression: string, context: number) => Promise<unknown>) {}
 
-  /** Runs `script` with the others queued in this turn; resolves once the page ran it. */
-  add(script: string): Promise<void> {
+  /** Runs `script` in `context` with the others queued in this turn; resolves once the page ran it. */
+  add(script: string, context: number): Promise<void> {
     return new Promise((resolve, reject) => {
       // The answers of every message already read from the browser join the batch.
-      if (this._waiting.push({ script, resolve, reject }) === 1) setImmediate(() => this.flush());
+      if (this._waiting.push({ script, context, resolve, reject }) === 1) setImmediate(() => this.flush());
     });
   }
 
@@ -35,7 +37,11 @@ export class ScriptBatch {
     while (start < waiting.length) {
       let end = start + 1;
       let chars = waiting[start]!.script.length;
-      while (end < waiting.length && chars + waiting[end]!.script.length <= MAX_BATCH_CHARS) {
+      while (
+        end < waiting.length &&
+        waiting[end]!.context === waiting[start]!.context &&
+        chars + waiting[end]!.script.length <= MAX_BATCH_CHARS
+      ) {
         chars += waiting[end]!.script.length;
         end += 1;
       }
@@ -50,11 +56,11 @@ export class ScriptBatch {
       const expression = group.map((w) => `try {\n${w.script}\n} catch {}`).join('\n');
       // A script that does not parse would take the whole batch with it; then each goes alone.
       if (parses(expression)) {
-        settle(this._run(expression), group);
+        settle(this._run(expression, group[0]!.context), group);
         return;
       }
     }
-    for (const w of group) settle(this._run(w.script), [w]);
+    for (const w of group) settle(this._run(w.script, w.context), [w]);
   }
 }
 

@@ -39,9 +39,10 @@ export interface WebViewOptions {
   readonly channels: readonly string[];
   /**
    * A main-frame page called `<channel>.postMessage(value)`. `text` is `String(value)`, so
-   * strings arrive exactly as posted and other values as their string form.
+   * strings arrive exactly as posted and other values as their string form. `document` names
+   * the document that posted, for `runJavascript` to answer it alone.
    */
-  onChannelMessage(channel: string, text: string): void;
+  onChannelMessage(channel: string, text: string, document: number): void;
   /**
    * Asked once for each document the main frame commits: whether that document's messages
    * reach `onChannelMessage`. Absent: every document's do.
@@ -88,8 +89,10 @@ export interface HostWebView {
   /**
    * Runs `script` in the main frame for its effect only (answers and pushes to the page):
    * nothing it yields is read, so no value of the page's can fail it. Failures as above.
+   * It runs only in a document the channels are open to; with `document` (from
+   * `onChannelMessage`) only in that document, and nowhere once it is gone.
    */
-  runJavascript(script: string): Promise<void>;
+  runJavascript(script: string, document?: number): Promise<void>;
   /**
    * Whether the page answers a trivial script within `withinMs`: false for a page whose script
    * never ends, a crashed one and a disposed one.

@@ -67,7 +67,7 @@ export class VQWebView {
         if (json === null) return;
         const model = JsCallNativeProtocolModel.fromJson(json);
         const handler = new PlatformJsHandler();
-        handler.webViewController = view?.webViewController;
+        handler.webViewController = view?.webViewController?.forMessage(message);
         handler.buildContext = context;
         unawaited(handler.handleMsg(model));
         callback.onJsBridgeMsgArrive(model);

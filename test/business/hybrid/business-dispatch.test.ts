@@ -241,7 +241,7 @@ describe('entry path and special URLs', () => {
   test('"14" with a new container opens a hybrid page with the request\'s title and back button', async () => {
     await sendAndSettle({
       code: '14',
-      msg: { url: 'about:blank#x', openNewContainer: true, title: '标题', needBackBtn: true },
+      msg: { url: 'http://127.0.0.1:9/new#x', openNewContainer: true, title: '标题', needBackBtn: true },
     });
     await page.tester.pump();
     const stack = page.tester.navigator.routeStack;
@@ -252,8 +252,21 @@ describe('entry path and special URLs', () => {
     );
     assert.deepEqual(
       [opened.accessUrl, opened.openHybridAbility, opened.title, opened.needBackBtn],
-      ['about:blank#x', true, '标题', true],
+      ['http://127.0.0.1:9/new#x', true, '标题', true],
     );
+  });
+
+  test('"14" opens no local file, script or browser page, in this web view or a new one', async () => {
+    const before = page.controller.currentUrl();
+    const urls = ['file:///etc/passwd', 'javascript:alert(1)', 'view-source:http://127.0.0.1:9/', 'chrome://version'];
+    for (const url of urls) {
+      for (const openNewContainer of [false, true]) {
+        await sendAndSettle({ code: '14', msg: { url, openNewContainer } });
+        await page.tester.pump();
+        assert.equal(page.controller.currentUrl(), before, url);
+        assert.equal(page.tester.navigator.routeStack.length, 2, url);
+      }
+    }
   });
 
   test('"14" without a new container loads the URL in this web view', async () => {

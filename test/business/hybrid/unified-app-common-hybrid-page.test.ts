@@ -9,6 +9,7 @@ import {
 import { WebContainerConfigData } from '../../../src/debugger/web-container-config-data.ts';
 import { VqLocationManager } from '../../../src/location/vq-location-manager.ts';
 import { WebViewCachePool } from '../../../src/stwebview/modular/cache/web-view-cache-pool.ts';
+import { TrustedDocuments } from '../../../src/stwebview/trusted-documents.ts';
 import {
   AppBar,
   BackButton,
@@ -304,6 +305,8 @@ describe('page finishes on iOS', () => {
           window.send = (c, m) => window[c].postMessage(JSON.stringify(m));
         </script>`,
       });
+      // The app speaks only to pages it trusts.
+      TrustedDocuments.configure({ extra: [server.origin] });
       const page = await openHybridPage({ accessUrl: `${server.origin}/p` });
       const loads = () => page.controller.evaluateJavascript('sessionStorage.loads');
       await waitFor(async () => (await loads()) === '2', 'the reload');

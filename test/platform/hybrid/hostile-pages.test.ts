@@ -212,15 +212,31 @@ describe('which documents get the channels', () => {
     url: (s: TestHttpServer) => string | Promise<string>;
     /** What the app learned or was told before the page opens. */
     configure?: (s: TestHttpServer) => void | Promise<void>;
+    /** Where the loopback server serves the page; "/page.html" unless told. */
+    path?: string;
     answered: boolean;
   }[] = [
     { name: 'a data: document', url: () => recordingPageUrl, answered: false },
     { name: 'a page of an origin the app does not know', url: (s) => `${s.url}/page.html`, answered: false },
     {
-      name: 'a page of a server root',
-      url: (s) => `${s.url}/page.html`,
+      name: "a bundle's online copy on a server root",
+      path: '/bundles/ovr/2/files/index.html',
+      url: (s) => `${s.url}/bundles/ovr/2/files/index.html`,
       configure: (s) => TrustedDocuments.configure({ serverRoots: [`${s.url}/api/`] }),
       answered: true,
+    },
+    {
+      name: 'an upload on a server root',
+      path: '/uploads/1/evil.html',
+      url: (s) => `${s.url}/uploads/1/evil.html`,
+      configure: (s) => TrustedDocuments.configure({ serverRoots: [`${s.url}/api/`] }),
+      answered: false,
+    },
+    {
+      name: 'the server the bundles come from, outside its bundles',
+      url: (s) => `${s.url}/page.html`,
+      configure: (s) => TrustedDocuments.trustServerRoot(`${s.url}/`),
+      answered: false,
     },
     {
       name: 'a page of an origin the deployment names',
@@ -229,10 +245,23 @@ describe('which documents get the channels', () => {
       answered: true,
     },
     {
-      name: 'a page of the online fallback URL the server gave',
-      url: (s) => `${s.url}/page.html`,
-      configure: (s) => TrustedDocuments.trustOriginOf(`${s.url}/h5/index.html`),
+      name: 'a page beside the online fallback URL the server gave',
+      path: '/h5/page.html',
+      url: (s) => `${s.url}/h5/page.html`,
+      configure: (s) => TrustedDocuments.trustFallbackUrl(`${s.url}/h5/index.html`),
       answered: true,
+    },
+    {
+      name: "a page of the fallback's server outside the fallback's folder",
+      url: (s) => `${s.url}/page.html`,
+      configure: (s) => TrustedDocuments.trustFallbackUrl(`${s.url}/h5/index.html`),
+      answered: false,
+    },
+    {
+      name: 'a local file, after the server gave a file: fallback URL',
+      url: () => pageIn(th!.dataDir, 'evil.html'),
+      configure: () => TrustedDocuments.trustFallbackUrl('file:///'),
+      answered: false,
     },
     { name: 'a packed bundle page', url: () => pageIn(join(scratch, 'assets', 'ovr')), answered: true },
     { name: 'a packaged file outside the bundles', url: () => pageIn(join(scratch, 'data', 'tmp')), answered: false },
@@ -252,7 +281,7 @@ describe('which documents get the channels', () => {
     test(`${c.name}: ${c.answered ? 'answered' : 'no channels, and the log says so'}`, async () => {
       scratch = await mkdtemp(join(tmpdir(), 'hostile-pages-'));
       server = await startTestHttpServer();
-      server.route('/page.html', { body: RECORDING_PAGE, headers: { 'content-type': 'text/html' } });
+      server.route(c.path ?? '/page.html', { body: RECORDING_PAGE, headers: { 'content-type': 'text/html' } });
       th = await createTestHost({ webView: chromium.service, trustedDocuments: [], assetsDir: scratch });
       const webLog = new RecordingLogger();
       STWebViewModule.setLogger(webLog);

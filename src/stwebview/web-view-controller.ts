@@ -1,5 +1,9 @@
 import type { HostWebView } from '../host/web-view/web-view-service.ts';
 
+// The controller of the document each request came from: an answer sent through a page's own
+// controller still goes to that document only, however late it comes.
+const askers = new WeakMap<object, WebViewController>();
+
 /** What owners and handlers may do with a shown web view: evaluate, navigate, reload. */
 export class WebViewController {
   constructor(
@@ -7,6 +11,21 @@ export class WebViewController {
     /** The document this controller answers; absent: whichever trusted one is shown. */
     private readonly _document?: number,
   ) {}
+
+  /** Remembers that `request` came from the document `asker` answers. */
+  static bindRequest(request: object, asker: WebViewController | undefined): void {
+    if (asker !== undefined) askers.set(request, asker);
+  }
+
+  /**
+   * Where the answer to `request` goes: the document that asked, through the view `given`
+   * reaches; nothing when no controller was given.
+   */
+  static forRequest(request: object, given: WebViewController | undefined): WebViewController | undefined {
+    if (given === undefined) return undefined;
+    const asker = askers.get(request);
+    return asker !== undefined && asker._view === given._view ? asker : given;
+  }
 
   /** The same view, with answers kept to the document that posted `message`. */
   forMessage(message: { readonly document?: number }): WebViewController {

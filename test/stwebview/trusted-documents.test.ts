@@ -136,4 +136,22 @@ describe('what the app sends to a page', () => {
     HybridHelper.sendMessageToWeb('7', { code: 200 }, asker, undefined);
     assert.deepEqual(await heard(view), []);
   });
+
+  test("a late answer sent through the page's own controller goes to the asking document only", async () => {
+    const { view, controller, asker } = await openAppPage();
+    const business = new JsCallNativeProtocolModel({ callbackName: 'answer', callbackId: '8' });
+    const platform = new JsCallNativeProtocolModel({ code: '1001', callbackId: '9' });
+    WebViewController.bindRequest(business, asker);
+    WebViewController.bindRequest(platform, asker);
+    await view.loadUrl(`${app.origin}/next.html`);
+    sendBusinessAnswer(business, {}, controller);
+    PlatformHybridHelper.callbackMessageToWeb('1001', platform, {}, controller);
+    assert.deepEqual(await heard(view), []);
+    // Without a controller nothing is answered, whoever asked.
+    const fresh = await openAppPage();
+    WebViewController.bindRequest(business, fresh.asker);
+    sendBusinessAnswer(business, {}, undefined);
+    sendBusinessAnswer(business, {}, fresh.controller);
+    assert.deepEqual(await heard(fresh.view), ['100']);
+  });
 });

@@ -3,7 +3,7 @@ import { traceBridgeOut } from '../../stwebview/bridge-trace.ts';
 import { jsCallText } from '../../stwebview/js-call-text.ts';
 import type { JsCallNativeProtocolModel } from '../../stwebview/js-protocol-models.ts';
 import { NativeCallJsProtocolModel } from '../../stwebview/js-protocol-models.ts';
-import type { WebViewController } from '../../stwebview/web-view-controller.ts';
+import { WebViewController } from '../../stwebview/web-view-controller.ts';
 import { unawaited } from '../../toolkit/zone.ts';
 import { NativeMessageCodes } from './business-codes.ts';
 import { NativeCallbackJSProtocol } from './hybrid-push-protocols.ts';
@@ -15,8 +15,9 @@ import { NativeCallbackJSProtocol } from './hybrid-push-protocols.ts';
 export function sendBusinessAnswer(
   request: JsCallNativeProtocolModel,
   data: unknown,
-  controller: WebViewController | undefined,
+  given: WebViewController | undefined,
 ): void {
+  const controller = WebViewController.forRequest(request, given);
   const message = new NativeCallJsProtocolModel(
     NativeMessageCodes.businessAnswer,
     request.callbackId,

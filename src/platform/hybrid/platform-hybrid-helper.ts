@@ -2,7 +2,7 @@ import { LogTags } from '../../basic/logger/log-tags.ts';
 import type { JsonObject } from '../../basic/util/json-readers.ts';
 import { traceBridgeOut } from '../../stwebview/bridge-trace.ts';
 import { jsCallText } from '../../stwebview/js-call-text.ts';
-import type { WebViewController } from '../../stwebview/web-view-controller.ts';
+import { WebViewController } from '../../stwebview/web-view-controller.ts';
 import { unawaited } from '../../toolkit/zone.ts';
 import { PlatformModule } from '../platform-module.ts';
 import { type JsCallNativeProtocolModel, NativeCallJsProtocolModel } from './js-protocol-models.ts';
@@ -36,9 +36,15 @@ export class PlatformHybridHelper {
     webViewController: WebViewController | undefined,
     { resultType = 0 }: { resultType?: number } = {},
   ): void {
-    PlatformHybridHelper.sendMessageToWeb(code, request.callbackId, msg, webViewController, {
-      callFunctionName: request.callbackName,
-      resultType,
-    });
+    PlatformHybridHelper.sendMessageToWeb(
+      code,
+      request.callbackId,
+      msg,
+      WebViewController.forRequest(request, webViewController),
+      {
+        callFunctionName: request.callbackName,
+        resultType,
+      },
+    );
   }
 }

@@ -3,6 +3,7 @@ import type { BundleTrial } from '../../stwebview/modular/bundle/bundle-manager.
 import { STWebViewJsBridge } from '../../stwebview/st-web-view-js-bridge.ts';
 import { STWebViewModule } from '../../stwebview/st-web-view-module.ts';
 import type { StrengthenWebView } from '../../stwebview/strengthen-web-view.ts';
+import { WebViewController } from '../../stwebview/web-view-controller.ts';
 import type { BuildContext } from '../../toolkit/plate.ts';
 import { unawaited } from '../../toolkit/zone.ts';
 import { PlatformModule } from '../platform-module.ts';
@@ -68,6 +69,7 @@ export class VQWebView {
         const model = JsCallNativeProtocolModel.fromJson(json);
         const handler = new PlatformJsHandler();
         handler.webViewController = view?.webViewController?.forMessage(message);
+        WebViewController.bindRequest(model, handler.webViewController);
         handler.buildContext = context;
         unawaited(handler.handleMsg(model));
         callback.onJsBridgeMsgArrive(model);

@@ -103,6 +103,24 @@ export function processStartTime(pid: number | 'self'): string | undefined {
   return fields[19];
 }
 
+/**
+ * When the process `pid` started, in milliseconds since the epoch, from its start time in clock
+ * ticks and the boot time in /proc/stat; undefined without /proc. Linux reports ticks at 100 a
+ * second to every program, whatever the kernel's own rate.
+ */
+function processStartedAt(pid: number): number | undefined {
+  const ticks = processStartTime(pid);
+  if (ticks === undefined) return undefined;
+  let bootSeconds: number | undefined;
+  try {
+    const line = readFileSync('/proc/stat', 'utf8').match(/^btime (\d+)$/m);
+    bootSeconds = line === null ? undefined : Number(line[1]);
+  } catch {
+    return undefined;
+  }
+  return bootSeconds === undefined ? undefined : bootSeconds * 1000 + Number(ticks) * 10;
+}
+
 /** What a lock says: the holder's pid and, where the system tells it, when that process started. */
 export function lockText(pid: number, startTime: string | undefined): string {
   return startTime === undefined ? `${pid}\n` : `${pid}\n${startTime}\n`;
@@ -112,9 +130,10 @@ export function lockText(pid: number, startTime: string | undefined): string {
  * The pid of the instance that holds a lock reading `text`, or undefined when the lock is
  * stale: empty or without a pid (a lock is written whole, so such a one was cut short), naming
  * a process that has ended, or naming a pid that now belongs to another process (its start time
- * is not the one recorded). Without /proc, or for a lock with no start time, a live pid holds.
+ * is not the one recorded; or, for a lock of an older start that holds only a pid, the process
+ * started after the lock was written, `writtenAt`). Without /proc a live pid holds.
  */
-function holderOf(text: string): number | undefined {
+function holderOf(text: string, writtenAt: number | undefined): number | undefined {
   const [pidText = '', recorded] = text.split('\n');
   if (!/^\d+$/.test(pidText.trim())) return undefined;
   const pid = Number(pidText);
@@ -122,6 +141,10 @@ function holderOf(text: string): number | undefined {
   if (recorded !== undefined && recorded !== '') {
     const now = processStartTime(pid);
     if (now !== undefined && now !== recorded.trim()) return undefined;
+  } else if (writtenAt !== undefined) {
+    // No process writes a lock before it starts; a second of slack covers coarse clocks.
+    const startedAt = processStartedAt(pid);
+    if (startedAt !== undefined && startedAt > writtenAt + 1000) return undefined;
   }
   return pid;
 }
@@ -193,7 +216,7 @@ export class DataDirectoryLock {
         }
       }
       const found = safeRead(path);
-      const holder = holderOf(found);
+      const holder = holderOf(found, lstatSync(path, { throwIfNoEntry: false })?.mtimeMs);
       if (holder !== undefined && holder !== process.pid) {
         throw new DataDirectoryError(
           `data directory ${dataDir} is in use by another running instance (pid ${holder}); ` +

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -23,7 +32,7 @@ const otherPid = process.ppid;
 const noProc = processStartTime('self') === undefined;
 
 describe('the data directory lock', () => {
-  const cases: { name: string; content: string; taken: boolean; skip?: boolean }[] = [
+  const cases: { name: string; content: string; taken: boolean; writtenAt?: Date; skip?: boolean }[] = [
     { name: 'a lock left by an instance that is gone is taken over', content: `${deadPid}\n`, taken: true },
     { name: 'a lock with no pid in it is taken over', content: 'garbage', taken: true },
     // No instance leaves one while it runs: the lock is written whole; a full disk cut this one.
@@ -31,6 +40,14 @@ describe('the data directory lock', () => {
     {
       name: 'a lock whose pid now belongs to another process is taken over',
       content: `${otherPid}\n1\n`,
+      taken: true,
+      skip: noProc,
+    },
+    {
+      // An older start wrote only its pid: the process now holding that pid started after the lock.
+      name: "a pid-only lock written before its pid's process started is taken over",
+      content: `${otherPid}\n`,
+      writtenAt: new Date('2001-01-01T00:00:00Z'),
       taken: true,
       skip: noProc,
     },
@@ -48,6 +65,7 @@ describe('the data directory lock', () => {
       mkdirSync(dir);
       const path = join(dir, LOCK_FILE);
       writeFileSync(path, c.content);
+      if (c.writtenAt !== undefined) utimesSync(path, c.writtenAt, c.writtenAt);
       if (!c.taken) {
         assert.throws(() => DataDirectoryLock.acquire(dir), DataDirectoryError);
         assert.equal(readFileSync(path, 'utf8'), c.content);

@@ -20,6 +20,8 @@ export function serverOptions(): FastifyServerOptions {
     // The weather path is called with a trailing slash, other clients may leave it off.
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 2 * 1024 * 1024,
+    // A stop ends every connection: a stalled client holding a download open would keep it waiting.
+    forceCloseConnections: true,
     // A fault or admin field that is not understood is an error, not silently dropped.
     ajv: { customOptions: { removeAdditional: false } },
   };

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { Blob } from 'node:buffer';
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -109,5 +110,36 @@ describe('a restart', () => {
     await assert.rejects(startReferenceServer({ dataDir, port: first.port }), /EADDRINUSE/);
     const address = JSON.parse(await readFile(join(dataDir, 'server.json'), 'utf8'));
     assert.equal(address.url, first.url);
+  });
+});
+
+describe('a stop', () => {
+  test('ends a download a slow client holds open instead of waiting for it', async (t) => {
+    const dataDir = await tempDir(t);
+    // Random bytes do not compress: the zip is far larger than the sockets' buffers.
+    const site = await makeSite(t, { ...SITE, 'big.bin': randomBytes(24 * 1024 * 1024) });
+    const server = await startReferenceServer({ dataDir, pushCredentials: PUSH_CREDENTIALS });
+    const published = await publishBundle(
+      { url: server.url, token: server.token },
+      { dir: site, key: 'big', version: '1.0' },
+    );
+    const download = await request(new URL(published.zipUrl, server.url));
+    t.after(() => download.body.destroy());
+    const ended = new Promise<unknown>((resolve) => {
+      download.body.once('error', resolve);
+      download.body.once('close', () => resolve(undefined));
+    });
+    // Read one chunk, then hold the rest unread, as a stalled client does.
+    await new Promise((resolve) => download.body.once('data', resolve));
+    download.body.pause();
+
+    const closed = server.close().then(() => 'closed');
+    let timer: NodeJS.Timeout | undefined;
+    const guard = new Promise((resolve) => {
+      timer = setTimeout(resolve, 20_000, 'still waiting');
+    });
+    t.after(() => clearTimeout(timer));
+    assert.equal(await Promise.race([closed, guard]), 'closed', 'close() waited for the held download');
+    await ended;
   });
 });

@@ -12,3 +12,4 @@ export declare function compile(
 ): Promise<Metafile>;
 export declare function buildApp(outDir?: string): Promise<Metafile>;
 export declare function ensureBuilt(): Promise<string>;
+export declare function holdCurrentBuild(outDir?: string): { entry: string; release: () => void };

@@ -232,16 +232,51 @@ function currentBuild(outDir) {
   }
 }
 
-// Kept: the current build (another build may have become it meanwhile), this one, and the one
-// before, which a start that read the link just before it moved may still be loading. A build
+// Kept: the current build (another build may have become it meanwhile), this one, the one
+// before, which a start that read the link just before it moved may still be loading, and every
+// build a running app holds (it loads chunks from it lazily, for as long as it runs). A build
 // being made has no list of inputs yet; one left without it (a stopped build) goes after an hour.
 const ABANDONED_MS = 3_600_000;
+const HOLD_PREFIX = '.held-by-';
+
+function processAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error?.code === 'EPERM';
+  }
+}
+
+function heldByRunningApp(path) {
+  let names;
+  try {
+    names = readdirSync(path);
+  } catch {
+    return false;
+  }
+  return names.some((name) => name.startsWith(HOLD_PREFIX) && processAlive(Number(name.slice(HOLD_PREFIX.length))));
+}
+
+/**
+ * Marks the current build as used by this process until it exits, so later builds leave it in
+ * place; the path of its entry, read through the link once, so the marked build is the one run.
+ */
+export function holdCurrentBuild(outDir = BUILD_DIR) {
+  const release = currentBuild(outDir);
+  if (release === undefined) throw new Error(`no build in ${outDir}`);
+  const mark = join(outDir, release, `${HOLD_PREFIX}${process.pid}`);
+  writeFileSync(mark, '');
+  const letGo = () => rmSync(mark, { force: true });
+  process.once('exit', letGo);
+  return { entry: join(outDir, release, ENTRY_FILE), release: letGo };
+}
 
 function removeOldBuilds(outDir, keep) {
   keep.push(currentBuild(outDir));
   for (const name of readdirSync(outDir)) {
     const path = join(outDir, name);
-    if (name.startsWith(RELEASE_PREFIX) && !keep.includes(name)) {
+    if (name.startsWith(RELEASE_PREFIX) && !keep.includes(name) && !heldByRunningApp(path)) {
       const done = existsSync(join(path, INPUTS));
       if (done || Date.now() - statSync(path).mtimeMs > ABANDONED_MS) rmSync(path, { recursive: true, force: true });
     }
@@ -250,10 +285,10 @@ function removeOldBuilds(outDir, keep) {
   }
 }
 
-/** Builds when stale; the URL of the build to import. */
+/** Builds when stale; the URL of the build to import, held for as long as this process runs. */
 export async function ensureBuilt() {
   if (isBuildStale()) await buildApp();
-  return pathToFileURL(BUILT_ENTRY).href;
+  return pathToFileURL(holdCurrentBuild().entry).href;
 }
 
 if (process.argv[1] !== undefined && pathToFileURL(process.argv[1]).href === import.meta.url) {

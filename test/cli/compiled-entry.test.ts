@@ -18,7 +18,7 @@ import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { buildApp, isBuildStale, ROOT } from '../../scripts/build-app.js';
+import { buildApp, holdCurrentBuild, isBuildStale, ROOT } from '../../scripts/build-app.js';
 import { runCli } from '../support/cli-run.ts';
 import { waitFor } from '../support/wait-for.ts';
 
@@ -63,6 +63,18 @@ describe('the build: a stale one is made again', () => {
     assert.equal(isBuildStale(out), false);
     const builds = readdirSync(out).filter((name) => name.startsWith('release-'));
     assert.ok(builds.length <= 3, `old builds left: ${builds.join(' ')}`);
+  });
+
+  it('a build a running app holds outlives later builds; once let go, it is removed', async () => {
+    await buildApp(out);
+    const held = holdCurrentBuild(out);
+    const release = readlinkSync(join(out, 'app'));
+    await buildApp(out);
+    await buildApp(out);
+    assert.ok(existsSync(held.entry), 'the running app would miss its chunks');
+    held.release();
+    await buildApp(out);
+    assert.equal(existsSync(join(out, release)), false);
   });
 });
 

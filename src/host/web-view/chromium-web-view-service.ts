@@ -1,4 +1,5 @@
 // The one Chromium of the process, holding a persistent profile; each web view is a page of it.
+import { AsyncResource } from 'node:async_hooks';
 import { mkdir } from 'node:fs/promises';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { AppOrigin } from './app-origin.ts';
@@ -71,7 +72,8 @@ export class ChromiumWebViewService implements WebViewService {
     await this._running();
   }
 
-  async createWebView(options: WebViewOptions): Promise<HostWebView> {
+  async createWebView(given: WebViewOptions): Promise<HostWebView> {
+    const options = inCallersContext(given);
     const context = await this._running();
     const spare = this._spare;
     this._spare = undefined;
@@ -168,4 +170,18 @@ export class ChromiumWebViewService implements WebViewService {
     this._context = context;
     return context;
   }
+}
+
+/**
+ * `options` with every callback bound to the caller's async context. The page's events arrive on
+ * the browser's connection, whose context is that of whoever started the browser (the command
+ * line, before the app's guarded zone exists): bound, a callback's failures reach the zone of the
+ * code that made the web view, as its own would.
+ */
+function inCallersContext(options: WebViewOptions): WebViewOptions {
+  const bound: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(options)) {
+    bound[key] = typeof value === 'function' ? AsyncResource.bind(value, 'WebViewCallback', options) : value;
+  }
+  return bound as unknown as WebViewOptions;
 }

@@ -2,23 +2,12 @@ import { Blob } from 'node:buffer';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { FormData, request } from 'undici';
+import type { PublishAnswer } from '../schemas/admin.ts';
 import type { OfferInput } from './admin-ops.ts';
 import { FILE_PART_PREFIX, PublishError, type PublishRequest, walk } from './publish.ts';
 import { ADMIN_TOKEN_HEADER } from './secrets.ts';
 import type { PublishedBundleInfo, ServerAdmin } from './server-admin.ts';
-import type { AppVersionOffer, Fault, PublishedBundle } from './types.ts';
-
-/** The admin answer of a publish: the version check's record of the bundle, and more. */
-interface PublishAnswer {
-  bundleKey: string;
-  bundleVersion: string;
-  bundleServerPath: string;
-  bundleOnlineFallbackUrl: string | null;
-  dependencyBundleKey: string | null;
-  entryPath: string;
-  filesUrl: string;
-  bundle: PublishedBundle;
-}
+import type { AppVersionOffer, Fault } from './types.ts';
 
 /** No answer came from the server's address: nothing listens there, or the connection broke. */
 export class ServerUnreachable extends Error {

@@ -62,7 +62,7 @@ const paths: string[] = [];
 onCdpPath((text) => paths.push(text));
 
 const dataDir = await mkdtemp(join(tmpdir(), 'unified-app-bench-bridge-'));
-const nodeHost = createNodeHost({ dataDir, chromiumPath: process.env.CHROMIUM_PATH });
+const nodeHost = createNodeHost({ dataDir, chromiumPath: process.env['UNIFIED_APP_CHROMIUM'] });
 installHost(nodeHost);
 
 try {

@@ -58,7 +58,7 @@ const device = await startDevice({
   host,
   simulators: { location: installLocationPlugin(host), push: new PushPluginSimulator(host.methodChannels) },
 });
-const browser = await chromium.launch({ executablePath: findChromium(process.env.CHROMIUM_PATH) });
+const browser = await chromium.launch({ executablePath: findChromium(process.env['UNIFIED_APP_CHROMIUM']) });
 const page = await browser.newPage({ viewport: { width: 900, height: 1000 } });
 
 // The device page reports each frame's colour at the button, decoded as it shows it.

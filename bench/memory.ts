@@ -77,7 +77,7 @@ async function measure(): Promise<{ node: number; chromium: number }> {
 }
 
 const dataDir = await mkdtemp(join(tmpdir(), 'unified-app-bench-memory-'));
-const nodeHost = createNodeHost({ dataDir, chromiumPath: process.env['CHROMIUM_PATH'] });
+const nodeHost = createNodeHost({ dataDir, chromiumPath: process.env['UNIFIED_APP_CHROMIUM'] });
 installHost(nodeHost);
 
 const mib = (k: number) => `${(k / 1024).toFixed(1).padStart(7)} MiB`;

@@ -4,15 +4,13 @@
 // through its data folder, or given by --url) or, when none runs, its data folder directly.
 
 import { realpathSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { basename, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { applyOffer, checkFault, checkRouteName, type OfferInput, stateSnapshot } from './lib/admin-ops.ts';
-import { type AdminTarget, resolveAdminTarget } from './lib/admin-target.ts';
-import { safeFileName } from './lib/file-names.ts';
-import { publishFolder } from './lib/publish.ts';
+import { checkFault, checkRouteName, type OfferInput } from './lib/admin-ops.ts';
+import { resolveServerAdmin } from './lib/admin-target.ts';
 import { NAMED_ROUTES } from './lib/routes-table.ts';
+import type { ServerAdmin } from './lib/server-admin.ts';
 import type { Fault, OfferKind } from './lib/types.ts';
 import { listen } from './server.ts';
 
@@ -73,12 +71,12 @@ function wholeNumber(value: string | undefined, option: string): number | undefi
   return Number(value);
 }
 
-async function target(values: Values, io: CliIo): Promise<AdminTarget> {
+async function target(values: Values, io: CliIo): Promise<ServerAdmin> {
   const dataDir = typeof values.data === 'string' ? resolve(values.data) : undefined;
   const url = typeof values.url === 'string' ? values.url : undefined;
   if (dataDir === undefined && url === undefined) throw new UsageError(`give the server: ${TARGET}`);
   const token = io.env['REFERENCE_SERVER_TOKEN'];
-  return resolveAdminTarget({
+  return resolveServerAdmin({
     ...(dataDir !== undefined ? { dataDir } : {}),
     ...(url !== undefined ? { url } : {}),
     ...(url !== undefined && dataDir === undefined && token !== undefined ? { token } : {}),
@@ -146,15 +144,9 @@ async function publish(args: string[], io: CliIo): Promise<number> {
     ...(values.bump ? { bump: true } : {}),
   };
   const admin = await target(values, io);
-  if (admin.kind === 'http') {
-    const answer = await admin.client.publish(request);
-    io.stdout.write(`published ${answer.bundleKey} ${answer.bundleVersion}: ${answer.bundleServerPath}\n`);
-  } else {
-    const bundle = await publishFolder(admin.state, request);
-    io.stdout.write(
-      `published ${bundle.key} ${bundle.version} into ${admin.state.dataDir} (no server running): /bundles/${bundle.zipPath}\n`,
-    );
-  }
+  const bundle = await admin.publish(request);
+  const into = admin.folder !== undefined ? ` into ${admin.folder} (no server running)` : '';
+  io.stdout.write(`published ${bundle.key} ${bundle.version}${into}: ${bundle.zipUrl}\n`);
   return 0;
 }
 
@@ -172,8 +164,7 @@ async function fault(args: string[], io: CliIo): Promise<number> {
   const admin = await target(values, io);
   if (values['clear-all']) {
     if (positionals.length > 0) throw new UsageError('--clear-all takes no route');
-    if (admin.kind === 'http') await admin.client.clearFaults();
-    else await admin.state.clearFaults();
+    await admin.clearFaults();
     io.stdout.write('faults cleared\n');
     return 0;
   }
@@ -181,8 +172,7 @@ async function fault(args: string[], io: CliIo): Promise<number> {
   const route = positionals[0]!;
   checkRouteName(route);
   if (values.clear) {
-    if (admin.kind === 'http') await admin.client.clearFault(route);
-    else await admin.state.setFault(route, undefined);
+    await admin.clearFault(route);
     io.stdout.write(`fault of ${route} cleared\n`);
     return 0;
   }
@@ -196,8 +186,7 @@ async function fault(args: string[], io: CliIo): Promise<number> {
   put('notJson', values['not-json'] ? true : undefined);
   put('times', wholeNumber(values.times as string | undefined, 'times'));
   const checked = checkFault(input);
-  if (admin.kind === 'http') await admin.client.setFault(route, checked);
-  else await admin.state.setFault(route, checked);
+  await admin.setFault(route, checked);
   io.stdout.write(`fault of ${route} set\n`);
   return 0;
 }
@@ -227,20 +216,8 @@ async function offer(args: string[], io: CliIo): Promise<number> {
   if (str(values.platform) !== undefined) input.platform = str(values.platform)!;
   if (str(values['package-name']) !== undefined) input.packageName = str(values['package-name'])!;
   if (str(values['download-url']) !== undefined) input.downloadUrl = str(values['download-url'])!;
-  let set: unknown;
-  if (admin.kind === 'http') {
-    if (typeof values.package === 'string')
-      input.packageFile = await admin.client.uploadPackage(resolve(values.package));
-    set = await admin.client.setOffer(input);
-  } else {
-    if (typeof values.package === 'string') {
-      const file = resolve(values.package);
-      input.packageFile = safeFileName(basename(file), 'package');
-      await admin.state.storePackage(input.packageFile, await readFile(file));
-    }
-    set = await applyOffer(admin.state, input);
-  }
-  print(io.stdout, set);
+  const packagePath = str(values.package);
+  print(io.stdout, await admin.setOffer(input, packagePath !== undefined ? resolve(packagePath) : undefined));
   return 0;
 }
 
@@ -248,7 +225,7 @@ async function state(args: string[], io: CliIo): Promise<number> {
   const { values, positionals } = parse(args, TARGET_OPTIONS);
   if (positionals.length > 0) throw new UsageError('state takes no argument');
   const admin = await target(values, io);
-  print(io.stdout, admin.kind === 'http' ? await admin.client.state() : stateSnapshot(admin.state));
+  print(io.stdout, await admin.state());
   return 0;
 }
 

@@ -2,7 +2,10 @@
 // whole surface the app may use; everything else of the server is its own.
 
 import { type PublishRequest, publishFolder } from './lib/publish.ts';
+import type { PublishedBundleInfo } from './lib/server-admin.ts';
 import { listen } from './server.ts';
+
+export type { PublishedBundleInfo };
 
 export interface SeedBundle {
   dir: string;
@@ -62,16 +65,6 @@ export type PublishBundleOptions = PublishRequest;
 /** A running server by its root URL and token, or a data folder (driven through its server when one runs). */
 export type PublishTarget = { url: string; token: string } | { dataDir: string };
 
-export interface PublishedBundleInfo {
-  key: string;
-  version: string;
-  entryPath: string;
-  /** Absolute when a running server took the publish, else a path from the server root ("/bundles/…"). */
-  zipUrl: string;
-  /** The entry page of the unzipped copy, absolute or from the server root like `zipUrl`. */
-  filesUrl: string;
-}
-
 /**
  * Zips a folder below one top-level folder entry, stores it under a URL that changes with each
  * version and registers it for the version check. A version not newer than the current one
@@ -79,24 +72,7 @@ export interface PublishedBundleInfo {
  */
 export async function publishBundle(target: PublishTarget, bundle: PublishBundleOptions): Promise<PublishedBundleInfo> {
   // The admin client (and its HTTP library) loads only here: a server that only serves needs neither.
-  const { resolveAdminTarget } = await import('./lib/admin-target.ts');
-  const admin = await resolveAdminTarget('url' in target ? { url: target.url, token: target.token } : target);
-  if (admin.kind === 'http') {
-    const answer = await admin.client.publish(bundle);
-    return {
-      key: answer.bundleKey,
-      version: answer.bundleVersion,
-      entryPath: answer.entryPath,
-      zipUrl: answer.bundleServerPath,
-      filesUrl: answer.filesUrl,
-    };
-  }
-  const published = await publishFolder(admin.state, bundle);
-  return {
-    key: published.key,
-    version: published.version,
-    entryPath: published.entryPath,
-    zipUrl: `/bundles/${published.zipPath}`,
-    filesUrl: `/bundles/${published.filesPath}${published.entryPath}`,
-  };
+  const { resolveServerAdmin } = await import('./lib/admin-target.ts');
+  const admin = await resolveServerAdmin('url' in target ? { url: target.url, token: target.token } : target);
+  return admin.publish(bundle);
 }

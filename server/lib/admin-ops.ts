@@ -1,10 +1,11 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { OfferBody } from '../schemas/admin.ts';
 import { safeFileName } from './file-names.ts';
 import { PublishError } from './publish.ts';
 import { ROUTE_NAMES } from './routes-table.ts';
 import type { ServerState } from './server-state.ts';
-import type { AppVersionOffer, Fault, OfferKind } from './types.ts';
+import type { AppVersionOffer, Fault } from './types.ts';
 import { checkVersionText } from './versions.ts';
 
 // The admin operations besides publishing, shared by the admin routes and by the command
@@ -42,16 +43,8 @@ export function checkFault(input: Record<string, unknown>): Fault {
   return fault;
 }
 
-export interface OfferInput {
-  kind: OfferKind;
-  versionNumber?: string;
-  remarks?: string;
-  /** "android", "ios" or "" (both); the wire's "0" and "1" are taken too. */
-  platform?: string;
-  packageName?: string;
-  packageFile?: string;
-  downloadUrl?: string;
-}
+/** An offer as asked for, by the admin route or the command line. */
+export type OfferInput = OfferBody;
 
 const PLATFORMS: Record<string, string> = { '': '', android: '0', ios: '1', '0': '0', '1': '1' };
 

@@ -1,9 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { AdminClient } from './admin-client.ts';
+import { FolderAdmin } from './folder-admin.ts';
+import { HttpAdmin, ServerUnreachable } from './http-admin.ts';
+import type { ServerAdmin } from './server-admin.ts';
 import { dataPaths, ServerState } from './server-state.ts';
-
-/** Where an admin change goes: the running server over HTTP, or its data folder when none runs. */
-export type AdminTarget = { kind: 'http'; client: AdminClient } | { kind: 'folder'; state: ServerState };
 
 export interface AdminTargetOptions {
   dataDir?: string;
@@ -25,32 +24,37 @@ async function readText(path: string): Promise<string | undefined> {
  * A change made to the files while the server runs would be lost at its next save, so a
  * data folder whose server answers is driven through that server.
  */
-export async function resolveAdminTarget(options: AdminTargetOptions): Promise<AdminTarget> {
+export async function resolveServerAdmin(options: AdminTargetOptions): Promise<ServerAdmin> {
   const { dataDir } = options;
   const token = options.token ?? (dataDir !== undefined ? await readText(dataPaths(dataDir).token) : undefined);
   if (options.url !== undefined) {
     if (token === undefined || token === '') {
       throw new Error('a server given by URL needs its token: give its data folder or set REFERENCE_SERVER_TOKEN');
     }
-    return { kind: 'http', client: new AdminClient(options.url, token) };
+    return new HttpAdmin(options.url, token);
   }
   if (dataDir === undefined) throw new Error('give the server by --url URL or its data folder by --data DIR');
-  const address = await readText(dataPaths(dataDir).address);
+  const addressFile = dataPaths(dataDir).address;
+  const address = await readText(addressFile);
   if (address !== undefined && token !== undefined) {
     let url: string | undefined;
     try {
       url = (JSON.parse(address) as { url?: string }).url;
     } catch {}
     if (url !== undefined) {
-      const client = new AdminClient(url, token);
+      const admin = new HttpAdmin(url, token);
       try {
-        await client.state();
-        return { kind: 'http', client };
+        await admin.state();
+        return admin;
       } catch (error) {
-        // A server that answers but refuses is a real error; one that is gone left a stale address.
-        if (!(error as Error).message.startsWith('cannot reach')) throw error;
+        // Only a refused connection says that nobody listens: a server killed left its address behind.
+        // Anything else at the address may be our server in trouble, and writing its files then would be lost.
+        if (!(error instanceof ServerUnreachable)) throw error;
+        if (error.code !== 'ECONNREFUSED') {
+          throw new Error(`${error.message}; if no server runs on ${dataDir}, remove ${addressFile}`);
+        }
       }
     }
   }
-  return { kind: 'folder', state: await ServerState.open(dataDir) };
+  return new FolderAdmin(await ServerState.open(dataDir));
 }

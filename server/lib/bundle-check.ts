@@ -1,23 +1,6 @@
+import type { BundleCheckBody, H5BundleInfo } from '../schemas/bundles.ts';
 import type { PublishedBundle } from './types.ts';
 import { compareVersions } from './versions.ts';
-
-export interface BundleCheckRequest {
-  appVersion?: string | null;
-  appPackageName?: string | null;
-  appPackages?: Array<{ bundleKey?: string | null; bundleVersion?: string | null }> | null;
-}
-
-/** One element of the answer's "data", keys in the device's record order. */
-export interface H5BundleInfoJson {
-  bundleKey: string;
-  bundleVersion: string;
-  bundleServerPath: string;
-  bundleOnlineFallbackUrl: string | null;
-  dependencyBundleKey: string | null;
-  entryPath: string;
-  /** Hex SHA-256 of the zip: the device refuses a download that does not match it. */
-  bundleSha256: string;
-}
 
 function offeredTo(bundle: PublishedBundle, appVersion: string | null | undefined): boolean {
   if (bundle.minAppVersion === '' && bundle.maxAppVersion === '') return true;
@@ -33,7 +16,7 @@ function offeredTo(bundle: PublishedBundle, appVersion: string | null | undefine
  * without comparing, so listing the version it already has would fetch it again on every start.
  * Dependencies come before the bundles that need them, so one start can install both.
  */
-export function bundlesToFetch(published: readonly PublishedBundle[], request: BundleCheckRequest): PublishedBundle[] {
+export function bundlesToFetch(published: readonly PublishedBundle[], request: BundleCheckBody): PublishedBundle[] {
   const best = new Map<string, PublishedBundle>();
   for (const b of published) {
     if (!offeredTo(b, request.appVersion)) continue;
@@ -60,7 +43,7 @@ export function bundlesToFetch(published: readonly PublishedBundle[], request: B
 }
 
 /** `base` is the server's root URL without a trailing slash. */
-export function toBundleInfoJson(bundle: PublishedBundle, base: string): H5BundleInfoJson {
+export function toBundleInfoJson(bundle: PublishedBundle, base: string): H5BundleInfo {
   const online =
     bundle.onlineFallbackUrl !== '' ? bundle.onlineFallbackUrl : bundle.online ? filesUrl(bundle, base) : '';
   return {

@@ -1,15 +1,10 @@
 import { createHash } from 'node:crypto';
+import type { Forecast, WeatherAnswer } from '../schemas/weather.ts';
 import { CITIES, PROVINCES } from './districts.ts';
 
 const SKIES = ['晴', '多云', '阴', '小雨', '阵雨', '雷阵雨', '中雨', '小雪'] as const;
 const WINDS = ['东风', '南风', '西风', '北风', '东北风', '西南风'] as const;
 const WEEK = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const;
-
-export interface WeatherAnswer {
-  status: number;
-  message: string;
-  result?: unknown;
-}
 
 function isoDate(day: Date): string {
   return day.toISOString().slice(0, 10);
@@ -20,7 +15,7 @@ function seeded(district: string, date: string): number {
   return createHash('sha256').update(`${district}/${date}`).digest().readUInt32BE(0);
 }
 
-function forecast(district: string, day: Date) {
+function forecast(district: string, day: Date): Forecast {
   const date = isoDate(day);
   const h = seeded(district, date);
   const low = (h % 25) - 5;
@@ -47,11 +42,11 @@ export function weatherFor(districtId: string | undefined, dataType: string | un
   const province = PROVINCES.get(districtId.slice(0, 2)) ?? '';
   const days = [0, 1, 2, 3, 4].map((i) => forecast(districtId, new Date(now.getTime() + i * 86_400_000)));
   const today = days[0]!;
-  const result: Record<string, unknown> = {
+  const result: NonNullable<WeatherAnswer['result']> = {
     location: { country: '中国', province, city, name: city, id: districtId },
   };
   if (dataType !== 'fc') {
-    result['now'] = {
+    result.now = {
       text: today.text_day,
       temp: Math.round((today.low + today.high) / 2),
       feels_like: Math.round((today.low + today.high) / 2) - 1,
@@ -61,6 +56,6 @@ export function weatherFor(districtId: string | undefined, dataType: string | un
       uptime: `${today.date.replaceAll('-', '')}0800`,
     };
   }
-  if (dataType !== 'now') result['forecasts'] = days;
+  if (dataType !== 'now') result.forecasts = days;
   return { status: 0, result, message: 'success' };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { dropAfter } from '../lib/drop-after.ts';
+import { failure } from '../lib/envelope.ts';
 import { routeNameOf } from '../lib/routes-table.ts';
 import type { Fault } from '../lib/types.ts';
 
@@ -27,9 +28,12 @@ export const faultsPlugin = fp(
       if (fault.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
       if (fault.dropAfterBytes !== undefined) dropAfter(reply.raw, fault.dropAfterBytes);
       if (fault.status !== undefined) {
+        // Sent as text: the route's answer schemas describe its real answers, and a fault may
+        // give any status, a success one included, with this body.
         return reply
           .code(fault.status)
-          .send({ code: fault.status, success: false, data: null, msg: `fault set on ${route}` });
+          .type('application/json; charset=utf-8')
+          .send(JSON.stringify(failure(fault.status, `fault set on ${route}`)));
       }
       if (fault.notJson) {
         return reply.code(200).type('text/html; charset=utf-8').send('<html><body>502 Bad Gateway</body></html>');

@@ -1,16 +1,32 @@
-const nullableText = { type: ['string', 'null'] } as const;
+import { type Static, Type } from '@sinclair/typebox';
+import { Envelope, FAILURES, NullableText } from './common.ts';
 
-export const bundleCheckBody = {
-  type: 'object',
-  properties: {
-    appVersion: nullableText,
-    appPackageName: nullableText,
-    appPackages: {
+export const BundleCheckBody = Type.Object({
+  appVersion: Type.Optional(NullableText),
+  appPackageName: Type.Optional(NullableText),
+  appPackages: Type.Optional(
+    Type.Unsafe<Array<{ bundleKey?: string | null; bundleVersion?: string | null }> | null>({
       type: ['array', 'null'],
-      items: {
-        type: 'object',
-        properties: { bundleKey: nullableText, bundleVersion: nullableText },
-      },
-    },
-  },
-} as const;
+      items: Type.Object({ bundleKey: Type.Optional(NullableText), bundleVersion: Type.Optional(NullableText) }),
+    }),
+  ),
+});
+export type BundleCheckBody = Static<typeof BundleCheckBody>;
+
+/** One bundle of the answer's "data", keys in the device's record order. */
+export const H5BundleInfo = Type.Object({
+  bundleKey: Type.String(),
+  bundleVersion: Type.String(),
+  bundleServerPath: Type.String(),
+  bundleOnlineFallbackUrl: NullableText,
+  dependencyBundleKey: NullableText,
+  entryPath: Type.String(),
+  /** Hex SHA-256 of the zip: the device refuses a download that does not match it. */
+  bundleSha256: Type.String(),
+});
+export type H5BundleInfo = Static<typeof H5BundleInfo>;
+
+export const bundleCheckSchema = {
+  body: BundleCheckBody,
+  response: { 200: Envelope(Type.Array(H5BundleInfo)), ...FAILURES },
+};

@@ -1,12 +1,30 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { request } from 'undici';
 import { type CliIo, main } from '../cli.ts';
-import { makeSite, SITE, tempDir } from './helper.ts';
+import { makeSite, SITE, serve, tempDir } from './helper.ts';
+
+/** A loopback port nothing listens on any more, as a server that was killed leaves behind. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+/** Something that takes connections on a port and hangs up at once: it is there, but is no server of ours. */
+async function hangUpPort(t: { after: (fn: () => unknown) => void }): Promise<number> {
+  const server: Server = createServer((socket) => socket.destroy());
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  t.after(() => new Promise((done) => server.close(done)));
+  return (server.address() as { port: number }).port;
+}
 
 /** A stream that keeps what was written and can wait for a text to appear. */
 class Capture extends Writable {
@@ -161,5 +179,39 @@ describe('server command line', () => {
     stop();
     assert.equal(await exit, 0);
     assert.match(serving.stdout.text, /stopped/);
+  });
+
+  test('the data folder leads to its running server, to itself when the address left behind is stale, and to no guess', async (t) => {
+    const cases: Array<{ name: string; address: () => Promise<string | undefined>; status: number; shows: RegExp }> = [
+      { name: 'no server ever ran', address: async () => undefined, status: 0, shows: /"latest": \[\]/ },
+      {
+        name: 'the server was killed and its port is free',
+        address: async () => `http://127.0.0.1:${await closedPort()}/`,
+        status: 0,
+        shows: /"latest": \[\]/,
+      },
+      {
+        name: 'the server runs',
+        address: async () => (await serve(t, data)).url,
+        // Only the running server has seen requests.
+        status: 0,
+        shows: /"requests": \[/,
+      },
+      {
+        name: 'something else answers on the port',
+        address: async () => `http://127.0.0.1:${await hangUpPort(t)}/`,
+        status: 1,
+        shows: /cannot reach the reference server at http:\/\/127\.0\.0\.1:\d+\/ \(\w+\)/,
+      },
+    ];
+    const data = await tempDir(t);
+    for (const c of cases) {
+      assert.equal(await main(['fault', '--clear-all', '--data', data], io()), 0, c.name);
+      const url = await c.address();
+      if (url !== undefined) await writeFile(join(data, 'server.json'), `${JSON.stringify({ url, pid: 1 })}\n`);
+      const run = io();
+      assert.equal(await main(['state', '--data', data], run), c.status, `${c.name}: ${run.stderr.text}`);
+      assert.match(run.stdout.text + run.stderr.text, c.shows, c.name);
+    }
   });
 });

@@ -4,15 +4,12 @@ import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { ReferenceServer } from '../../server/index.ts';
 import { ConsoleLog, ConsoleTags } from '../app/console.ts';
+import { PACKED_BUNDLES } from '../app/st-web-view-local-bundle-map.ts';
 import { startServerThread } from './reference-server-thread.ts';
 
 /** The reference server's code, loaded when first asked for: starting the app or a command is quicker without it. */
 export const referenceServerCode = () => import('../../server/index.ts');
 
-/** The business bundle's key, as the app's bundle engine and home page name it. */
-export const BUSINESS_BUNDLE_KEY = 'ovr';
-/** The bundle the business bundle depends on. */
-export const BASE_BUNDLE_KEY = 'main';
 /** The version the packed demo bundles are published as on a server's first run. */
 export const DEMO_VERSION = '1.0.0';
 
@@ -50,15 +47,13 @@ export async function startEmbeddedServer(
   const options = {
     dataDir: referenceServerDir(appDataDir),
     pushCredentials,
-    seed: [
-      { dir: join(REPO_ROOT, 'assets', BASE_BUNDLE_KEY), key: BASE_BUNDLE_KEY, version: DEMO_VERSION },
-      {
-        dir: join(REPO_ROOT, 'assets', BUSINESS_BUNDLE_KEY),
-        key: BUSINESS_BUNDLE_KEY,
-        version: DEMO_VERSION,
-        depends: BASE_BUNDLE_KEY,
-      },
-    ],
+    // The bundles the app is packed with, so a first start offers what the app already holds.
+    seed: PACKED_BUNDLES.map(({ key, depends }) => ({
+      dir: join(REPO_ROOT, 'assets', key),
+      key,
+      version: DEMO_VERSION,
+      ...(depends !== undefined ? { depends } : {}),
+    })),
   };
   // On a thread of its own, so its start-up runs beside the app's rather than before it.
   return startServerThread({

@@ -16,6 +16,7 @@ import {
   elementById,
   elementId,
   type ScreenDescription,
+  shownWebViews,
   visibleElements,
 } from '../toolkit/describe.ts';
 import type { Element } from '../toolkit/element.ts';
@@ -491,13 +492,7 @@ export class DeviceControl {
   }
 
   private _slotShown(slotId: number): boolean {
-    const root = this.binding.rootElement;
-    if (root === undefined) return false;
-    return [...visibleElements(root)].some(
-      (e) =>
-        e.plate.constructor.name === 'PlatformViewSlot' &&
-        (e.plate as unknown as { view: { id: number } }).view.id === slotId,
-    );
+    return shownWebViews(this.binding).some((shown) => shown.viewId === slotId);
   }
 
   private _screen(slotId: number): WebViewScreen {

@@ -10,7 +10,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import type { KeyInput, PointerInput, ScreenFrame, WebViewScreen } from '../host/web-view/web-view-screens.ts';
 import { WebViewScreens } from '../host/web-view/web-view-screens.ts';
 import type { WebViewService } from '../host/web-view/web-view-service.ts';
-import type { PlateDescription } from '../toolkit/describe.ts';
+import { shownWebViews } from '../toolkit/describe.ts';
 import { type AuthOutcome, DeviceAuth, newDeviceToken, TOKEN_FRAGMENT } from './device-auth.ts';
 import { type DeviceControl, DeviceError, PUSH_KINDS, type PushKind } from './device-control.ts';
 import { removeDeviceFile, writeDeviceFile } from './device-file.ts';
@@ -50,14 +50,6 @@ export interface DeviceServerOptions {
 function clockText(): string {
   const now = new Date();
   return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
-}
-
-function slotIds(nodes: readonly PlateDescription[], out: Set<number>): Set<number> {
-  for (const node of nodes) {
-    if (node.type === 'PlatformViewSlot' && typeof node['viewId'] === 'number') out.add(node['viewId']);
-    if (node.children !== undefined) slotIds(node.children, out);
-  }
-  return out;
 }
 
 class HttpError extends Error {
@@ -212,13 +204,9 @@ export class DeviceServer implements ScreenSource {
 
   // The live screen.
 
-  private _screenMessage(): { text: string; ids: Set<number> } {
+  private _screenMessage(): { text: string } {
     const screen = { ...this._control.describe(), statusTime: (this._options.statusTime ?? clockText)() };
-    const ids = slotIds(
-      [...screen.routes.flatMap((r) => (r.content === undefined ? [] : [r.content])), ...screen.overlays],
-      new Set(),
-    );
-    return { text: JSON.stringify(screen), ids };
+    return { text: JSON.stringify(screen) };
   }
 
   private _tick(): void {
@@ -242,7 +230,7 @@ export class DeviceServer implements ScreenSource {
   }
 
   private _shownSlots(): Set<number> {
-    return this._screenMessage().ids;
+    return new Set(shownWebViews(this._control.binding).map((shown) => shown.viewId));
   }
 
   /** One cast per web view for all viewers, while someone watches. */

@@ -137,3 +137,23 @@ export function* visibleElements(root: Element): Generator<Element> {
   if (root.plate instanceof RouteScope && !root.plate.visible) return;
   for (const child of root.children) yield* visibleElements(child);
 }
+
+/** A web view on screen: the slot's element (where it is drawn) and the view it holds. */
+export interface ShownWebView {
+  readonly element: Element;
+  readonly viewId: number;
+}
+
+/**
+ * The web view slots a user could see, in tree order. The one answer to "which web views are on
+ * screen" for the device, its casts and WebDriver, so they never disagree about a covered page.
+ */
+export function shownWebViews(binding: ToolkitBinding): ShownWebView[] {
+  const root = binding.rootElement;
+  if (root === undefined) return [];
+  const shown: ShownWebView[] = [];
+  for (const element of visibleElements(root)) {
+    if (element.plate instanceof PlatformViewSlot) shown.push({ element, viewId: element.plate.view.id });
+  }
+  return shown;
+}

@@ -76,7 +76,7 @@ describe('the device server among hostile neighbours on loopback', () => {
       res.end();
     });
     await new Promise<void>((resolve) => neighbour.listen(0, '127.0.0.1', resolve));
-    viewer = await playwright.launch({ executablePath: findChromium(process.env.CHROMIUM_PATH) });
+    viewer = await playwright.launch({ executablePath: findChromium(process.env['UNIFIED_APP_CHROMIUM']) });
   });
 
   after(async () => {

@@ -80,7 +80,7 @@ before(async () => {
   device = await startDevice({ host: th.host, simulators: { push, location }, statusTime: () => '09:41' });
   await waitFor(() => WebViewScreens.all().some((s) => s.title() === '测试页'), 'the business page in its web view');
   web = WebViewScreens.all().find((s) => s.title() === '测试页')!;
-  viewer = await playwright.launch({ executablePath: findChromium(process.env.CHROMIUM_PATH) });
+  viewer = await playwright.launch({ executablePath: findChromium(process.env['UNIFIED_APP_CHROMIUM']) });
   page = await viewer.newPage({ viewport: { width: 900, height: 1000 } });
   await page.goto(device.server.url);
 });

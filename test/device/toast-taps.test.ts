@@ -183,7 +183,7 @@ describe('the device', () => {
     });
     // The address as the app prints it on its console.
     wd = await webDriverSession(`WebDriver at http://127.0.0.1:${server.port}/`, th.dataDir);
-    viewer = await playwright.launch({ executablePath: findChromium(process.env.CHROMIUM_PATH) });
+    viewer = await playwright.launch({ executablePath: findChromium(process.env['UNIFIED_APP_CHROMIUM']) });
     page = await viewer.newPage({ viewport: { width: 900, height: 1000 } });
     await page.goto(device.server.url);
     await page.locator('.slot > img[src^="data:image"]').waitFor();

@@ -91,7 +91,7 @@ export function useSharedChromium(
     profileDir = await mkdtemp(join(tmpdir(), 'unified-app-chromium-'));
     service = new ChromiumWebViewService({
       profileDir: join(profileDir, 'profile'),
-      executablePath: process.env.CHROMIUM_PATH,
+      executablePath: process.env['UNIFIED_APP_CHROMIUM'],
       ...options,
     });
     await service.start();

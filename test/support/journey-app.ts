@@ -215,7 +215,7 @@ export async function waitForTitle(app: JourneyApp, title: string | RegExp): Pro
 
 /** A person's browser, for the device page. */
 export function launchViewer(): Promise<PlaywrightBrowser> {
-  return playwright.launch({ executablePath: findChromium(process.env.CHROMIUM_PATH) });
+  return playwright.launch({ executablePath: findChromium(process.env['UNIFIED_APP_CHROMIUM']) });
 }
 
 /** The reference server's record of the pictures it received. */

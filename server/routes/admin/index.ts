@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { applyOffer, checkFault, checkRouteName, type OfferInput, stateSnapshot } from '../../lib/admin-ops.ts';
+import { applyOffer, checkFault, checkRouteName, stateSnapshot } from '../../lib/admin-ops.ts';
 import { filesUrl, toBundleInfoJson } from '../../lib/bundle-check.ts';
 import { ok } from '../../lib/envelope.ts';
 import { newId, safeFileName } from '../../lib/file-names.ts';
@@ -17,7 +17,7 @@ import {
 } from '../../lib/publish.ts';
 import { adminGuard } from '../../plugins/admin-guard.ts';
 import { baseUrl } from '../../plugins/context.ts';
-import { offerBody } from '../../schemas/admin.ts';
+import { adminSchemas, type FaultBody, type OfferBody } from '../../schemas/admin.ts';
 
 const PUBLISH_FIELDS = new Set([
   'key',
@@ -60,9 +60,12 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // The recent requests too, so that a test can read what the app sent (secrets hidden as on the status page).
-  app.get('/admin/state', async () => ({ ...stateSnapshot(state), requests: app.seen }));
+  app.get('/admin/state', { schema: adminSchemas.state }, async () => ({
+    ...stateSnapshot(state),
+    requests: app.seen,
+  }));
 
-  app.post('/admin/bundles', async (request, reply) => {
+  app.post('/admin/bundles', { schema: adminSchemas.publish }, async (request, reply) => {
     if (!request.isMultipart()) throw new PublishError('a publish is a multipart/form-data body');
     const staging = join(state.paths.staging, newId(app.ctx.now()));
     const fields: Record<string, string> = {};
@@ -117,9 +120,9 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.put<{ Params: { route: string }; Body: Record<string, unknown> }>(
+  app.put<{ Params: { route: string }; Body: FaultBody }>(
     '/admin/faults/:route',
-    { schema: { body: { type: 'object' } } },
+    { schema: adminSchemas.setFault },
     async (request) => {
       checkRouteName(request.params.route);
       const fault = checkFault(request.body);
@@ -128,22 +131,26 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete<{ Params: { route: string } }>('/admin/faults/:route', async (request) => {
-    checkRouteName(request.params.route);
-    await state.setFault(request.params.route, undefined);
-    return ok(state.faults);
-  });
+  app.delete<{ Params: { route: string } }>(
+    '/admin/faults/:route',
+    { schema: adminSchemas.clearFaults },
+    async (request) => {
+      checkRouteName(request.params.route);
+      await state.setFault(request.params.route, undefined);
+      return ok(state.faults);
+    },
+  );
 
-  app.delete('/admin/faults', async () => {
+  app.delete('/admin/faults', { schema: adminSchemas.clearFaults }, async () => {
     await state.clearFaults();
     return ok(state.faults);
   });
 
-  app.put<{ Body: OfferInput }>('/admin/offer', { schema: { body: offerBody } }, async (request) =>
+  app.put<{ Body: OfferBody }>('/admin/offer', { schema: adminSchemas.offer }, async (request) =>
     ok(await applyOffer(state, request.body)),
   );
 
-  app.post('/admin/packages', async (request) => {
+  app.post('/admin/packages', { schema: adminSchemas.packages }, async (request) => {
     const part = await request.file();
     if (part === undefined) throw new PublishError('no package file in the request');
     const name = safeFileName(part.filename, 'package');

@@ -5,13 +5,7 @@ import { API } from '../../lib/routes-table.ts';
 import type { AppVersionOffer } from '../../lib/types.ts';
 import { compareVersions } from '../../lib/versions.ts';
 import { baseUrl } from '../../plugins/context.ts';
-import { versionCheckBody } from '../../schemas/app-version.ts';
-
-interface VersionCheckBody {
-  packageName?: string | null;
-  plateformType?: string | null;
-  versionNumber?: string | null;
-}
+import { type VersionCheckBody, versionCheckSchema } from '../../schemas/app-version.ts';
 
 /** Whether the offer applies to the asking app: right package and platform, and newer than what it runs. */
 export function offerApplies(offer: AppVersionOffer, body: VersionCheckBody): boolean {
@@ -24,7 +18,7 @@ export function offerApplies(offer: AppVersionOffer, body: VersionCheckBody): bo
 
 /** The app version check and the upgrade packages it offers. */
 export default async function appVersionRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: VersionCheckBody }>(API.appVersionCheck, { schema: { body: versionCheckBody } }, async (request) => {
+  app.post<{ Body: VersionCheckBody }>(API.appVersionCheck, { schema: versionCheckSchema }, async (request) => {
     const offer = app.ctx.state.offer;
     if (!offerApplies(offer, request.body)) return ok(null);
     const downloadUrl =

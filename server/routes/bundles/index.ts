@@ -1,14 +1,14 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { type BundleCheckRequest, bundlesToFetch, toBundleInfoJson } from '../../lib/bundle-check.ts';
+import { bundlesToFetch, toBundleInfoJson } from '../../lib/bundle-check.ts';
 import { ok } from '../../lib/envelope.ts';
 import { API } from '../../lib/routes-table.ts';
 import { baseUrl } from '../../plugins/context.ts';
-import { bundleCheckBody } from '../../schemas/bundles.ts';
+import { type BundleCheckBody, bundleCheckSchema } from '../../schemas/bundles.ts';
 
 /** The bundle version check, and the bundles' zips and unzipped files with Range, HEAD and ETag. */
 export default async function bundleRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: BundleCheckRequest }>(API.bundleCheck, { schema: { body: bundleCheckBody } }, async (request) => {
+  app.post<{ Body: BundleCheckBody }>(API.bundleCheck, { schema: bundleCheckSchema }, async (request) => {
     const base = baseUrl(request);
     const data = bundlesToFetch(app.ctx.state.bundles, request.body).map((b) => toBundleInfoJson(b, base));
     return ok(data);

@@ -3,20 +3,7 @@ import fastifyBasicAuth from '@fastify/basic-auth';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { failure, ok } from '../../lib/envelope.ts';
 import { API } from '../../lib/routes-table.ts';
-import { pushBindBody, pushUnbindBody } from '../../schemas/push.ts';
-
-interface BindBody {
-  alias: string;
-  deviceType?: number | null;
-  extraJson?: unknown;
-  system?: number | null;
-  userId?: number | null;
-}
-
-interface UnbindBody {
-  system?: number | null;
-  userId?: number | null;
-}
+import { type PushBindBody, type PushUnbindBody, pushBindSchema, pushUnbindSchema } from '../../schemas/push.ts';
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -40,7 +27,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   });
   app.addHook('onRequest', app.basicAuth);
 
-  app.post<{ Body: BindBody }>(API.pushBind, { schema: { body: pushBindBody } }, async (request, reply) => {
+  app.post<{ Body: PushBindBody }>(API.pushBind, { schema: pushBindSchema }, async (request, reply) => {
     const token = userToken(request);
     if (token === '') return reply.code(401).send(failure(401, '缺少用户令牌 Razud-Auth'));
     const tenant = request.headers['tenant-id'];
@@ -58,7 +45,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
     return ok({ alias: record.alias, deviceType: record.deviceType, system: record.system, userId: record.userId });
   });
 
-  app.post<{ Body: UnbindBody }>(API.pushUnbind, { schema: { body: pushUnbindBody } }, async (request, reply) => {
+  app.post<{ Body: PushUnbindBody }>(API.pushUnbind, { schema: pushUnbindSchema }, async (request, reply) => {
     if (userToken(request) === '') return reply.code(401).send(failure(401, '缺少用户令牌 Razud-Auth'));
     const removed = await app.ctx.state.unbind(
       request.body.system ?? null,

@@ -9,6 +9,7 @@ import { setUploadHeaders } from '../../lib/inert-files.ts';
 import { API } from '../../lib/routes-table.ts';
 import type { UploadRecord } from '../../lib/types.ts';
 import { baseUrl } from '../../plugins/context.ts';
+import { uploadSchema } from '../../schemas/upload.ts';
 
 const MAX_PICTURE_BYTES = 30 * 1024 * 1024;
 
@@ -20,7 +21,7 @@ function header(value: string | string[] | undefined): string {
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 4, fields: 20 } });
 
-  app.post(API.upload, async (request, reply) => {
+  app.post(API.upload, { schema: uploadSchema }, async (request, reply) => {
     if (!request.isMultipart()) return reply.code(400).send(failure(400, 'expected a multipart/form-data body'));
     const token = header(request.headers['razud-auth']);
     if (token === '') return reply.code(401).send(failure(401, '缺少用户令牌 Razud-Auth'));

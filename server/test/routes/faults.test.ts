@@ -64,6 +64,15 @@ describe('faults on demand', () => {
       },
     },
     {
+      // The route's answer schema is for its real answers: the fault's own body still arrives whole.
+      name: 'a success status',
+      fault: { status: 200 },
+      check: (status, text) => {
+        assert.equal(status, 200);
+        assert.deepEqual(JSON.parse(text), { code: 200, success: false, data: null, msg: 'fault set on bundle-check' });
+      },
+    },
+    {
       name: 'a body that is not JSON',
       fault: { notJson: true },
       check: (status, text) => {

@@ -5,6 +5,7 @@ import type { ReferenceServer } from '../../../server/index.ts';
 import { CONSOLE_LEVELS, type ConsoleLevel, ConsoleLog, ConsoleTags, consoleLine } from '../../app/console.ts';
 import { DataDirectoryError } from '../../app/data-directory.ts';
 import { type LoadedSettings, loadSettings, pointedAtServer, SettingsError } from '../../app/deployment-settings.ts';
+import { BASE_BUNDLE_KEY, BUSINESS_BUNDLE_KEY } from '../../app/st-web-view-local-bundle-map.ts';
 import {
   type RunningApp,
   type StartedPeers,
@@ -21,8 +22,6 @@ import { exitProcess } from '../exit.ts';
 import { ExitStatus } from '../exit-status.ts';
 import { type OptionDefinition, optionLines, parseOptions } from '../options.ts';
 import {
-  BASE_BUNDLE_KEY,
-  BUSINESS_BUNDLE_KEY,
   DEMO_VERSION,
   newPushCredentials,
   referenceServerCode,

@@ -2,8 +2,7 @@
 // context. Commands reach the app through here.
 import { randomUUID } from 'node:crypto';
 import { WebViewScreens } from '../../host/web-view/web-view-screens.ts';
-import { elementId, visibleElements } from '../../toolkit/describe.ts';
-import { PlatformViewSlot } from '../../toolkit/platform-view-slot.ts';
+import { elementId, shownWebViews } from '../../toolkit/describe.ts';
 import type { DeviceControl } from '../device-control.ts';
 import { Alerts } from './alerts.ts';
 import type { ContextBackend, ElementRect } from './context-backend.ts';
@@ -55,11 +54,7 @@ export class Session {
   }
 
   private async _slotRect(slotId: number): Promise<ElementRect> {
-    const root = this._control.binding.rootElement;
-    const slot =
-      root === undefined
-        ? undefined
-        : [...visibleElements(root)].find((e) => e.plate instanceof PlatformViewSlot && e.plate.view.id === slotId);
+    const slot = shownWebViews(this._control.binding).find((shown) => shown.viewId === slotId)?.element;
     const rect = slot === undefined ? undefined : await this._rects()?.elementRect(elementId(slot));
     if (rect === undefined) throw new WebDriverError('no such window', `${WEBVIEW_PREFIX}${slotId} is not on screen`);
     return rect;
@@ -113,15 +108,8 @@ export class Driver {
 
   /** The web views on screen now, by slot id. */
   shownSlots(): number[] {
-    const root = this.control.binding.rootElement;
-    if (root === undefined) return [];
-    const ids = new Set<number>();
-    for (const e of visibleElements(root)) {
-      if (e.plate instanceof PlatformViewSlot && WebViewScreens.forSlot(e.plate.view.id) !== undefined) {
-        ids.add(e.plate.view.id);
-      }
-    }
-    return [...ids].sort((a, b) => a - b);
+    const ids = new Set(shownWebViews(this.control.binding).map((shown) => shown.viewId));
+    return [...ids].filter((id) => WebViewScreens.forSlot(id) !== undefined).sort((a, b) => a - b);
   }
 
   contextNames(): string[] {

@@ -19,7 +19,7 @@ test('the browser starts once on first need, closes its pages on close and start
   const dir = await mkdtemp(join(tmpdir(), 'unified-app-service-'));
   const service = new ChromiumWebViewService({
     profileDir: join(dir, 'profile'),
-    executablePath: process.env.CHROMIUM_PATH,
+    executablePath: process.env['UNIFIED_APP_CHROMIUM'],
   });
   try {
     const created: string[] = [];

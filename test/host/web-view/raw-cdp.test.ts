@@ -16,7 +16,10 @@ import { observeWebViews } from '../../../src/host/web-view/web-view-observer.ts
 
 let browser: Browser;
 before(async () => {
-  browser = await chromium.launch({ executablePath: findChromium(process.env.CHROMIUM_PATH), args: chromiumArgs() });
+  browser = await chromium.launch({
+    executablePath: findChromium(process.env['UNIFIED_APP_CHROMIUM']),
+    args: chromiumArgs(),
+  });
 });
 after(() => browser.close());
 

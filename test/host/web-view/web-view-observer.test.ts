@@ -23,7 +23,7 @@ let pages: PageServer;
 before(async () => {
   service = new ChromiumWebViewService({
     profileDir: join(dir, 'profile'),
-    executablePath: process.env.CHROMIUM_PATH,
+    executablePath: process.env['UNIFIED_APP_CHROMIUM'],
     appOrigin,
     observer: {
       browserRequestFailed: (pageUrl, url, reason) => reports.push(`browser ${pageUrl} ${url} ${reason}`),

@@ -2,26 +2,28 @@ import { Blob } from 'node:buffer';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { FormData, request } from 'undici';
+import type { PublishAnswer } from '../schemas/admin.ts';
 import type { OfferInput } from './admin-ops.ts';
 import { FILE_PART_PREFIX, PublishError, type PublishRequest, walk } from './publish.ts';
 import { ADMIN_TOKEN_HEADER } from './secrets.ts';
-import type { AppVersionOffer, Fault, PublishedBundle } from './types.ts';
+import type { PublishedBundleInfo, ServerAdmin } from './server-admin.ts';
+import type { AppVersionOffer, Fault } from './types.ts';
 
-/** The admin answer of a publish: the version check's record of the bundle, and more. */
-export interface PublishAnswer {
-  bundleKey: string;
-  bundleVersion: string;
-  bundleServerPath: string;
-  bundleOnlineFallbackUrl: string | null;
-  dependencyBundleKey: string | null;
-  entryPath: string;
-  filesUrl: string;
-  bundle: PublishedBundle;
+/** No answer came from the server's address: nothing listens there, or the connection broke. */
+export class ServerUnreachable extends Error {
+  constructor(
+    readonly url: string,
+    /** The transport's error code, `ECONNREFUSED` when nothing listens. */
+    readonly code: string,
+  ) {
+    super(`cannot reach the reference server at ${url} (${code})`);
+  }
 }
 
 /** Drives a running reference server's admin routes with its token. */
-export class AdminClient {
+export class HttpAdmin implements ServerAdmin {
   readonly url: string;
+  readonly folder = undefined;
 
   constructor(
     url: string,
@@ -52,8 +54,7 @@ export class AdminClient {
         bodyTimeout: 60_000,
       });
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-      throw new Error(`cannot reach the reference server at ${this.url} (${code})`);
+      throw new ServerUnreachable(this.url, (error as NodeJS.ErrnoException).code ?? (error as Error).message);
     }
     const text = await answer.body.text();
     let json: { msg?: string; data?: unknown } | undefined;
@@ -73,7 +74,7 @@ export class AdminClient {
     return this._call('GET', 'admin/state');
   }
 
-  async publish(req: PublishRequest): Promise<PublishAnswer> {
+  async publish(req: PublishRequest): Promise<PublishedBundleInfo> {
     const tree = await walk(req.dir);
     const form = new FormData();
     const fields: Record<string, string | undefined> = {
@@ -92,26 +93,34 @@ export class AdminClient {
     for (const file of tree.files) {
       form.append(`${FILE_PART_PREFIX}${file}`, new Blob([await readFile(join(req.dir, file))]), basename(file));
     }
-    return this._call('POST', 'admin/bundles', form);
+    const answer = await this._call<PublishAnswer>('POST', 'admin/bundles', form);
+    return {
+      key: answer.bundleKey,
+      version: answer.bundleVersion,
+      entryPath: answer.entryPath,
+      zipUrl: answer.bundleServerPath,
+      filesUrl: answer.filesUrl,
+    };
   }
 
-  setFault(route: string, fault: Fault): Promise<Record<string, Fault>> {
-    return this._call('PUT', `admin/faults/${encodeURIComponent(route)}`, fault);
+  async setFault(route: string, fault: Fault): Promise<void> {
+    await this._call('PUT', `admin/faults/${encodeURIComponent(route)}`, fault);
   }
 
-  clearFault(route: string): Promise<Record<string, Fault>> {
-    return this._call('DELETE', `admin/faults/${encodeURIComponent(route)}`);
+  async clearFault(route: string): Promise<void> {
+    await this._call('DELETE', `admin/faults/${encodeURIComponent(route)}`);
   }
 
-  clearFaults(): Promise<Record<string, Fault>> {
-    return this._call('DELETE', 'admin/faults');
+  async clearFaults(): Promise<void> {
+    await this._call('DELETE', 'admin/faults');
   }
 
-  setOffer(offer: OfferInput): Promise<AppVersionOffer> {
-    return this._call('PUT', 'admin/offer', offer);
+  async setOffer(offer: OfferInput, packagePath?: string): Promise<AppVersionOffer> {
+    const packageFile = packagePath === undefined ? undefined : await this._uploadPackage(packagePath);
+    return this._call('PUT', 'admin/offer', packageFile === undefined ? offer : { ...offer, packageFile });
   }
 
-  async uploadPackage(path: string): Promise<string> {
+  private async _uploadPackage(path: string): Promise<string> {
     const form = new FormData();
     form.append('package', new Blob([await readFile(path)]), basename(path));
     const answer = await this._call<{ packageFile: string }>('POST', 'admin/packages', form);

@@ -1,0 +1,30 @@
+import type { OfferInput } from './admin-ops.ts';
+import type { PublishRequest } from './publish.ts';
+import type { AppVersionOffer, Fault } from './types.ts';
+
+export interface PublishedBundleInfo {
+  key: string;
+  version: string;
+  entryPath: string;
+  /** Absolute when a running server took the publish, else a path from the server root ("/bundles/…"). */
+  zipUrl: string;
+  /** The entry page of the unzipped copy, absolute or from the server root like `zipUrl`. */
+  filesUrl: string;
+}
+
+/**
+ * The admin changes, made the same way whether a server runs on the data folder (then it takes
+ * them) or not (then they go into the folder, and the next server start reads them).
+ */
+export interface ServerAdmin {
+  /** The data folder written directly because no server runs on it; absent when a server took the change. */
+  readonly folder: string | undefined;
+  /** What the server holds, without its secrets. */
+  state(): Promise<unknown>;
+  publish(request: PublishRequest): Promise<PublishedBundleInfo>;
+  setFault(route: string, fault: Fault): Promise<void>;
+  clearFault(route: string): Promise<void>;
+  clearFaults(): Promise<void>;
+  /** With `packagePath`, that file is stored as a package first and is what the offer offers. */
+  setOffer(input: OfferInput, packagePath?: string): Promise<AppVersionOffer>;
+}

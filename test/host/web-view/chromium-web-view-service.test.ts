@@ -47,7 +47,7 @@ test("a web view's callbacks run in the zone that made it, though the browser st
   const dir = await mkdtemp(join(tmpdir(), 'unified-app-service-'));
   const service = new ChromiumWebViewService({
     profileDir: join(dir, 'profile'),
-    executablePath: process.env.CHROMIUM_PATH,
+    executablePath: process.env.UNIFIED_APP_CHROMIUM,
   });
   try {
     // The command line starts the browser early, before the app's zone exists.

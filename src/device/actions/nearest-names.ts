@@ -14,11 +14,12 @@ function distance(a: string, b: string): number {
   return row[b.length]!;
 }
 
-/** Up to `count` of `known`, nearest to `name` first. */
-export function nearestNames(name: string, known: readonly string[], count = 3): string[] {
+/** Up to `count` of `known`, nearest to `name` first; with `within`, only those that few edits away. */
+export function nearestNames(name: string, known: readonly string[], count = 3, within = Infinity): string[] {
   const wanted = name.toLowerCase();
   return known
     .map((k) => ({ k, d: distance(k.toLowerCase(), wanted) }))
+    .filter((n) => n.d <= within)
     .sort((a, b) => a.d - b.d)
     .slice(0, count)
     .map((n) => n.k);

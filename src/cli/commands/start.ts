@@ -71,6 +71,10 @@ const OPTIONS: readonly OptionDefinition[] = [
     help: 'publish DIR as the business bundle to the reference server first, so it is installed offline',
   },
   { name: 'print-screen', help: 'print the screen description on stdout, one JSON line per change' },
+  {
+    name: 'fresh',
+    help: "start as on a new phone: the app's data (bundles, database, preferences, log, profile)\nis removed first; the reference server's is kept",
+  },
   { name: 'help', help: 'show this text' },
 ];
 
@@ -92,6 +96,7 @@ export interface StartOptions {
   readonly webdriverPort?: number;
   readonly logLevel?: ConsoleLevel;
   readonly printScreen: boolean;
+  readonly fresh: boolean;
   readonly help: boolean;
   readonly url?: string;
   readonly bundleDir?: string;
@@ -123,6 +128,7 @@ export function parseStartOptions(args: readonly string[], env: NodeJS.ProcessEn
     ...(webdriverPort !== undefined ? { webdriverPort } : {}),
     ...(logLevel !== undefined ? { logLevel } : {}),
     printScreen: values.has('print-screen'),
+    fresh: values.has('fresh'),
     help: values.has('help'),
   };
 }
@@ -301,6 +307,7 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
         headed: false,
         peers: peersFor(options, io.env),
         ...(options.url !== undefined ? { entryUrl: options.url } : {}),
+        fresh: options.fresh,
         env: io.env,
         settings,
       });

@@ -47,8 +47,15 @@ describe('unified-app command line', () => {
       },
     },
     {
-      args: ['--platform=android', '--print-screen'],
-      options: { dataDir: '/xdg/unified-app', platform: 'android', headed: false, printScreen: true, help: false },
+      args: ['--platform=android', '--print-screen', '--fresh'],
+      options: {
+        dataDir: '/xdg/unified-app',
+        platform: 'android',
+        headed: false,
+        printScreen: true,
+        fresh: true,
+        help: false,
+      },
     },
   ];
   for (const c of accepted) {

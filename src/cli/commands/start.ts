@@ -96,7 +96,7 @@ export interface StartOptions {
   readonly webdriverPort?: number;
   readonly logLevel?: ConsoleLevel;
   readonly printScreen: boolean;
-  readonly fresh: boolean;
+  readonly fresh?: boolean;
   readonly help: boolean;
   readonly url?: string;
   readonly bundleDir?: string;
@@ -128,7 +128,7 @@ export function parseStartOptions(args: readonly string[], env: NodeJS.ProcessEn
     ...(webdriverPort !== undefined ? { webdriverPort } : {}),
     ...(logLevel !== undefined ? { logLevel } : {}),
     printScreen: values.has('print-screen'),
-    fresh: values.has('fresh'),
+    ...(values.has('fresh') ? { fresh: true } : {}),
     help: values.has('help'),
   };
 }
@@ -307,7 +307,7 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
         headed: false,
         peers: peersFor(options, io.env),
         ...(options.url !== undefined ? { entryUrl: options.url } : {}),
-        fresh: options.fresh,
+        fresh: options.fresh === true,
         env: io.env,
         settings,
       });

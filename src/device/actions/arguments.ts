@@ -37,7 +37,7 @@ function expected(schema: TSchema): string {
     case 'Integer':
       return 'a whole number';
     case 'String':
-      return 'a text';
+      return 'a string';
     case 'Boolean':
       return 'true or false';
     case 'Literal':

@@ -70,7 +70,11 @@ function collector(): { stream: Writable; text: () => string } {
 async function cliInProcess(...argv: string[]): Promise<{ status: number; stdout: string; stderr: string }> {
   const out = collector();
   const err = collector();
-  const status = await run(argv, { stdout: out.stream, stderr: err.stream, env: process.env }, deviceCommandsFor(ACTIONS));
+  const status = await run(
+    argv,
+    { stdout: out.stream, stderr: err.stream, env: process.env },
+    deviceCommandsFor(ACTIONS),
+  );
   return { status, stdout: out.text(), stderr: err.text() };
 }
 
@@ -256,7 +260,7 @@ describe('a wrong argument', () => {
       name: 'text to type that is no text',
       action: 'type',
       args: { text: 5 },
-      refusal: 'text must be a text',
+      refusal: 'text must be a string',
     },
     {
       name: 'an argument the action does not take',

@@ -15,7 +15,7 @@ import type { PlateDescription } from '../toolkit/describe.ts';
 import { INVALID_ARGUMENT, InvalidArgument } from './actions/arguments.ts';
 import { DEVICE_ACTIONS } from './actions/catalogue.ts';
 import { type ActionLines, type ActionMessage, type DeviceAction, messageOf } from './actions/device-action.ts';
-import { runPageInput } from './actions/page-inputs.ts';
+import { pageHello, runPageInput } from './actions/page-inputs.ts';
 import { type AuthOutcome, DeviceAuth, newDeviceToken, TOKEN_FRAGMENT } from './device-auth.ts';
 import { type DeviceControl, DeviceError } from './device-control.ts';
 import { removeDeviceFile, writeDeviceFile } from './device-file.ts';
@@ -297,22 +297,17 @@ export class DeviceServer implements ScreenSource {
     ws.once('close', () => clearTimeout(limit));
     ws.once('message', (data) => {
       clearTimeout(limit);
-      let hello: Record<string, unknown> = {};
-      try {
-        hello = JSON.parse(String(data)) as Record<string, unknown>;
-      } catch {
-        // No JSON: no token either.
-      }
+      const hello = pageHello(String(data));
       const outcome: AuthOutcome =
-        hello['type'] === 'hello'
-          ? this._auth.checkToken(typeof hello['token'] === 'string' ? hello['token'] : undefined)
+        hello !== undefined
+          ? this._auth.checkToken(hello.token)
           : { ok: false, status: 401, reason: 'no device token' };
       if (!outcome.ok) {
         this._refused(req, outcome.reason);
         ws.close(4000 + outcome.status, outcome.reason);
         return;
       }
-      this._join(ws, hello['screen'] === true);
+      this._join(ws, hello?.screen === true);
     });
   }
 

@@ -3,7 +3,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { DeviceControl } from '../device-control.ts';
 import { DeviceError } from '../device-control.ts';
-import { checkArguments, InvalidArgument } from './arguments.ts';
+import { argumentProblem, checkArguments, InvalidArgument } from './arguments.ts';
 
 const slotId = Type.Integer({ minimum: 0 });
 const modifiers = Type.Optional(Type.Integer({ minimum: 0, maximum: 15 }));
@@ -36,6 +36,23 @@ const INPUTS = {
 };
 
 type Inputs = typeof INPUTS;
+
+const Hello = Type.Object({
+  type: Type.Literal('hello'),
+  token: Type.Optional(Type.String()),
+  screen: Type.Optional(Type.Boolean()),
+});
+
+/** The page's first message, which says who it is; undefined for anything else. */
+export function pageHello(text: string): Static<typeof Hello> | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return argumentProblem(Hello, message) === undefined ? (message as Static<typeof Hello>) : undefined;
+}
 
 /** Checks one message of the page and hands it to the app. Throws InvalidArgument for a wrong one. */
 export async function runPageInput(control: DeviceControl, message: unknown): Promise<void> {

@@ -12,7 +12,7 @@ import { type Browser, type Page, chromium as playwright } from 'playwright-core
 import { WebSocket } from 'ws';
 import { main } from '../../../src/app/main.ts';
 import { deviceCommandsFor } from '../../../src/cli/commands/device/index.ts';
-import { helpText, run } from '../../../src/cli/main.ts';
+import { run } from '../../../src/cli/main.ts';
 import { DEVICE_ACTIONS } from '../../../src/device/actions/catalogue.ts';
 import { defineAction } from '../../../src/device/actions/device-action.ts';
 import { type RunningDevice, startDevice } from '../../../src/device/start-device.ts';

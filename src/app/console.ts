@@ -6,3 +6,5 @@ export {
   ConsoleTags,
   consoleLine,
 } from '../basic/logger/console-log.ts';
+export { maskSecrets } from '../basic/logger/console-mask.ts';
+export { cutOffByStop, errorText } from '../basic/logger/logger.ts';

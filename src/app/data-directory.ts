@@ -14,7 +14,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createPrivately, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, tightenPrivateTree } from '../host/private-files.ts';
 
 export const LOCK_FILE = 'unified-app.lock';
@@ -240,6 +240,29 @@ export class DataDirectoryLock {
       throw error;
     }
     return lock;
+  }
+
+  /**
+   * Removes what the app keeps below the data directory (bundles, database, preferences, the
+   * log, the browser profile, the gallery), so the next start is a first start. Only the holder
+   * of the lock may: no running app loses its files under it. Other things in the folder stay
+   * (the reference server's data among them). Returns the names removed.
+   */
+  clearAppData(): string[] {
+    if (this._released) throw new Error('the data directory lock is released');
+    const dataDir = dirname(this.path);
+    const removed: string[] = [];
+    for (const name of DATA_SUBDIRECTORIES) {
+      const path = join(dataDir, name);
+      if (lstatSync(path, { throwIfNoEntry: false }) === undefined) continue;
+      try {
+        rmSync(path, { recursive: true, force: true, maxRetries: 3 });
+      } catch (error) {
+        throw new DataDirectoryError(`${path} cannot be removed: ${why(error)}`);
+      }
+      removed.push(name);
+    }
+    return removed;
   }
 
   /** Gives the directory up; idempotent. */

@@ -24,6 +24,8 @@ export interface StartOptions {
   readonly settings?: LoadedSettings;
   /** A page shown instead of the business bundle (a web developer's own server). */
   readonly entryUrl?: string;
+  /** Starts as on a new phone: the app's data below the data directory is removed first. */
+  readonly fresh?: boolean;
   /**
    * Starts the peers the app talks to (the reference server) once the data directory is this
    * run's, and gives the settings that point at them; they are closed when the app is down.
@@ -126,6 +128,18 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
     options.settings ??
     (await step('settings read', () => loadSettings(options.configFile, options.env ?? process.env)));
   const lock = DataDirectoryLock.acquire(options.dataDir);
+  if (options.fresh === true) {
+    try {
+      const removed = lock.clearAppData();
+      ConsoleLog.info(
+        ConsoleTags.startUp,
+        `fresh start: removed ${removed.length === 0 ? 'nothing' : removed.join(', ')}`,
+      );
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
+  }
   const endListeners: ((reason: string, fault: boolean) => void)[] = [];
   // An end that comes before anyone listens (back pressed while the device starts) is kept for them.
   let end: { reason: string; fault: boolean } | undefined;

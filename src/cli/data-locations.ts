@@ -1,13 +1,31 @@
 // Where a running app keeps its files, for the help and the start-up lines.
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { LOCK_FILE } from '../app/data-directory.ts';
 import { DEVICE_FILE } from '../device/device-file.ts';
+import { UsageError } from './command.ts';
+import type { OptionDefinition } from './options.ts';
 
 /** `$XDG_DATA_HOME/unified-app`, else `~/.local/share/unified-app`. */
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
   return join(base, 'unified-app');
+}
+
+/** `--data-dir DIR`, as every command takes it; `what` says whose directory it is. */
+export function dataDirOption(what: string): OptionDefinition {
+  return {
+    name: 'data-dir',
+    value: 'DIR',
+    help: `${what}\n(default: $XDG_DATA_HOME/unified-app or ~/.local/share/unified-app)`,
+  };
+}
+
+/** The data directory the options name, or the default one; absolute. */
+export function dataDirFrom(values: ReadonlyMap<string, string | true>, env: NodeJS.ProcessEnv): string {
+  const given = values.get('data-dir');
+  if (given === '') throw new UsageError('--data-dir needs a directory');
+  return resolve(typeof given === 'string' ? given : defaultDataDir(env));
 }
 
 // Start-up names the log file "app_logger.txt" in Base64 below tmp/app_logger.

@@ -2,6 +2,7 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { SETTINGS_VARIABLES } from '../app/deployment-settings.ts';
+import { nearestNames } from '../device/actions/nearest-names.ts';
 import { type CliCommand, type CommandIo, UsageError } from './command.ts';
 import { COMMANDS } from './commands/index.ts';
 import { locationsHelp } from './data-locations.ts';
@@ -62,6 +63,15 @@ function usageError(io: CommandIo, message: string, usage: string): number {
   return ExitStatus.usage;
 }
 
+// A typing slip is a few letters off; a word further away is another word, not a slip of this one.
+const SLIP_EDITS = 2;
+
+/** ` (did you mean "start"?)` for the known word nearest a wrong one, if one is near. */
+function didYouMean(wrong: string, known: readonly string[], prefix = ''): string {
+  const [nearest] = nearestNames(wrong, [...new Set(known)], 1, SLIP_EDITS);
+  return nearest === undefined ? '' : `; did you mean "${prefix}${nearest}"?`;
+}
+
 const GENERAL_USAGE = `Usage: unified-app <command> [options]; commands: ${COMMANDS.map((c) => c.words.join(' ')).join(', ')}`;
 
 /** Runs the command line; resolves with the exit status. */
@@ -89,10 +99,19 @@ export async function run(
       const what =
         argv[1] === undefined || argv[1].startsWith('-')
           ? `${argv[0]} needs a command`
-          : `unknown command "${argv[0]} ${argv[1]}"`;
+          : `unknown command "${argv[0]} ${argv[1]}"${didYouMean(
+              argv[1],
+              group.map((c) => c.words[1]!),
+              `${argv[0]} `,
+            )}`;
       return usageError(io, what, `Commands:\n${list}`);
     }
-    const what = argv[0]!.startsWith('-') ? `unknown option "${argv[0]}"` : `unknown command "${argv[0]}"`;
+    const what = argv[0]!.startsWith('-')
+      ? `unknown option "${argv[0]}"`
+      : `unknown command "${argv[0]}"${didYouMean(
+          argv[0]!,
+          commands.map((c) => c.words[0]!),
+        )}`;
     return usageError(io, what, GENERAL_USAGE);
   }
   if (argv.slice(command.words.length).includes('--help')) {

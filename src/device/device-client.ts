@@ -1,6 +1,9 @@
 // How the commands reach a running app: its device.json gives the address and the token, sent
 // as a bearer token. Every failure says what went wrong in words a person can act on.
 import { request } from 'node:http';
+import { INVALID_ARGUMENT } from './actions/arguments.ts';
+import { deviceAction } from './actions/catalogue.ts';
+import { type ActionLines, type DeviceAction, messageOf } from './actions/device-action.ts';
 import { readDeviceFile } from './device-file.ts';
 
 export class DeviceUnreachable extends Error {
@@ -13,6 +16,8 @@ export class DeviceRefused extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The app refused the arguments themselves, as the command's own check would have. */
+    readonly invalidArgument = false,
   ) {
     super(message);
   }
@@ -53,23 +58,32 @@ export class DeviceClient {
     return this._found;
   }
 
-  async getJson(path: string): Promise<unknown> {
-    return JSON.parse((await this._send('GET', path)).body.toString('utf8'));
-  }
-
-  async getBytes(path: string): Promise<Buffer> {
-    return (await this._send('GET', path)).body;
-  }
-
-  /** Runs an action; resolves with the app's message about it. */
-  async post(path: string, body: Record<string, unknown> = {}): Promise<string> {
-    const reply = await this._send('POST', path, JSON.stringify(body));
+  /**
+   * Runs an action of the catalogue (by name, or the entry itself) on its route; resolves with
+   * its answer: the message, the JSON value, the picture's bytes, or (with `onLine`) once the
+   * lines end.
+   */
+  async act(
+    which: string | DeviceAction,
+    args: Record<string, unknown> = {},
+    onText?: (text: string) => void,
+  ): Promise<unknown> {
+    const action = typeof which === 'string' ? deviceAction(which) : which;
+    const { method, path } = action.route;
+    if (method === 'GET') {
+      const query = new URLSearchParams(Object.entries(args).map(([k, v]) => [k, String(v)])).toString();
+      const target = query === '' ? path : `${path}?${query}`;
+      if (action.answer === 'lines') return this._stream(target, onText ?? (() => undefined));
+      const reply = await this._send('GET', target);
+      return action.answer === 'png' ? reply.body : JSON.parse(reply.body.toString('utf8'));
+    }
+    const reply = await this._send('POST', path, JSON.stringify(args));
     const answer = JSON.parse(reply.body.toString('utf8')) as { message?: string };
-    return answer.message ?? 'ok';
+    return action.answer === 'message' ? messageOf(answer.message ?? 'ok') : answer;
   }
 
   /** Streams a text answer chunk by chunk until the app closes it. */
-  async stream(path: string, onText: (text: string) => void): Promise<void> {
+  private async _stream(path: string, onText: (text: string) => void): Promise<ActionLines> {
     const { origin, token } = await this._app();
     return new Promise((resolve, reject) => {
       const req = request(`${origin}${path}`, { method: 'GET', headers: this._headers(token) }, (res) => {
@@ -80,7 +94,7 @@ export class DeviceClient {
         }
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => onText(chunk));
-        res.on('end', () => resolve());
+        res.on('end', () => resolve({ lines: [] }));
         res.on('error', reject);
       });
       req.on('error', (error) => reject(unreachable(origin, error)));
@@ -109,12 +123,15 @@ export class DeviceClient {
           };
           if (reply.status >= 400) {
             let message = `the app answered ${reply.status}`;
+            let invalid = false;
             try {
-              message = (JSON.parse(reply.body.toString('utf8')) as { error?: string }).error ?? message;
+              const said = JSON.parse(reply.body.toString('utf8')) as { error?: string; message?: string };
+              invalid = said.error === INVALID_ARGUMENT;
+              message = said.message ?? said.error ?? message;
             } catch {
               // Not our JSON: the status says enough.
             }
-            reject(new DeviceRefused(reply.status, message));
+            reject(new DeviceRefused(reply.status, message, invalid));
             return;
           }
           resolve(reply);

@@ -1,8 +1,8 @@
 // Everything the device can do to the app, in one place for the device page, the commands and
 // automation: read the screen, touch it, type, press back, and play the phone's part for every
 // simulated service. Each action says what it did or throws a DeviceError naming the cause.
-import { readFile, stat } from 'node:fs/promises';
-import { extname } from 'node:path';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
 import type { Host } from '../host/host.ts';
 import { MissingPluginException } from '../host/method-channel.ts';
 import type { Permission, PermissionStatus } from '../host/permission-service.ts';
@@ -28,12 +28,12 @@ import { ancestorsOf, assertReachable, isInvisible, runTapHandler, tapHandlerFor
 import { Text } from '../toolkit/text.ts';
 import { TextFieldState } from '../toolkit/text-field.ts';
 import { deepLinkProblem } from './deep-link-url.ts';
-import type { DeviceLog } from './device-log.ts';
+import { type DeviceLog, DeviceTags } from './device-log.ts';
 import { nearestPlace } from './places.ts';
 
 /** A request the device cannot carry out; `status` is the HTTP status that says why. */
 export class DeviceError extends Error {
-  override readonly name = 'DeviceError';
+  override readonly name: string = 'DeviceError';
   constructor(
     message: string,
     readonly status: 400 | 404 | 409 = 400,
@@ -105,7 +105,22 @@ export class DeviceControl {
     readonly host: Host,
     readonly simulators: DeviceSimulators,
     readonly log: DeviceLog,
+    private readonly _options: { readonly samplesDir?: string } = {},
   ) {}
+
+  /** The sample photos offered as camera and gallery answers, by name. */
+  async samples(): Promise<string[]> {
+    const dir = this._options.samplesDir;
+    if (dir === undefined) return [];
+    const names = await readdir(dir).catch(() => []);
+    return names.filter((n) => /\.(jpe?g|png)$/i.test(n)).sort();
+  }
+
+  /** The path of a sample photo; only a name from the list, so no caller names a path. */
+  async samplePath(name: string): Promise<string> {
+    if (!(await this.samples()).includes(name)) throw new DeviceError(`no sample photo "${name}"`, 404);
+    return join(this._options.samplesDir!, name);
+  }
 
   get binding(): ToolkitBinding {
     return ToolkitBinding.instance;
@@ -124,7 +139,7 @@ export class DeviceControl {
   async checkBundles(): Promise<string> {
     if (this._checkBundles === undefined) throw new DeviceError('this app cannot check its bundles on request', 409);
     const message = await this._checkBundles();
-    this.log.note('device', message);
+    this._note(message);
     return message;
   }
 
@@ -507,6 +522,6 @@ export class DeviceControl {
   }
 
   private _note(text: string): void {
-    this.log.note('device', text);
+    this.log.note(DeviceTags.device, text);
   }
 }

@@ -1,22 +1,27 @@
 // The device server on loopback: serves the device page, streams the screen and the web views'
 // frames to it over a WebSocket, and takes touches, keys and controls from it and from the
 // commands. Every request passes the token and loopback checks first.
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Value } from '@sinclair/typebox/value';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { KeyInput, PointerInput, ScreenFrame, WebViewScreen } from '../host/web-view/web-view-screens.ts';
+import type { ScreenFrame, WebViewScreen } from '../host/web-view/web-view-screens.ts';
 import { WebViewScreens } from '../host/web-view/web-view-screens.ts';
 import type { WebViewService } from '../host/web-view/web-view-service.ts';
 import { shownWebViews } from '../toolkit/describe.ts';
+import { INVALID_ARGUMENT, InvalidArgument } from './actions/arguments.ts';
+import { DEVICE_ACTIONS } from './actions/catalogue.ts';
+import { type ActionLines, type ActionMessage, type DeviceAction, messageOf } from './actions/device-action.ts';
+import { pageHello, runPageInput } from './actions/page-inputs.ts';
 import { type AuthOutcome, DeviceAuth, newDeviceToken, TOKEN_FRAGMENT } from './device-auth.ts';
-import { type DeviceControl, DeviceError, PUSH_KINDS, type PushKind } from './device-control.ts';
+import { type DeviceControl, DeviceError } from './device-control.ts';
 import { removeDeviceFile, writeDeviceFile } from './device-file.ts';
+import { DeviceTags } from './device-log.ts';
 import { readJsonObject } from './json-body.ts';
 import { closerFor, NOT_A_PAGE } from './loopback-server.ts';
-import { PLACES } from './places.ts';
 import type { ScreenProfile } from './screen-profile.ts';
 import { PageScreenRenderer, type ScreenSource } from './screen-renderer.ts';
 
@@ -26,6 +31,8 @@ const PAGE_FILES: Record<string, { file: string; type: string }> = {
   '/device.js': { file: 'device.js', type: 'text/javascript; charset=utf-8' },
   '/device.css': { file: 'device.css', type: 'text/css; charset=utf-8' },
 };
+// The panel's list of actions: names and routes only, no secret, so it loads like the page.
+const ACTIONS_FILE = '/actions.json';
 const MAX_BODY_BYTES = 1 << 20;
 // A live socket that has not said who it is by then is dropped.
 const HELLO_LIMIT_MS = 10_000;
@@ -41,10 +48,10 @@ export interface DeviceServerOptions {
   readonly webView: WebViewService;
   /** 0 or absent: a free port. */
   readonly port?: number;
-  /** Pictures offered as camera and gallery answers. */
-  readonly samplesDir?: string;
   /** The status bar's clock text; the time of day by default. */
   readonly statusTime?: () => string;
+  /** The actions its routes take; the whole catalogue by default. */
+  readonly actions?: readonly DeviceAction[];
 }
 
 function clockText(): string {
@@ -78,9 +85,11 @@ export class DeviceServer implements ScreenSource {
   private _stopScreens: (() => void) | undefined;
   private _renderer: PageScreenRenderer | undefined;
   private readonly _control: DeviceControl;
+  private readonly _actions: readonly DeviceAction[];
 
   private constructor(private readonly _options: DeviceServerOptions) {
     this._control = _options.control;
+    this._actions = _options.actions ?? DEVICE_ACTIONS;
     this._server = createServer((req, res) => {
       this._handle(req, res).catch((error: unknown) => this._fail(res, error));
     });
@@ -188,7 +197,8 @@ export class DeviceServer implements ScreenSource {
       port: this.port,
       token: this.token,
     });
-    if (!this._deviceFileWritten) this._control.log.note('device', 'the disk is full: device.json not written');
+    if (!this._deviceFileWritten)
+      this._control.log.note(DeviceTags.device, 'the disk is full: device.json not written');
     this._stopScreens = WebViewScreens.listen(() => {
       // A page that closes meanwhile takes no size: nothing to report.
       this._control.webViewsChanged().catch(() => undefined);
@@ -214,7 +224,7 @@ export class DeviceServer implements ScreenSource {
     try {
       text = this._screenMessage().text;
     } catch (error) {
-      this._control.log.note('device', `the screen cannot be described: ${String(error)}`);
+      this._control.log.failure(DeviceTags.device, 'the screen cannot be described', error);
       return;
     }
     if (text !== this._screenText) {
@@ -275,22 +285,17 @@ export class DeviceServer implements ScreenSource {
     ws.once('close', () => clearTimeout(limit));
     ws.once('message', (data) => {
       clearTimeout(limit);
-      let hello: Record<string, unknown> = {};
-      try {
-        hello = JSON.parse(String(data)) as Record<string, unknown>;
-      } catch {
-        // No JSON: no token either.
-      }
+      const hello = pageHello(String(data));
       const outcome: AuthOutcome =
-        hello['type'] === 'hello'
-          ? this._auth.checkToken(typeof hello['token'] === 'string' ? hello['token'] : undefined)
+        hello !== undefined
+          ? this._auth.checkToken(hello.token)
           : { ok: false, status: 401, reason: 'no device token' };
       if (!outcome.ok) {
         this._refused(req, outcome.reason);
         ws.close(4000 + outcome.status, outcome.reason);
         return;
       }
-      this._join(ws, hello['screen'] === true);
+      this._join(ws, hello?.screen === true);
     });
   }
 
@@ -306,7 +311,9 @@ export class DeviceServer implements ScreenSource {
     ws.on('error', leave);
     ws.on('message', (data) => {
       this._onMessage(String(data)).catch((error: unknown) => {
-        this._control.log.note('device', error instanceof Error ? error.message : String(error));
+        // The page shows a refusal on its message line; the app's own failures go to the console.
+        if (error instanceof DeviceError) ws.send(JSON.stringify({ type: 'refused', message: error.message }));
+        else this._control.log.failure(DeviceTags.device, 'a device page message failed', error);
       });
     });
     if (this._screenText !== '') ws.send(`{"type":"screen","version":${this._version},"screen":${this._screenText}}`);
@@ -319,44 +326,13 @@ export class DeviceServer implements ScreenSource {
   }
 
   private async _onMessage(text: string): Promise<void> {
-    let message: Record<string, unknown>;
+    let message: unknown;
     try {
-      message = JSON.parse(text) as Record<string, unknown>;
+      message = JSON.parse(text);
     } catch {
-      throw new Error('a device page message is no JSON');
+      throw new InvalidArgument('a device page message is no JSON');
     }
-    const control = this._control;
-    const slotId = Number(message['slotId']);
-    switch (message['type']) {
-      case 'tap':
-        try {
-          control.tapElement(Number(message['id']));
-        } catch (error) {
-          // A finger on something that takes no taps does nothing.
-          if (!(error instanceof DeviceError)) throw error;
-        }
-        break;
-      case 'slot':
-        await control.slotLaidOut(slotId, Number(message['width']), Number(message['height']));
-        break;
-      case 'pointer':
-        await control.webPointer(slotId, message['input'] as PointerInput);
-        break;
-      case 'key':
-        await control.webKey(slotId, message['input'] as KeyInput);
-        break;
-      case 'text':
-        await control.webText(slotId, String(message['text']));
-        break;
-      case 'field':
-        control.setFieldText(Number(message['id']), String(message['text']));
-        break;
-      case 'submit':
-        control.submitField();
-        break;
-      default:
-        throw new Error(`unknown device page message "${String(message['type'])}"`);
-    }
+    await runPageInput(this._control, message);
     this._tick();
   }
 
@@ -367,7 +343,9 @@ export class DeviceServer implements ScreenSource {
     const page = req.method === 'GET' ? PAGE_FILES[url.pathname] : undefined;
     // The page's own files hold no secret: they load without the token, which the page brings.
     const outcome =
-      page !== undefined || url.pathname === '/favicon.ico' ? this._auth.checkPlace(req) : this._auth.check(req);
+      page !== undefined || url.pathname === '/favicon.ico' || url.pathname === ACTIONS_FILE
+        ? this._auth.checkPlace(req)
+        : this._auth.check(req);
     if (!outcome.ok) {
       this._refused(req, outcome.reason);
       this._json(res, outcome.status, { error: outcome.reason });
@@ -406,135 +384,67 @@ export class DeviceServer implements ScreenSource {
       }
       return;
     }
-    if (url.pathname === '/api/log' && req.method === 'GET') {
-      this._log(res, url.searchParams.has('follow'));
-      return;
-    }
-    if (url.pathname === '/api/screenshot' && req.method === 'GET') {
-      const png = await this._control.screenshot();
-      res.writeHead(200, {
-        ...NOT_A_PAGE,
-        'content-type': 'image/png',
-        'content-disposition': 'attachment; filename="screenshot.png"',
-        'cache-control': 'no-store',
-      });
-      res.end(png);
-      return;
-    }
-    const gets: Record<string, () => Promise<unknown> | unknown> = {
-      '/api/screen': () => this._control.describe(),
-      '/api/records': () => this._control.records(),
-      '/api/options': async () => ({ places: PLACES, samples: await this._samples() }),
-    };
-    const get = gets[url.pathname];
-    if (get !== undefined && req.method === 'GET') {
-      this._json(res, 200, await get());
+    if (url.pathname === ACTIONS_FILE && req.method === 'GET') {
+      this._json(res, 200, this._actionList());
       return;
     }
     if (!url.pathname.startsWith('/api/')) throw new HttpError(404, `no such page ${url.pathname}`);
-    if (req.method !== 'POST') throw new HttpError(405, `${url.pathname} takes POST`);
-    const body = await this._body(req);
-    const message = await this._action(url.pathname, body);
-    this._tick();
-    this._json(res, 200, { message });
-  }
-
-  private async _action(path: string, body: Record<string, unknown>): Promise<string> {
-    const control = this._control;
-    const text = (key: string): string => {
-      const value = body[key];
-      if (typeof value !== 'string') throw new DeviceError(`"${key}" must be a text`);
-      return value;
-    };
-    const number = (key: string): number => {
-      const value = body[key];
-      if (typeof value !== 'number' || !Number.isFinite(value)) throw new DeviceError(`"${key}" must be a number`);
-      return value;
-    };
-    switch (path) {
-      case '/api/tap': {
-        if (body['id'] !== undefined) return control.tapElement(number('id')).tapped;
-        if (body['text'] !== undefined) return control.tapText(text('text')).tapped;
-        if (body['key'] !== undefined) return control.tapKey(text('key')).tapped;
-        return (await control.tapAt(number('x'), number('y'))).tapped;
+    const action = this._actions.find((a) => a.route.path === url.pathname);
+    if (action === undefined) throw new HttpError(404, `no such action ${url.pathname}`);
+    if (req.method !== action.route.method) throw new HttpError(405, `${url.pathname} takes ${action.route.method}`);
+    const given =
+      action.route.method === 'GET'
+        ? // A query is all text: "follow=1" is the switch it names.
+          Value.Convert(action.args, Object.fromEntries(url.searchParams))
+        : await this._body(req);
+    const answer = await action.run(this._control, given);
+    switch (action.answer) {
+      case 'message': {
+        this._tick();
+        const value = typeof answer === 'string' ? undefined : (answer as { value: unknown }).value;
+        this._json(res, 200, {
+          message: messageOf(answer as ActionMessage),
+          ...(value !== undefined ? { value } : {}),
+        });
+        return;
       }
-      case '/api/type':
-        return `typed into ${await control.type(text('text'))}`;
-      case '/api/back':
-        return control.back();
-      case '/api/background':
-        control.background();
-        return 'the app is in the background';
-      case '/api/foreground':
-        control.foreground();
-        return 'the app is in the foreground';
-      case '/api/deeplink':
-        control.deepLink(text('url'));
-        return 'deep link sent';
-      case '/api/push': {
-        const kind = text('kind');
-        if (kind === 'token') {
-          await control.pushTokenRefresh(text('token'));
-          return 'push token refreshed';
-        }
-        if (!PUSH_KINDS.includes(kind as PushKind)) throw new DeviceError(`unknown push kind "${kind}"`);
-        const pushType = body['pushType'] === undefined ? 0 : number('pushType');
-        await control.push(kind as PushKind, text('payload'), pushType);
-        return `push ${kind} delivered`;
-      }
-      case '/api/location':
-        if (body['fail'] === true) {
-          control.locationFailure();
-          return 'the location service fails';
-        }
-        control.location(number('latitude'), number('longitude'));
-        return 'location set';
-      case '/api/picker': {
-        const source = text('source');
-        if (source !== 'camera' && source !== 'gallery') throw new DeviceError('"source" is camera or gallery');
-        if (body['cancel'] === true) {
-          await control.pickerAnswer(source, undefined);
-          return `the next ${source} answer is a cancel`;
-        }
-        const file = body['sample'] !== undefined ? await this._sample(text('sample')) : text('file');
-        await control.pickerAnswer(source, file);
-        return `the next ${source} answer is ${file}`;
-      }
-      case '/api/permission':
-        control.permission(text('name'), text('status'));
-        return 'permission answer set';
-      case '/api/bundles/check':
-        return control.checkBundles();
-      case '/api/installer':
-        control.installer(text('status'), typeof body['value'] === 'string' ? body['value'] : '');
-        return 'installer answered';
-      default:
-        throw new HttpError(404, `no such action ${path}`);
+      case 'json':
+        this._json(res, 200, answer);
+        return;
+      case 'png':
+        res.writeHead(200, {
+          ...NOT_A_PAGE,
+          'content-type': 'image/png',
+          'content-disposition': `attachment; filename="${action.name}.png"`,
+          'cache-control': 'no-store',
+        });
+        res.end(answer as Buffer);
+        return;
+      case 'lines':
+        this._lines(res, answer as ActionLines);
+        return;
     }
   }
 
-  private async _samples(): Promise<string[]> {
-    const dir = this._options.samplesDir;
-    if (dir === undefined) return [];
-    const names = await readdir(dir).catch(() => []);
-    return names.filter((n) => /\.(jpe?g|png)$/i.test(n)).sort();
+  /** What the page's panel needs to call each action. */
+  private _actionList(): unknown {
+    return this._actions.map((a) => ({
+      name: a.name,
+      summary: a.summary,
+      method: a.route.method,
+      path: a.route.path,
+      args: Object.keys(a.args.properties),
+    }));
   }
 
-  private async _sample(name: string): Promise<string> {
-    // Only a name from the list: the page never names a path.
-    if (!(await this._samples()).includes(name)) throw new DeviceError(`no sample photo "${name}"`, 404);
-    return join(this._options.samplesDir!, name);
-  }
-
-  private _log(res: ServerResponse, follow: boolean): void {
-    const log = this._control.log;
+  private _lines(res: ServerResponse, answer: ActionLines): void {
     res.writeHead(200, { ...NOT_A_PAGE, 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-    res.write(log.lines.map((line) => `${line}\n`).join(''));
-    if (!follow) {
+    res.write(answer.lines.map((line) => `${line}\n`).join(''));
+    if (answer.follow === undefined) {
       res.end();
       return;
     }
-    const stop = log.follow((line) => res.write(`${line}\n`));
+    const stop = answer.follow((line) => res.write(`${line}\n`));
     res.on('close', stop);
   }
 
@@ -558,17 +468,21 @@ export class DeviceServer implements ScreenSource {
   private _fail(res: ServerResponse, error: unknown): void {
     const status = error instanceof DeviceError || error instanceof HttpError ? error.status : 500;
     const message = error instanceof Error ? error.message : String(error);
-    if (status === 500) this._control.log.note('device', `failed: ${message}`);
+    if (status === 500) this._control.log.failure(DeviceTags.device, 'a request failed', error);
     if (res.headersSent) {
       res.end();
       return;
     }
-    this._json(res, status, { error: message });
+    this._json(
+      res,
+      status,
+      error instanceof InvalidArgument ? { error: INVALID_ARGUMENT, message } : { error: message },
+    );
   }
 
   private _refused(req: IncomingMessage, reason: string): void {
     // The path only: a query may hold a (wrong) token.
     const path = new URL(req.url ?? '/', 'http://device').pathname;
-    this._control.log.note('device', `refused ${req.method ?? ''} ${path}: ${reason}`);
+    this._control.log.note(DeviceTags.device, `refused ${req.method ?? ''} ${path}: ${reason}`);
   }
 }

@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import type { Host } from '../host/host.ts';
 import { ToolkitBinding } from '../toolkit/binding.ts';
+import type { DeviceAction } from './actions/device-action.ts';
 import { DeviceControl, type DeviceSimulators } from './device-control.ts';
 import { DeviceLog } from './device-log.ts';
 import { DeviceServer } from './device-server.ts';
@@ -23,6 +24,8 @@ export interface StartDeviceOptions {
   readonly statusTime?: () => string;
   /** The log `device log` reads; the command line gives one that has the console's lines from the start. */
   readonly log?: DeviceLog;
+  /** The actions the device takes; the whole catalogue by default. */
+  readonly actions?: readonly DeviceAction[];
 }
 
 export interface RunningDevice {
@@ -43,34 +46,23 @@ export async function startDevice(options: StartDeviceOptions): Promise<RunningD
   const h = options.host;
   applyScreenProfile(h);
   const log = options.log ?? new DeviceLog();
-  // The app's console lines are what `device log` shows.
-  const consoleLog = console.log;
-  console.log = (...args: unknown[]) => {
-    consoleLog(...args);
-    log.append(args.map(String).join(' '));
-  };
-  const control = new DeviceControl(h, options.simulators, log);
-  let server: DeviceServer;
-  try {
-    server = await DeviceServer.start({
-      control,
-      dataDir: h.dataDir,
-      profile: screenProfile(h.profile.os),
-      webView: h.webView,
-      ...(options.port !== undefined ? { port: options.port } : {}),
-      samplesDir: join(options.assetsDir ?? REPO_ROOT, 'assets', 'device', 'photos'),
-      ...(options.statusTime !== undefined ? { statusTime: options.statusTime } : {}),
-    });
-  } catch (error) {
-    console.log = consoleLog;
-    throw error;
-  }
+  const control = new DeviceControl(h, options.simulators, log, {
+    samplesDir: join(options.assetsDir ?? REPO_ROOT, 'assets', 'device', 'photos'),
+  });
+  const server = await DeviceServer.start({
+    control,
+    dataDir: h.dataDir,
+    profile: screenProfile(h.profile.os),
+    webView: h.webView,
+    ...(options.port !== undefined ? { port: options.port } : {}),
+    ...(options.statusTime !== undefined ? { statusTime: options.statusTime } : {}),
+    ...(options.actions !== undefined ? { actions: options.actions } : {}),
+  });
   let window: ChildProcess | undefined;
   try {
     if (options.headed === true) window = await openDeviceWindow(server.url, h.dataDir, options.chromiumPath);
   } catch (error) {
     await server.close();
-    console.log = consoleLog;
     throw error;
   }
   return {
@@ -80,7 +72,6 @@ export async function startDevice(options: StartDeviceOptions): Promise<RunningD
     async stop() {
       window?.kill();
       await server.close();
-      console.log = consoleLog;
     },
   };
 }

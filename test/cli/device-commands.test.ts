@@ -52,7 +52,7 @@ describe('device commands without an app to drive', () => {
   const usage: { args: string[]; message: RegExp }[] = [
     { args: ['tap'], message: /one of --text, --key or --at/ },
     { args: ['tap', '--at', '1;2'], message: /--at needs X,Y/ },
-    { args: ['push', 'shown', '{}'], message: /push kind is one of/ },
+    { args: ['push', 'shown', '{}'], message: /kind must be one of arrived, clicked, pass-through/ },
     { args: ['push', 'arrived', '{no'], message: /payload is no JSON/ },
     { args: ['location', 'north'], message: /LAT,LNG or fail/ },
     { args: ['screenshot', 'shot.jpg'], message: /must end in \.png/ },

@@ -48,6 +48,18 @@ it('device log shows the run from its start in one form; device.json names the W
         log.stdout(),
       );
       for (const line of shown) assert.match(line, CONSOLE_LINE);
+      // The device's lines are the console's own: on stderr at info too, and masked as every line is.
+      assert.match(
+        app.stderr(),
+        /^\d\d:\d\d:\d\d\.\d{3} info {2}device deep link unifiedapp:\/\/open\?paramsData=abc$/m,
+      );
+      const secret = device('deeplink', 'unifiedapp://open?paramsData=abc&token=s3cret');
+      assert.equal(await secret.exited, 0, secret.stderr());
+      await waitFor(() => /token=<hidden>/.test(app.stderr()), 'the masked link on the console');
+      const masked = device('log');
+      assert.equal(await masked.exited, 0, masked.stderr());
+      assert.match(masked.stdout(), / info {2}device deep link unifiedapp:\/\/open\?paramsData=abc&token=<hidden>$/m);
+      assert.doesNotMatch(masked.stdout() + app.stderr(), /s3cret/);
 
       // Following: the same lines from the start, then what comes.
       const again = device('deeplink', 'unifiedapp://open?paramsData=again');

@@ -15,10 +15,10 @@ it('back twice on the home page ends the command line with status 0, after sayin
     await waitForLine(app, /running as/, 'the app running');
     // The phone's back key, pressed twice in quick succession: the first one only warns.
     const device = await DeviceClient.forDataDir(dataDir);
-    await device.post('/api/back');
+    await device.act('back');
     await waitForLine(app, /toast: 再按一次返回键退出/, 'the warning of the first press');
     // The app may leave before it answers this one.
-    await device.post('/api/back').catch(() => undefined);
+    await device.act('back').catch(() => undefined);
     assert.equal(await app.exited, 0, app.stderr());
     assert.match(app.stderr(), /app +stopping: the app was left\n/);
   } finally {

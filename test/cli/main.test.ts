@@ -47,8 +47,15 @@ describe('unified-app command line', () => {
       },
     },
     {
-      args: ['--platform=android', '--print-screen'],
-      options: { dataDir: '/xdg/unified-app', platform: 'android', headed: false, printScreen: true, help: false },
+      args: ['--platform=android', '--print-screen', '--fresh'],
+      options: {
+        dataDir: '/xdg/unified-app',
+        platform: 'android',
+        headed: false,
+        printScreen: true,
+        fresh: true,
+        help: false,
+      },
     },
   ];
   for (const c of accepted) {
@@ -97,7 +104,18 @@ describe('unified-app command line', () => {
   const outcomes: { args: string[]; status: number; stdout?: RegExp; stderr?: RegExp }[] = [
     { args: ['--version'], status: 0, stdout: /^unified-app \d+\.\d+\.\d+\n$/ },
     { args: [], status: 2, stderr: /^unified-app: no command given\n\nUsage: unified-app <command>/ },
-    { args: ['stop'], status: 2, stderr: /^unified-app: unknown command "stop"/ },
+    { args: ['stop'], status: 2, stderr: /^unified-app: unknown command "stop"\n/ },
+    { args: ['strat'], status: 2, stderr: /^unified-app: unknown command "strat"; did you mean "start"\?\n/ },
+    {
+      args: ['device', 'tpa'],
+      status: 2,
+      stderr: /^unified-app: unknown command "device tpa"; did you mean "device tap"\?\n/,
+    },
+    {
+      args: ['device', 'tap', '--bogus'],
+      status: 2,
+      stderr: /^unified-app: unknown option "--bogus"\n\nUsage: unified-app device tap /,
+    },
     { args: ['--verbose'], status: 2, stderr: /^unified-app: unknown option "--verbose"/ },
     {
       args: ['start', '--nope'],

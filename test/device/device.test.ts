@@ -189,7 +189,7 @@ describe('the device page of a running app', () => {
 
   it('refuses a deep link that is no URL with 400 and says why', async () => {
     const client = await DeviceClient.forDataDir(th.dataDir);
-    await assert.rejects(client.post('/api/deeplink', { url: 'notaurl' }), (error: unknown) => {
+    await assert.rejects(client.act('deeplink', { url: 'notaurl' }), (error: unknown) => {
       assert.ok(error instanceof DeviceRefused);
       assert.equal(error.status, 400);
       assert.match(error.message, /a deep link needs a URL with a scheme .*not "notaurl"/);

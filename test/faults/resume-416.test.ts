@@ -59,7 +59,7 @@ it('fetches the whole zip once when the server refuses to resume a partial one',
 
     fault(serverData, 'bundle-zip', '--status', '416');
     const client = await DeviceClient.forDataDir(app.dataDir);
-    await client.post('/api/bundles/check');
+    await client.act('check-bundles');
     await waitForTitle(app, UPDATE_TITLE);
     assert.deepEqual(partials(app.dataDir), []);
   } finally {

@@ -70,7 +70,8 @@ export function appStopBegun(): void {
   stop.get().begun = true;
 }
 
-function cutOffByStop(error: unknown): boolean {
+/** Whether `error` is work the app's stop cut off (no fault of the app's). */
+export function cutOffByStop(error: unknown): boolean {
   return stop.get().begun && error !== undefined && error !== null && CUT_OFF.test(errorText(error));
 }
 

@@ -2,7 +2,15 @@
 import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ReferenceServer } from '../../../server/index.ts';
-import { CONSOLE_LEVELS, type ConsoleLevel, ConsoleLog, ConsoleTags, consoleLine } from '../../app/console.ts';
+import {
+  CONSOLE_LEVELS,
+  type ConsoleLevel,
+  ConsoleLog,
+  ConsoleTags,
+  cutOffByStop,
+  errorText,
+  maskSecrets,
+} from '../../app/console.ts';
 import { DataDirectoryError } from '../../app/data-directory.ts';
 import { type LoadedSettings, loadSettings, pointedAtServer, SettingsError } from '../../app/deployment-settings.ts';
 import { BASE_BUNDLE_KEY, BUSINESS_BUNDLE_KEY } from '../../app/st-web-view-local-bundle-map.ts';
@@ -13,11 +21,11 @@ import {
   startOnThisMachine,
 } from '../../app/start-on-this-machine.ts';
 import { deviceFilePath, writeDeviceFile } from '../../device/device-file.ts';
-import { DeviceLog } from '../../device/device-log.ts';
+import { type DeviceConsole, DeviceLog } from '../../device/device-log.ts';
 import type { RunningDevice } from '../../device/start-device.ts';
 import type { WebDriverServer } from '../../device/webdriver/webdriver-server.ts';
 import { type CliCommand, type CommandIo, UsageError } from '../command.ts';
-import { defaultDataDir } from '../data-locations.ts';
+import { dataDirFrom, dataDirOption } from '../data-locations.ts';
 import { exitProcess } from '../exit.ts';
 import { ExitStatus } from '../exit-status.ts';
 import { type OptionDefinition, optionLines, parseOptions } from '../options.ts';
@@ -30,11 +38,7 @@ import {
 } from '../reference-server.ts';
 
 const OPTIONS: readonly OptionDefinition[] = [
-  {
-    name: 'data-dir',
-    value: 'DIR',
-    help: "where all of the app's directories live\n(default: $XDG_DATA_HOME/unified-app or ~/.local/share/unified-app)",
-  },
+  dataDirOption("where all of the app's directories live"),
   {
     name: 'platform',
     value: 'android|ios',
@@ -66,6 +70,10 @@ const OPTIONS: readonly OptionDefinition[] = [
     help: 'publish DIR as the business bundle to the reference server first, so it is installed offline',
   },
   { name: 'print-screen', help: 'print the screen description on stdout, one JSON line per change' },
+  {
+    name: 'fresh',
+    help: "start as on a new phone: the app's data (bundles, database, preferences, log, profile)\nis removed first; the reference server's is kept",
+  },
   { name: 'help', help: 'show this text' },
 ];
 
@@ -87,6 +95,7 @@ export interface StartOptions {
   readonly webdriverPort?: number;
   readonly logLevel?: ConsoleLevel;
   readonly printScreen: boolean;
+  readonly fresh?: boolean;
   readonly help: boolean;
   readonly url?: string;
   readonly bundleDir?: string;
@@ -110,7 +119,7 @@ export function parseStartOptions(args: readonly string[], env: NodeJS.ProcessEn
   return {
     ...(url !== undefined ? { url } : {}),
     ...(bundleDir !== undefined ? { bundleDir: resolve(bundleDir) } : {}),
-    dataDir: resolve(text('data-dir') ?? defaultDataDir(env)),
+    dataDir: dataDirFrom(values, env),
     platform: (text('platform') as 'android' | 'ios' | undefined) ?? 'android',
     ...(configFile !== undefined ? { configFile } : {}),
     headed: values.has('headed'),
@@ -118,6 +127,7 @@ export function parseStartOptions(args: readonly string[], env: NodeJS.ProcessEn
     ...(webdriverPort !== undefined ? { webdriverPort } : {}),
     ...(logLevel !== undefined ? { logLevel } : {}),
     printScreen: values.has('print-screen'),
+    ...(values.has('fresh') ? { fresh: true } : {}),
     help: values.has('help'),
   };
 }
@@ -219,6 +229,17 @@ function printScreen(app: RunningApp, io: CommandIo, intervalMs = 250): () => vo
 
 const FATAL = [DataDirectoryError, StartUpError];
 
+/** The device's lines on the app's console: masked by the app's one rule, cut-off work as detail. */
+const APP_CONSOLE: DeviceConsole = {
+  info: (tag, text) => ConsoleLog.info(tag, maskSecrets(text)),
+  failure(tag, text, error) {
+    const line = maskSecrets(`${text}: ${errorText(error)}`);
+    if (cutOffByStop(error)) ConsoleLog.debug(tag, line);
+    else ConsoleLog.warn(tag, line);
+  },
+  onLine: (listener) => ConsoleLog.onLine(listener),
+};
+
 async function run(args: readonly string[], io: CommandIo): Promise<number> {
   const options = parseStartOptions(args, io.env);
   if (options.help) {
@@ -254,10 +275,9 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
     terminal,
     colour: terminal && io.env['NO_COLOR'] === undefined,
   });
-  // `device log` shows the run from its first console line, and the device's own records in
-  // the console's form, so the two read as one.
-  const deviceLog = new DeviceLog((source, text) => consoleLine('info', source, text));
-  const stopDeviceLog = ConsoleLog.onLine((line) => deviceLog.append(line));
+  // `device log` shows the run from its first console line; what the device does is said on
+  // the console too, so the two read as one.
+  const deviceLog = new DeviceLog(APP_CONSOLE);
   // One listener per signal for the whole run: removing the last listener gives a signal back
   // its default action (ending the process) at once, so they are never swapped. During
   // start-up a signal is kept and acted on once there is an app to take down cleanly.
@@ -286,6 +306,7 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
         headed: false,
         peers: peersFor(options, io.env),
         ...(options.url !== undefined ? { entryUrl: options.url } : {}),
+        fresh: options.fresh === true,
         env: io.env,
         settings,
       });
@@ -346,7 +367,7 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
     }
     return await runUntilStopped(app, device, options, io, relay);
   } finally {
-    stopDeviceLog();
+    deviceLog.close();
     for (const signal of SIGNALS) process.off(signal, onSignal);
     ConsoleLog.detach();
   }

@@ -457,6 +457,8 @@
         showFrame(message);
       } else if (message.type === 'records' && !screenOnly) {
         $('records').textContent = JSON.stringify(message.records, null, 1);
+      } else if (message.type === 'refused' && !screenOnly) {
+        $('message').textContent = `refused: ${message.message}`;
       }
     };
     socket.onclose = (event) => {
@@ -634,63 +636,104 @@
     });
   }
 
-  // The panel.
-  async function post(path, body) {
-    const reply = await api(path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body ?? {}),
+  // The panel. The device's actions and their routes come from the app's own list, so every
+  // action the app takes is here, with or without a control of its own below.
+  const actions = new Map();
+  const actionsLoaded = fetch('/actions.json')
+    .then((reply) => reply.json())
+    .then((list) => {
+      for (const action of list) actions.set(action.name, action);
+      return list;
     });
+
+  function refused(text) {
+    $('message').textContent = `refused: ${text}`;
+  }
+
+  async function act(name, body) {
+    await actionsLoaded;
+    const action = actions.get(name);
+    if (!action) {
+      refused(`the app takes no action "${name}"`);
+      return {};
+    }
+    const init = { method: action.method };
+    if (action.method === 'POST') {
+      init.headers = { 'content-type': 'application/json' };
+      init.body = JSON.stringify(body ?? {});
+    }
+    const reply = await api(action.path, init);
+    if (action.method === 'GET' && reply.ok) return reply;
     const answer = await reply.json().catch(() => ({}));
-    $('message').textContent = reply.ok ? (answer.message ?? 'ok') : `refused: ${answer.error ?? reply.status}`;
+    if (reply.ok) $('message').textContent = answer.message ?? 'ok';
+    else refused(answer.message ?? answer.error ?? reply.status);
     return answer;
   }
 
   if (!screenOnly) {
     for (const button of document.querySelectorAll('[data-action]')) {
-      button.addEventListener('click', () => post(`/api/${button.dataset.action}`));
+      button.addEventListener('click', () => act(button.dataset.action));
     }
-    $('nav-back').addEventListener('click', () => post('/api/back'));
+    $('nav-back').addEventListener('click', () => act('back'));
     $('nav-home').addEventListener('click', () =>
-      post(screen && screen.lifecycle === 'paused' ? '/api/foreground' : '/api/background'),
+      act(screen && screen.lifecycle === 'paused' ? 'foreground' : 'background'),
     );
     $('shot').addEventListener('click', async () => {
       // Opened now, while the click lets it open; it shows the picture once it is here.
       const shown = window.open('', '_blank');
-      const reply = await api('/api/screenshot');
-      if (!reply.ok) {
+      const reply = await act('screenshot');
+      if (!(reply instanceof Response)) {
         shown?.close();
-        $('message').textContent = `refused: ${(await reply.json().catch(() => ({}))).error ?? reply.status}`;
         return;
       }
       const picture = URL.createObjectURL(await reply.blob());
       if (shown) shown.location.href = picture;
     });
-    $('link-send').addEventListener('click', () => post('/api/deeplink', { url: $('link').value }));
+    $('link-send').addEventListener('click', () => act('deeplink', { url: $('link').value }));
     $('push-send').addEventListener('click', () =>
-      post('/api/push', { kind: $('push-kind').value, payload: $('push-json').value }),
+      act('push', { kind: $('push-kind').value, payload: $('push-json').value }),
     );
-    $('push-token-send').addEventListener('click', () =>
-      post('/api/push', { kind: 'token', token: $('push-token').value }),
-    );
+    $('push-token-send').addEventListener('click', () => act('push-token', { token: $('push-token').value }));
     $('loc-send').addEventListener('click', () => {
       const [lat, lng] = ($('latlng').value || $('place').value).split(',').map(Number);
-      post('/api/location', { latitude: lat, longitude: lng });
+      act('location', { latitude: lat, longitude: lng });
     });
-    $('loc-fail').addEventListener('click', () => post('/api/location', { fail: true }));
+    $('loc-fail').addEventListener('click', () => act('location', { fail: true }));
     $('pick-set').addEventListener('click', () =>
-      post('/api/picker', { source: $('pick-source').value, sample: $('pick-sample').value }),
+      act('camera', { source: $('pick-source').value, sample: $('pick-sample').value }),
     );
-    $('pick-cancel').addEventListener('click', () =>
-      post('/api/picker', { source: $('pick-source').value, cancel: true }),
-    );
+    $('pick-cancel').addEventListener('click', () => act('camera', { source: $('pick-source').value, cancel: true }));
     $('perm-set').addEventListener('click', () =>
-      post('/api/permission', { name: $('perm-name').value, status: $('perm-status').value }),
+      act('permission', { name: $('perm-name').value, status: $('perm-status').value }),
     );
     $('inst-send').addEventListener('click', () =>
-      post('/api/installer', { status: $('inst-status').value, value: $('inst-value').value }),
+      act('installer', { status: $('inst-status').value, value: $('inst-value').value }),
     );
-    api('/api/options').then(async (reply) => {
+    // Any action by name, with its arguments as JSON: what has no control of its own.
+    actionsLoaded.then((list) => {
+      for (const action of list) {
+        if (action.method === 'POST') $('any-action').appendChild(new Option(action.name, action.name));
+      }
+      const hint = () => {
+        const action = actions.get($('any-action').value);
+        $('any-args').placeholder = action ? `{${action.args.map((a) => `"${a}": …`).join(', ')}}` : '';
+        $('any-action').title = action?.summary ?? '';
+      };
+      $('any-action').addEventListener('change', hint);
+      hint();
+    });
+    $('any-send').addEventListener('click', () => {
+      let body;
+      try {
+        body = JSON.parse($('any-args').value || '{}');
+      } catch {
+        refused('the arguments are no JSON');
+        return;
+      }
+      act($('any-action').value, body);
+    });
+    act('options').then(async (reply) => {
+      if (!(reply instanceof Response)) return;
       const options = await reply.json();
       for (const p of options.places) $('place').appendChild(new Option(p.name, `${p.latitude},${p.longitude}`));
       for (const s of options.samples) $('pick-sample').appendChild(new Option(s, s));

@@ -1,5 +1,7 @@
 // What every command gets: the driver, its session (for the paths under one), the checked body
 // and the path's parameters.
+import { type TSchema, Type } from '@sinclair/typebox';
+import { argumentProblem } from '../actions/arguments.ts';
 import type { Driver, Session } from './driver.ts';
 import { WebDriverError } from './errors.ts';
 
@@ -12,14 +14,18 @@ export interface CommandInput {
 
 export type Command = (input: CommandInput) => Promise<unknown> | unknown;
 
+/** One key of a body, checked by the device's one schema language and refused in its words. */
+function arg(body: Readonly<Record<string, unknown>>, key: string, schema: TSchema): unknown {
+  const problem = argumentProblem(Type.Object({ [key]: schema }), { [key]: body[key] });
+  if (problem !== undefined) throw new WebDriverError('invalid argument', problem);
+  return body[key];
+}
+
 export function stringArg(body: Readonly<Record<string, unknown>>, key: string): string {
-  const value = body[key];
-  if (typeof value !== 'string') throw new WebDriverError('invalid argument', `"${key}" must be a string`);
-  return value;
+  return arg(body, key, Type.String()) as string;
 }
 
 export function arrayArg(body: Readonly<Record<string, unknown>>, key: string): unknown[] {
-  const value = body[key] ?? [];
-  if (!Array.isArray(value)) throw new WebDriverError('invalid argument', `"${key}" must be an array`);
-  return value;
+  // A missing list is an empty one.
+  return arg({ [key]: body[key] ?? [] }, key, Type.Array(Type.Unknown())) as unknown[];
 }

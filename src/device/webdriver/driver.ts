@@ -3,6 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { WebViewScreens } from '../../host/web-view/web-view-screens.ts';
 import { elementId, shownWebViews } from '../../toolkit/describe.ts';
+import { DEVICE_ACTIONS } from '../actions/catalogue.ts';
+import type { DeviceAction } from '../actions/device-action.ts';
 import type { DeviceControl } from '../device-control.ts';
 import { Alerts } from './alerts.ts';
 import type { ContextBackend, ElementRect } from './context-backend.ts';
@@ -64,15 +66,19 @@ export class Session {
 export interface DriverOptions {
   readonly control: DeviceControl;
   readonly rects: () => ElementRects | undefined;
+  /** The device actions `mobile:` scripts run; the whole catalogue by default. */
+  readonly actions?: readonly DeviceAction[];
 }
 
 export class Driver {
   readonly control: DeviceControl;
   readonly alerts: Alerts;
+  readonly actions: readonly DeviceAction[];
   private _session: Session | undefined;
 
   constructor(private readonly _options: DriverOptions) {
     this.control = _options.control;
+    this.actions = _options.actions ?? DEVICE_ACTIONS;
     this.alerts = new Alerts(_options.control);
   }
 

@@ -2,6 +2,7 @@
 // rule, then one generic handler for every row of the route table, answering JSON always.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { DeviceAction } from '../actions/device-action.ts';
 import { DeviceAuth } from '../device-auth.ts';
 import type { DeviceControl } from '../device-control.ts';
 import { readJsonObject } from '../json-body.ts';
@@ -22,6 +23,8 @@ export interface WebDriverServerOptions {
   readonly token: string;
   /** 0 or absent: a free port. */
   readonly port?: number;
+  /** The device actions its `mobile:` scripts run; the whole catalogue by default. */
+  readonly actions?: readonly DeviceAction[];
 }
 
 export class WebDriverServer {
@@ -31,7 +34,11 @@ export class WebDriverServer {
   private _auth!: DeviceAuth;
 
   private constructor(private readonly _options: WebDriverServerOptions) {
-    this.driver = new Driver({ control: _options.control, rects: _options.rects });
+    this.driver = new Driver({
+      control: _options.control,
+      rects: _options.rects,
+      ...(_options.actions !== undefined ? { actions: _options.actions } : {}),
+    });
     this._server = createServer((req, res) => {
       this._handle(req, res).catch((error: unknown) => this._answerError(res, error));
     });

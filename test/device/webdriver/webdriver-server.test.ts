@@ -622,7 +622,7 @@ describe('mobile: commands', () => {
     assert.match(unknown.message!, /"mobile: deepLink"/);
     const missing = await wd('POST', s('/execute/sync'), { script: 'mobile: setGeolocation', args: [{ latitude: 1 }] });
     assert.equal(missing.error, 'invalid argument');
-    assert.match(missing.message!, /"longitude"/);
+    assert.match(missing.message!, /longitude is needed/);
   });
 
   it('takes a screenshot of the device screen', async () => {

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import type { PublishedBundleInfo } from '../../../../server/index.ts';
 import { DeviceClient } from '../../../device/device-client.ts';
 import { type CliCommand, type CommandIo, UsageError } from '../../command.ts';
-import { defaultDataDir } from '../../data-locations.ts';
+import { dataDirFrom, dataDirOption } from '../../data-locations.ts';
 import { ExitStatus } from '../../exit-status.ts';
 import { type OptionDefinition, optionLines, parseOptions } from '../../options.ts';
 import { referenceServerCode, referenceServerDir } from '../../reference-server.ts';
@@ -20,7 +20,7 @@ const OPTIONS: readonly OptionDefinition[] = [
   },
   { name: 'depends', value: 'KEY', help: 'the key of a bundle this one needs installed first' },
   { name: 'entry', value: 'PATH', help: 'the entry page inside DIR (default: index.html)' },
-  { name: 'data-dir', value: 'DIR', help: "the app's data directory, whose reference server takes the bundle" },
+  dataDirOption("the app's data directory, whose reference server takes the bundle"),
   { name: 'watch', help: 'publish again on every change below DIR and tell the running app' },
   { name: 'help', help: 'show this text' },
 ];
@@ -67,7 +67,7 @@ function parse(args: readonly string[], env: NodeJS.ProcessEnv): PublishOptions 
     version,
     ...(depends !== undefined ? { depends } : {}),
     ...(entry !== undefined ? { entry } : {}),
-    dataDir: resolve(text('data-dir') ?? defaultDataDir(env)),
+    dataDir: dataDirFrom(values, env),
     watch: watching,
   };
 }
@@ -76,7 +76,7 @@ function parse(args: readonly string[], env: NodeJS.ProcessEnv): PublishOptions 
 async function tellApp(dataDir: string): Promise<string> {
   try {
     const client = await DeviceClient.forDataDir(dataDir);
-    return await client.post('/api/bundles/check');
+    return String(await client.act('check-bundles'));
   } catch (error) {
     return `no running app took it (${(error as Error).message}); it is installed at the app's next start`;
   }

@@ -1,83 +1,65 @@
-// The shape all `device …` commands share: `--data-dir` finds the app, the arguments are
-// parsed strictly, and an unreachable or refusing app is said in one line with exit status 1.
-import { parseArgs } from 'node:util';
+// The `device …` commands, made from the catalogue of device actions: each takes `--data-dir`
+// to find the app and its action's words, checks the arguments as the app will before asking
+// it, and says an unreachable or refusing app in one line with exit status 1.
+
+import { InvalidArgument } from '../../../device/actions/arguments.ts';
+import type { DeviceAction } from '../../../device/actions/device-action.ts';
+import { CommandFailed, type CommandWords, WordsProblem } from '../../../device/actions/device-action.ts';
 import { DeviceClient, DeviceRefused, DeviceUnreachable } from '../../../device/device-client.ts';
-import { type CliCommand, type CommandIo, UsageError } from '../../command.ts';
-import { defaultDataDir } from '../../data-locations.ts';
+import { type CliCommand, UsageError } from '../../command.ts';
+import { dataDirFrom, dataDirOption } from '../../data-locations.ts';
+import { type OptionDefinition, optionLines, parseOptions } from '../../options.ts';
 
-type OptionTypes = Record<string, { type: 'string' | 'boolean' }>;
+const DATA_DIR = dataDirOption("the running app's data directory");
 
-export interface DeviceCommandDefinition {
-  readonly name: string;
-  /** After `device NAME`, e.g. "TEXT". */
-  readonly args: string;
-  readonly summary: string;
-  /** Lines about the command's own options. */
-  readonly details?: string;
-  readonly options?: OptionTypes;
-  /** Positional arguments taken; a usage error otherwise. */
-  readonly positionals: number | readonly [number, number];
-  run(client: DeviceClient, input: DeviceCommandInput, io: CommandIo): Promise<void>;
-}
+function usageOf(action: DeviceAction, options: readonly OptionDefinition[]): string {
+  const words = action.command?.usage ?? '';
+  return `Usage: unified-app device ${action.name}${words === '' ? '' : ` ${words}`} [--data-dir DIR]
 
-export interface DeviceCommandInput {
-  readonly positionals: string[];
-  readonly values: Record<string, string | boolean | undefined>;
-}
+${action.summary}
 
-/** A command that reached the app but could not finish its own part (writing a file). */
-export class DeviceCommandFailed extends Error {
-  override readonly name = 'DeviceCommandFailed';
-}
-
-export function deviceCommand(definition: DeviceCommandDefinition): CliCommand {
-  const usage = `Usage: unified-app device ${definition.name}${definition.args === '' ? '' : ` ${definition.args}`} [--data-dir DIR]
-
-${definition.summary}
-${definition.details === undefined ? '' : `\n${definition.details}\n`}
-  --data-dir DIR   the running app's data directory (default: $XDG_DATA_HOME/unified-app)
+${optionLines(options)}
 `;
+}
+
+/** The command of an action that has command-line words. */
+export function deviceCommand(action: DeviceAction): CliCommand {
+  const form = action.command;
+  if (form === undefined) throw new Error(`device action "${action.name}" has no command`);
+  const options = [...(form.options ?? []), DATA_DIR];
+  const name = `device ${action.name}`;
   return {
-    words: ['device', definition.name],
-    summary: definition.summary,
-    usage,
-    async run(args, io) {
-      let parsed: ReturnType<typeof parseArgs>;
-      try {
-        parsed = parseArgs({
-          args: [...args],
-          allowPositionals: true,
-          strict: true,
-          options: { 'data-dir': { type: 'string' }, ...definition.options },
-        });
-      } catch (error) {
-        throw new UsageError((error as Error).message);
-      }
-      const [min, max] =
-        typeof definition.positionals === 'number'
-          ? [definition.positionals, definition.positionals]
-          : definition.positionals;
+    words: ['device', action.name],
+    summary: action.summary,
+    usage: usageOf(action, options),
+    async run(argv, io) {
+      const parsed = parseOptions(argv, options);
+      const [min, max] = typeof form.positionals === 'number' ? [form.positionals, form.positionals] : form.positionals;
       if (parsed.positionals.length < min || parsed.positionals.length > max) {
-        throw new UsageError(
-          `device ${definition.name} takes ${definition.args === '' ? 'no arguments' : definition.args}`,
-        );
+        throw new UsageError(`${name} takes ${form.usage === '' ? 'no arguments' : form.usage}`);
       }
-      const dataDir = (parsed.values['data-dir'] as string | undefined) ?? defaultDataDir(io.env);
-      if (dataDir === '') throw new UsageError('--data-dir needs a directory');
-      const input: DeviceCommandInput = {
-        positionals: parsed.positionals,
-        values: parsed.values as Record<string, string | boolean | undefined>,
-      };
+      const dataDir = dataDirFrom(parsed.values, io.env);
+      const words: CommandWords = { positionals: parsed.positionals, options: parsed.values };
+      let args: Record<string, unknown>;
       try {
-        await definition.run(DeviceClient.findingOnUse(dataDir), input, io);
+        // Checked here as the app checks it, so a wrong one is said whether an app runs or not.
+        args = action.check(form.toArgs?.(words) ?? {});
+        await form.prepare?.(words);
+      } catch (error) {
+        if (error instanceof WordsProblem || error instanceof InvalidArgument) throw new UsageError(error.message);
+        throw error;
+      }
+      try {
+        const client = DeviceClient.findingOnUse(dataDir);
+        const answer = await client.act(action, args, (text) => io.stdout.write(text));
+        if (action.answer === 'lines') return 0;
+        const shown = form.show !== undefined ? await form.show(answer, words) : defaultShow(answer);
+        io.stdout.write(`${shown}\n`);
         return 0;
       } catch (error) {
-        if (
-          error instanceof DeviceUnreachable ||
-          error instanceof DeviceRefused ||
-          error instanceof DeviceCommandFailed
-        ) {
-          io.stderr.write(`unified-app device ${definition.name}: ${error.message}\n`);
+        if (error instanceof DeviceRefused && error.invalidArgument) throw new UsageError(error.message);
+        if (error instanceof DeviceUnreachable || error instanceof DeviceRefused || error instanceof CommandFailed) {
+          io.stderr.write(`unified-app ${name}: ${error.message}\n`);
           return 1;
         }
         throw error;
@@ -86,7 +68,6 @@ ${definition.details === undefined ? '' : `\n${definition.details}\n`}
   };
 }
 
-/** Prints the app's message about an action. */
-export function say(io: CommandIo, message: string): void {
-  io.stdout.write(`${message}\n`);
+function defaultShow(answer: unknown): string {
+  return typeof answer === 'string' ? answer : JSON.stringify(answer, null, 2);
 }

@@ -1,29 +1,15 @@
+import { DEVICE_ACTIONS } from '../../../device/actions/catalogue.ts';
+import type { DeviceAction } from '../../../device/actions/device-action.ts';
 import type { CliCommand } from '../../command.ts';
-import { backCommand } from './back.ts';
-import { cameraCommand } from './camera.ts';
-import { deeplinkCommand } from './deeplink.ts';
-import { backgroundCommand, foregroundCommand } from './lifecycle.ts';
-import { locationCommand } from './location.ts';
-import { logCommand } from './log.ts';
-import { permissionCommand } from './permission.ts';
-import { pushCommand } from './push.ts';
-import { screenCommand } from './screen.ts';
-import { screenshotCommand } from './screenshot.ts';
-import { tapCommand } from './tap.ts';
-import { typeCommand } from './type.ts';
+import { deviceCommand } from './device-command.ts';
+import { resetCommand } from './reset.ts';
 
-export const deviceCommands: CliCommand[] = [
-  backCommand,
-  backgroundCommand,
-  cameraCommand,
-  deeplinkCommand,
-  foregroundCommand,
-  locationCommand,
-  logCommand,
-  permissionCommand,
-  pushCommand,
-  screenCommand,
-  screenshotCommand,
-  tapCommand,
-  typeCommand,
-];
+/** A `device` command for every action of `actions` that has command-line words. */
+export function deviceCommandsFor(actions: readonly DeviceAction[]): CliCommand[] {
+  return actions.filter((a) => a.command !== undefined).map(deviceCommand);
+}
+
+/** The running app's actions, and the reset of a stopped one's data. */
+export const deviceCommands: CliCommand[] = [...deviceCommandsFor(DEVICE_ACTIONS), resetCommand].sort((a, b) =>
+  a.words[1]!.localeCompare(b.words[1]!),
+);

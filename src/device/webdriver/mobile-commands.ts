@@ -37,10 +37,6 @@ const PERMISSION_ACTIONS: Record<string, PermissionStatus> = {
   permanentlyDeny: 'permanentlyDenied',
 };
 
-// The Android key codes the app answers to.
-const ANDROID_KEYCODE_BACK = 4;
-const ANDROID_KEYCODE_ENTER = 66;
-
 // What a client polling the app's state expects: 3 in the background, 4 in the foreground.
 const APP_STATE_BACKGROUND = 3;
 const APP_STATE_FOREGROUND = 4;
@@ -106,16 +102,7 @@ export const MOBILE_COMMANDS: Record<string, MobileCommand> = {
   'mobile: pressKey': {
     required: ['keycode'],
     optional: ['metastate', 'flags', 'isLongPress'],
-    async run(control, args) {
-      const keycode = number(args, 'keycode');
-      if (keycode === ANDROID_KEYCODE_BACK) await control.back();
-      else if (keycode === ANDROID_KEYCODE_ENTER) control.submitField();
-      else
-        throw new WebDriverError(
-          'invalid argument',
-          `the phone has no use for key code ${keycode} (4 is back, 66 enter)`,
-        );
-    },
+    run: (control, args) => control.pressKeyCode(number(args, 'keycode')),
   },
   'mobile: queryAppState': {
     required: [],

@@ -201,7 +201,7 @@ export async function runMobileCommand(driver: Driver, script: string, args: rea
       .map((n) => `"${n.known}"`);
     throw new WebDriverError(
       'unknown command',
-      `unknown mobile command "${name}"; the nearest are ${nearest.join(', ')}`,
+      `unknown command "${name}"; the nearest mobile commands are ${nearest.join(', ')}`,
     );
   }
   const given = args[0] ?? {};

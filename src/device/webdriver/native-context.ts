@@ -240,6 +240,7 @@ export class NativeContext implements ContextBackend {
     switch (using) {
       case 'accessibility id':
       case 'id':
+      case 'name':
         return (e) => e.plate.key !== undefined && String(e.plate.key) === value;
       case 'link text':
         return (e) => e.plate instanceof Text && e.plate.text === value;

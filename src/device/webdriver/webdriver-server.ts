@@ -65,7 +65,8 @@ export class WebDriverServer {
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://webdriver');
+    // A client given the printed address with its trailing slash asks for "//session".
+    const url = new URL((req.url ?? '/').replace(/^\/+/, '/'), 'http://webdriver');
     const route = matchRoute(url.pathname);
     const entry = route?.verbs[(req.method ?? 'GET') as Verb];
     // Clients poll the status before they hold a session; the door's place rule still holds.

@@ -34,7 +34,11 @@ const AGENT = `(() => {
       let found = [];
       try {
         if (using === 'css selector') found = [...root.querySelectorAll(value)];
-        else if (using === 'tag name') found = [...root.getElementsByTagName(value)];
+        // Mobile clients send these for a page too; a shadow root has no getElementsByTagName.
+        else if (using === 'tag name') found = [...root.querySelectorAll(CSS.escape(value))];
+        else if (using === 'id') found = [...root.querySelectorAll('#' + CSS.escape(value))];
+        else if (using === 'name') found = [...root.querySelectorAll('[name="' + CSS.escape(value) + '"]')];
+        else if (using === 'class name') found = [...root.querySelectorAll('.' + CSS.escape(value))];
         else if (using === 'xpath') {
           const r = document.evaluate(value, root, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
           for (let i = 0; i < r.snapshotLength; i++) {

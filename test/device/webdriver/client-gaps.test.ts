@@ -154,6 +154,14 @@ describe('a web view page', () => {
     assert.equal(await browser.getTitle(), PAGE_TITLE);
   });
 
+  // What a mobile client turns its selectors into for a page too.
+  const finds = ['[name="who"]', 'id:name', 'class name:field', 'tag name:input'];
+  for (const selector of finds) {
+    it(`finds the field by "${selector}"`, async () => {
+      assert.equal(await browser.$(selector).getAttribute('id'), 'name');
+    });
+  }
+
   it("answers the browser's computed role and accessible name", async () => {
     const save = browser.$('#save');
     assert.equal(await save.getComputedRole(), 'button');
@@ -168,6 +176,8 @@ describe('a web view page', () => {
       string
     >;
     assert.equal(await browser.getElementText(deep[ELEMENT]!), '影子里');
+    const byTag = (await browser.findElementsFromShadowRoot(root[SHADOW]!, 'tag name', 'p')) as unknown[];
+    assert.equal(byTag.length, 1);
     const plain = (await browser.findElement('css selector', '#plain')) as Record<string, string>;
     assert.equal(await errorOf(browser.getElementShadowRoot(plain[ELEMENT]!)), 'no such shadow root');
   });

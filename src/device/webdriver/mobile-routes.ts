@@ -61,7 +61,7 @@ function topPage(input: CommandInput): string {
 const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, '0');
 
 /** The device's clock in the moment-style format clients pass ("YYYY-MM-DDTHH:mm:ssZ" by default). */
-export function deviceTime(now: Date, format = 'YYYY-MM-DDTHH:mm:ssZ'): string {
+function deviceTime(now: Date, format = 'YYYY-MM-DDTHH:mm:ssZ'): string {
   const offset = -now.getTimezoneOffset();
   const sign = offset < 0 ? '-' : '+';
   const zone = (colon: boolean) => `${sign}${pad(offset / 60)}${colon ? ':' : ''}${pad(offset % 60)}`;

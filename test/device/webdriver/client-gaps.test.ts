@@ -248,6 +248,7 @@ describe('the native tree', () => {
     { selector: '#ok', text: '确定' },
     { selector: '[id="ok"]', text: '确定' },
     { selector: '[name="title"]', text: '列表页' },
+    { selector: 'css selector:[name="title"]', text: '列表页' },
     { selector: '.Text', text: '列表页' },
     { selector: 'Column > Text', text: '列表页' },
   ];

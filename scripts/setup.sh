@@ -30,6 +30,15 @@ fi
 if ! command -v openssl >/dev/null 2>&1; then
   missing="$missing openssl"
 fi
+# One acceptance check drives the app with Debian's Python Selenium; the app runs without it,
+# so it is installed where setup may, and only named elsewhere (that check then skips).
+if ! /usr/bin/python3 -c 'import selenium' >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ]; then
+    missing="$missing python3-selenium"
+  else
+    echo "setup: the Selenium check skips without Debian's python3-selenium (sudo apt-get install -y python3-selenium)" >&2
+  fi
+fi
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = "0" ]; then
     echo "setup: installing Debian packages:$missing (apt-get shows its progress)" >&2

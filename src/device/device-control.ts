@@ -22,6 +22,7 @@ import {
 import type { Element } from '../toolkit/element.ts';
 import { StatefulElement } from '../toolkit/element.ts';
 import { Image } from '../toolkit/image.ts';
+import { setScrollOffset } from '../toolkit/layout.ts';
 import type { Key } from '../toolkit/plate.ts';
 import { SystemNavigator } from '../toolkit/system-chrome.ts';
 import { ancestorsOf, assertReachable, isInvisible, runTapHandler, tapHandlerFor } from '../toolkit/tap.ts';
@@ -51,6 +52,8 @@ export type HitResult =
 /** The drawn screen: the device page's layout answers where things are and how it all looks. */
 export interface ScreenRenderer {
   hitTest(x: number, y: number): Promise<HitResult>;
+  /** Scrolls the list under a point by this much; which list it was and its offset now. */
+  scrollAt(x: number, y: number, dx: number, dy: number): Promise<{ id: number; top: number } | undefined>;
   /** The whole screen as a PNG at the profile's pixel size. */
   screenshot(): Promise<Buffer>;
 }
@@ -59,6 +62,11 @@ export type PushKind = 'arrived' | 'clicked' | 'pass-through';
 export const PUSH_KINDS: readonly PushKind[] = ['arrived', 'clicked', 'pass-through'];
 export const PERMISSIONS: readonly Permission[] = ['storage', 'phone', 'camera', 'photos', 'location'];
 export const PERMISSION_ANSWERS: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied'];
+
+// The Android key codes the phone's keys send.
+const ANDROID_KEYCODE_HOME = 3;
+const ANDROID_KEYCODE_BACK = 4;
+const ANDROID_KEYCODE_ENTER = 66;
 
 export interface DeviceSimulators {
   readonly push: PushPluginSimulator;
@@ -98,6 +106,7 @@ export class DeviceControl {
   private _focusedSlot: number | undefined;
   private _renderer: ScreenRenderer | undefined;
   private _checkBundles: (() => Promise<string>) | undefined;
+  private _locked = false;
   /** The size each web view slot was last laid out at by a drawing of the screen. */
   private readonly _slotSizes = new Map<number, { width: number; height: number }>();
 
@@ -181,6 +190,41 @@ export class DeviceControl {
     throw new DeviceError(`nothing is drawn at ${x},${y}`, 404);
   }
 
+  /**
+   * A finger drawn across the screen from one point to another: the list under it scrolls the
+   * other way, as on a phone; on a web view the page gets the touches.
+   */
+  async swipe(from: { x: number; y: number }, to: { x: number; y: number }): Promise<string> {
+    const hit = await this._requireRenderer().hitTest(from.x, from.y);
+    if (hit.kind === 'slot') {
+      const screen = this._screen(hit.slotId);
+      const end = { x: hit.x + to.x - from.x, y: hit.y + to.y - from.y };
+      await screen.pointer({ type: 'down', x: hit.x, y: hit.y });
+      await screen.pointer({ type: 'move', ...end });
+      await screen.pointer({ type: 'up', ...end });
+      this._focusSlot(hit.slotId);
+      return 'swiped the web page';
+    }
+    return this.scroll(from.x, from.y, from.x - to.x, from.y - to.y);
+  }
+
+  /** Scrolls whatever scrolls at a point by this much, as a wheel does. */
+  async scroll(x: number, y: number, dx: number, dy: number): Promise<string> {
+    const renderer = this._requireRenderer();
+    const hit = await renderer.hitTest(x, y);
+    if (hit.kind === 'slot') {
+      await this._screen(hit.slotId).pointer({ type: 'wheel', x: hit.x, y: hit.y, deltaX: dx, deltaY: dy });
+      return 'scrolled the web page';
+    }
+    const moved = await renderer.scrollAt(x, y, dx, dy);
+    const list = moved === undefined ? undefined : elementById(this.binding, moved.id);
+    if (moved === undefined || list === undefined) return 'nothing scrolls there';
+    // The app keeps the offset, so every screen that draws the list shows it where the finger left it.
+    setScrollOffset(list, moved.top);
+    this._note(`scroll a list to ${Math.round(moved.top)}`);
+    return `scrolled the list to ${Math.round(moved.top)}`;
+  }
+
   /** Types into the focused native field, else into the web view that was touched last. */
   async type(text: string): Promise<string> {
     const field = this._focused() ?? this._onlyField();
@@ -207,6 +251,19 @@ export class DeviceControl {
     const field = this._focused();
     if (field === undefined) return;
     ((field as StatefulElement).state as TextFieldState).submit();
+  }
+
+  /** Whether the phone's keyboard is up: a native text field has the focus. */
+  get keyboardShown(): boolean {
+    return this._focused() !== undefined;
+  }
+
+  /** Puts the keyboard away: the field keeps its text but no longer has the focus. */
+  hideKeyboard(): boolean {
+    const shown = this.keyboardShown;
+    this._focusedField = undefined;
+    if (shown) this._note('the keyboard was hidden');
+    return shown;
   }
 
   /** The text of the focused field is replaced as a whole (the device page edits in place). */
@@ -264,6 +321,29 @@ export class DeviceControl {
     await this.binding.handlePopRoute();
     this._note('back');
     return SystemNavigator.leaveRequests > leaves ? 'back: the app asked to leave' : 'back';
+  }
+
+  /** An Android key code as the phone's keys send it: back, home, enter. */
+  async pressKeyCode(keycode: number): Promise<void> {
+    if (keycode === ANDROID_KEYCODE_BACK) await this.back();
+    else if (keycode === ANDROID_KEYCODE_HOME) this.background();
+    else if (keycode === ANDROID_KEYCODE_ENTER) this.submitField();
+    else throw new DeviceError(`the phone has no use for key code ${keycode} (3 is home, 4 back, 66 enter)`);
+  }
+
+  get locked(): boolean {
+    return this._locked;
+  }
+
+  /** The screen locks: the app goes to the background until the phone is unlocked. */
+  lock(): void {
+    this.background();
+    this._locked = true;
+  }
+
+  unlock(): void {
+    this._locked = false;
+    this.foreground();
   }
 
   background(): void {

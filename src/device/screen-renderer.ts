@@ -48,6 +48,14 @@ export class PageScreenRenderer implements ScreenRenderer {
     return rect === null ? undefined : (rect as { x: number; y: number; width: number; height: number });
   }
 
+  async scrollAt(x: number, y: number, dx: number, dy: number): Promise<{ id: number; top: number } | undefined> {
+    await this._settle({});
+    const moved = await this._page.evaluate(
+      `window.__device.scrollAt(${Number(x)}, ${Number(y)}, ${Number(dx)}, ${Number(dy)})`,
+    );
+    return moved === null ? undefined : (moved as { id: number; top: number });
+  }
+
   async screenshot(): Promise<Buffer> {
     const seqs = await this._source.captureFrames();
     await this._settle(seqs);

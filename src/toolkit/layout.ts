@@ -2,7 +2,7 @@
 // carried as given, which is what the description shows.
 import { type Color, colorText } from './color.ts';
 import type { EdgeInsets } from './geometry.ts';
-import { type Key, type Plate, PrimitivePlate } from './plate.ts';
+import { type BuildContext, type Key, type Plate, PrimitivePlate } from './plate.ts';
 
 function one(child: Plate | undefined): readonly Plate[] {
   return child === undefined ? [] : [child];
@@ -137,6 +137,15 @@ export class Divider extends PrimitivePlate {
   }
 }
 
+// How far each shown list is scrolled, in logical pixels: a list keeps its place while it is on
+// screen, whoever rebuilds it, and forgets it when it leaves.
+const scrollOffsets = new WeakMap<BuildContext, number>();
+
+/** A list scrolled by a finger or a wheel; how far it can go is for the drawing to say. */
+export function setScrollOffset(list: BuildContext, offset: number): void {
+  scrollOffsets.set(list, Math.max(0, offset));
+}
+
 /** A scrolling list; with `dividers` a Divider stands between neighbouring items. */
 export class ListView extends PrimitivePlate {
   constructor(readonly props: { key?: Key; children: readonly Plate[]; dividers?: boolean; padding?: EdgeInsets }) {
@@ -146,7 +155,8 @@ export class ListView extends PrimitivePlate {
     if (this.props.dividers !== true) return this.props.children;
     return this.props.children.flatMap((c, i) => (i === 0 ? [c] : [new Divider({ key: `divider-${i}` }), c]));
   }
-  override describeProps(): Record<string, unknown> {
-    return { padding: this.props.padding };
+  override describeProps(context?: BuildContext): Record<string, unknown> {
+    const offset = context === undefined ? undefined : scrollOffsets.get(context);
+    return { padding: this.props.padding, scrollOffset: offset };
   }
 }

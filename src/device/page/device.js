@@ -24,6 +24,8 @@
   let screen;
   let version = 0;
   let drawnVersion = 0;
+  /** The scroll offset each list was last described with, by element id. */
+  const toldScrolls = new Map();
   const frames = new Map();
   // Kept across drawings, so a redraw neither reloads a picture nor blanks a web view.
   const slotImages = new Map();
@@ -188,6 +190,7 @@
       }
       case 'ListView': {
         const node = fillIf(el('div', 'list', d), true);
+        if (d.scrollOffset !== undefined) node.dataset.scroll = String(d.scrollOffset);
         insets(node, 'padding', d.padding);
         return kids(node, d, false, ctx);
       }
@@ -396,10 +399,16 @@
       layer.appendChild(draw(overlay, true, ctx));
       layers.push(layer);
     }
-    // A redraw keeps where each list was scrolled to.
+    // A redraw keeps where each list was scrolled to here, unless the app moved it since (a swipe
+    // by automation or on another screen).
     const scrolled = new Map([...appEl.querySelectorAll('.list')].map((n) => [n.dataset.id, n.scrollTop]));
     appEl.replaceChildren(...layers);
-    for (const list of appEl.querySelectorAll('.list')) list.scrollTop = scrolled.get(list.dataset.id) ?? 0;
+    for (const list of appEl.querySelectorAll('.list')) {
+      const told = list.dataset.scroll;
+      const moved = told !== undefined && told !== toldScrolls.get(list.dataset.id);
+      list.scrollTop = moved ? Number(told) : (scrolled.get(list.dataset.id) ?? 0);
+      if (told !== undefined) toldScrolls.set(list.dataset.id, told);
+    }
     for (const [key, node] of images) if (nextImages.get(key) !== node) forgetImage(node);
     images = nextImages;
     for (const [id, img] of slotImages) if (!img.isConnected) slotImages.delete(id);
@@ -492,6 +501,18 @@
     return hit ? { kind: 'element', id: Number(hit.dataset.field ?? hit.dataset.id) } : { kind: 'none' };
   }
 
+  // Scrolls the list under a point as a finger or wheel would; says which list and where it is now.
+  function scrollAt(x, y, dx, dy) {
+    const rect = screenEl.getBoundingClientRect();
+    const scale = rect.width / screenEl.offsetWidth;
+    const target = document.elementFromPoint(rect.left + x * scale, rect.top + y * scale);
+    const list = target && screenEl.contains(target) ? target.closest('.list') : null;
+    if (!list) return null;
+    list.scrollTop += dy;
+    list.scrollLeft += dx;
+    return { id: Number(list.dataset.id), top: list.scrollTop };
+  }
+
   function elementRect(id) {
     const node = appEl.querySelector(`[data-id="${id}"]`);
     if (!node) return undefined;
@@ -529,7 +550,7 @@
     return false;
   }
 
-  window.__device = { hitTest, elementRect, settled, version: () => drawnVersion };
+  window.__device = { hitTest, elementRect, scrollAt, settled, version: () => drawnVersion };
 
   // Touch on the screen.
   function slotPoint(slot, event) {

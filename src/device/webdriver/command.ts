@@ -4,6 +4,7 @@ import { type TSchema, Type } from '@sinclair/typebox';
 import { argumentProblem } from '../actions/arguments.ts';
 import type { Driver, Session } from './driver.ts';
 import { WebDriverError } from './errors.ts';
+import { WebContext } from './web-context.ts';
 
 export interface CommandInput {
   readonly driver: Driver;
@@ -28,4 +29,13 @@ export function stringArg(body: Readonly<Record<string, unknown>>, key: string):
 export function arrayArg(body: Readonly<Record<string, unknown>>, key: string): unknown[] {
   // A missing list is an empty one.
   return arg({ [key]: body[key] ?? [] }, key, Type.Array(Type.Unknown())) as unknown[];
+}
+
+/** The session's web view context, for commands that only a page can answer. */
+export function webView(session: Session, what: string): WebContext {
+  const context = session.context;
+  if (!(context instanceof WebContext)) {
+    throw new WebDriverError('unsupported operation', `${what} needs a web view context; this is ${context.name}`);
+  }
+  return context;
 }

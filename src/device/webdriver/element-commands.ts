@@ -2,6 +2,7 @@
 import { type Command, type CommandInput, stringArg } from './command.ts';
 import { ELEMENT_KEY, type Locator } from './context-backend.ts';
 import { WebDriverError } from './errors.ts';
+import { WebContext } from './web-context.ts';
 
 const FIND_POLL_MS = 100;
 
@@ -59,7 +60,17 @@ export const ELEMENT_COMMANDS = {
     return null;
   },
   getElementText: (input) => input.session.context.text(on(input)),
-  getElementAttribute: (input) => input.session.context.attribute(on(input), input.params['name']!),
+  async getElementAttribute(input) {
+    const context = input.session.context;
+    const name = input.params['name']!;
+    // Mobile clients read what a field holds through the attribute, which keeps only the
+    // first value; the property holds what was typed since.
+    if (name === 'value' && context instanceof WebContext) {
+      const now = await context.property(on(input), 'value');
+      if (typeof now === 'string') return now;
+    }
+    return context.attribute(on(input), name);
+  },
   getElementProperty: (input) => input.session.context.property(on(input), input.params['name']!),
   getElementCSSValue: (input) => input.session.context.css(on(input), input.params['propertyName']!),
   getElementTagName: (input) => input.session.context.tagName(on(input)),

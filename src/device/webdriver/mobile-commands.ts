@@ -13,10 +13,6 @@ import { WEBVIEW_PREFIX } from './web-context.ts';
 
 export { MOBILE_PREFIX };
 
-// The Android key codes the app answers to.
-const ANDROID_KEYCODE_BACK = 4;
-const ANDROID_KEYCODE_ENTER = 66;
-
 // What a client polling the app's state expects: 3 in the background, 4 in the foreground.
 const APP_STATE_BACKGROUND = 3;
 const APP_STATE_FOREGROUND = 4;
@@ -56,16 +52,7 @@ const DRIVER_SCRIPTS: Record<string, DriverScript> = {
       flags: Type.Optional(Type.Unknown()),
       isLongPress: Type.Optional(Type.Unknown()),
     }),
-    async (driver, { keycode }) => {
-      if (keycode === ANDROID_KEYCODE_BACK) await driver.control.back();
-      else if (keycode === ANDROID_KEYCODE_ENTER) driver.control.submitField();
-      else {
-        throw new WebDriverError(
-          'invalid argument',
-          `the phone has no use for key code ${keycode} (4 is back, 66 enter)`,
-        );
-      }
-    },
+    (driver, { keycode }) => driver.control.pressKeyCode(keycode),
   ),
   'mobile: queryAppState': script(APP_ID, (driver) =>
     driver.control.binding.lifecycleState === 'resumed' ? APP_STATE_FOREGROUND : APP_STATE_BACKGROUND,
@@ -86,7 +73,7 @@ export async function runMobileCommand(driver: Driver, name: string, args: reado
     const nearest = nearestNames(wanted, mobileCommandNames(driver)).map((n) => `"${n}"`);
     throw new WebDriverError(
       'unknown command',
-      `unknown mobile command "${wanted}"; the nearest are ${nearest.join(', ')}`,
+      `unknown command "${wanted}"; the nearest mobile commands are ${nearest.join(', ')}`,
     );
   }
   const given = args[0] ?? {};

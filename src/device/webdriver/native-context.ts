@@ -8,6 +8,7 @@ import type { DeviceControl } from '../device-control.ts';
 import { type ContextBackend, type ElementRect, KEY_CODES, keyRuns, type Locator } from './context-backend.ts';
 import { WebDriverError } from './errors.ts';
 import {
+  cssToXPath,
   elementEnabled,
   elementText,
   fieldText,
@@ -37,6 +38,8 @@ export class NativeContext implements ContextBackend {
   /** Every element handed out, so a vanished one is told apart from one never seen. */
   private readonly _issued = new Set<number>();
   private _down: { x: number; y: number } | undefined;
+  /** Where the finger that is down has moved to. */
+  private _at: { x: number; y: number } | undefined;
 
   constructor(
     private readonly _control: DeviceControl,
@@ -76,6 +79,12 @@ export class NativeContext implements ContextBackend {
         return String(elementEnabled(e));
       case 'displayed':
         return String(await this.displayed(element));
+      case 'bounds': {
+        // As Android writes it: the corners, in whole pixels of the screen.
+        const r = await this.rect(element);
+        const [left, top] = [Math.round(r.x), Math.round(r.y)];
+        return `[${left},${top}][${Math.round(r.x + r.width)},${Math.round(r.y + r.height)}]`;
+      }
     }
     const value = plateProps(e)[name];
     if (value === undefined || value === null) return null;
@@ -108,9 +117,9 @@ export class NativeContext implements ContextBackend {
 
   /** Drawn with a size, and not at opacity 0: the rule that keeps taps away from it too. */
   async displayed(element: string): Promise<boolean> {
-    const id = this._id(element);
-    const e = elementById(this._control.binding, id);
-    if (e === undefined || isInvisible(e)) return false;
+    const e = this._element(element);
+    if (isInvisible(e)) return false;
+    const id = elementId(e);
     const rects = this._rects();
     if (rects === undefined) return true;
     const rect = await rects.elementRect(id);
@@ -194,26 +203,28 @@ export class NativeContext implements ContextBackend {
     return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
   }
 
-  /** A finger that lifts where it went down is a tap there; the native screen takes no swipes. */
+  /** A finger that lifts where it went down taps there; one that moved on swipes across the screen. */
   async pointer(type: 'down' | 'move' | 'up', x: number, y: number): Promise<void> {
     if (type === 'down') {
       this._down = { x, y };
+      this._at = { x, y };
+      return;
+    }
+    if (type === 'move') {
+      this._at = { x, y };
       return;
     }
     const down = this._down;
-    if (type === 'move') {
-      if (down !== undefined && Math.hypot(x - down.x, y - down.y) > TAP_SLOP) {
-        this._down = undefined;
-        throw new WebDriverError('unsupported operation', `${NATIVE_CONTEXT} takes taps, not swipes`);
-      }
-      return;
-    }
+    const at = this._at ?? down;
     this._down = undefined;
-    if (down !== undefined) await this._control.tapAt(down.x, down.y);
+    this._at = undefined;
+    if (down === undefined || at === undefined) return;
+    if (Math.hypot(at.x - down.x, at.y - down.y) > TAP_SLOP) await this._control.swipe(down, at);
+    else await this._control.tapAt(down.x, down.y);
   }
 
-  async wheel(): Promise<void> {
-    unsupported('a wheel');
+  async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
+    await this._control.scroll(x, y, deltaX, deltaY);
   }
 
   /** Keys go to the focused text field, as the phone's keyboard would. */
@@ -229,6 +240,7 @@ export class NativeContext implements ContextBackend {
     switch (using) {
       case 'accessibility id':
       case 'id':
+      case 'name':
         return (e) => e.plate.key !== undefined && String(e.plate.key) === value;
       case 'link text':
         return (e) => e.plate instanceof Text && e.plate.text === value;
@@ -241,11 +253,10 @@ export class NativeContext implements ContextBackend {
         const ids = new Set(selectByXPath(treeXml(root), value));
         return (e) => ids.has(elementId(e));
       }
-      case 'css selector':
-        throw new WebDriverError(
-          'invalid selector',
-          `${NATIVE_CONTEXT} has no CSS; find by accessibility id, text, class name or XPath`,
-        );
+      case 'css selector': {
+        const ids = new Set(selectByXPath(treeXml(root), cssToXPath(value)));
+        return (e) => ids.has(elementId(e));
+      }
       default:
         throw new WebDriverError('invalid argument', `unknown locator strategy "${using}"`);
     }

@@ -138,3 +138,78 @@ export function selectByXPath(xml: string, expression: string): number[] {
   }
   return ids;
 }
+
+function xpathLiteral(text: string): string {
+  if (!text.includes('"')) return `"${text}"`;
+  if (!text.includes("'")) return `'${text}'`;
+  return `concat(${text
+    .split('"')
+    .map((part) => `"${part}"`)
+    .join(`, '"', `)})`;
+}
+
+// What an attribute of the simple CSS forms names in the tree: ids and names are keys (the
+// accessibility id), a class is the plate type.
+function attributeTest(name: string, value: string | undefined): string {
+  if (name === 'class') return value === undefined ? '' : `[local-name()=${xpathLiteral(value)}]`;
+  const attribute = name === 'id' || name === 'name' ? 'key' : name;
+  return value === undefined ? `[@${attribute}]` : `[@${attribute}=${xpathLiteral(value)}]`;
+}
+
+const IDENT = /^-?[A-Za-z_][\w-]*/;
+
+/**
+ * The simple CSS forms clients turn their id, name and class finds into (`#id`, `.class`,
+ * `[name="…"]`, a tag, and those joined by spaces, `>` and commas), as XPath over the tree.
+ */
+export function cssToXPath(selector: string): string {
+  let rest = selector.trim();
+  const refuse = (): never => {
+    throw new WebDriverError(
+      'invalid selector',
+      `"${selector}" is not one of the simple CSS forms the native tree takes (#id, .class, [name="…"], a tag)`,
+    );
+  };
+  const paths: string[] = [];
+  let path = '//';
+  let compound = '';
+  let step = '';
+  const endCompound = () => {
+    if (step === '' && compound === '') refuse();
+    path += `${step === '' ? '*' : step}${compound}`;
+    step = '';
+    compound = '';
+  };
+  while (rest !== '') {
+    const ident = IDENT.exec(rest.slice(rest[0] === '#' || rest[0] === '.' ? 1 : 0));
+    if (rest[0] === '*' && step === '' && compound === '') {
+      step = '*';
+      rest = rest.slice(1);
+    } else if (rest[0] === '#' || rest[0] === '.') {
+      const name = rest[0] === '#' ? /^[^\s#.[\]>,]+/.exec(rest.slice(1))?.[0] : ident?.[0];
+      if (name === undefined) refuse();
+      compound += attributeTest(rest[0] === '#' ? 'id' : 'class', name!);
+      rest = rest.slice(1 + name!.length);
+    } else if (rest[0] === '[') {
+      const match = /^\[\s*(-?[A-Za-z_][\w-]*)\s*(?:=\s*(?:"([^"]*)"|'([^']*)'|([^\s\]"']+))\s*)?\]/.exec(rest);
+      if (match === null) refuse();
+      compound += attributeTest(match![1]!, match![2] ?? match![3] ?? match![4]);
+      rest = rest.slice(match![0].length);
+    } else if (IDENT.test(rest) && step === '' && compound === '') {
+      step = IDENT.exec(rest)![0];
+      rest = rest.slice(step.length);
+    } else {
+      const joint = /^\s*([>,])\s*|^\s+/.exec(rest);
+      if (joint === null) refuse();
+      endCompound();
+      rest = rest.slice(joint![0].length);
+      if (joint![1] === ',') {
+        paths.push(path);
+        path = '//';
+      } else path += joint![1] === '>' ? '/' : '//';
+    }
+  }
+  endCompound();
+  paths.push(path);
+  return paths.join(' | ');
+}

@@ -3,10 +3,14 @@
 // scripts. Written as page source, not as a compiled function, so nothing of our build leaks in.
 import { ELEMENT_KEY } from './context-backend.ts';
 
+/** The key the protocol names shadow root references by in JSON. */
+export const SHADOW_KEY = 'shadow-6066-11e4-a52e-4f735466cecf';
+
 const AGENT = `(() => {
   const NAME = '__unifiedAutomation';
   if (window[NAME]) return window[NAME];
   const KEY = ${JSON.stringify(ELEMENT_KEY)};
+  const SHADOW = ${JSON.stringify(SHADOW_KEY)};
   const PREFIX = 'webview-' + SLOT + '-' + Math.random().toString(36).slice(2, 10) + '-';
   const byId = new Map();
   const ids = new WeakMap();
@@ -30,7 +34,11 @@ const AGENT = `(() => {
       let found = [];
       try {
         if (using === 'css selector') found = [...root.querySelectorAll(value)];
-        else if (using === 'tag name') found = [...root.getElementsByTagName(value)];
+        // Mobile clients send these for a page too; a shadow root has no getElementsByTagName.
+        else if (using === 'tag name') found = [...root.querySelectorAll(CSS.escape(value))];
+        else if (using === 'id') found = [...root.querySelectorAll('#' + CSS.escape(value))];
+        else if (using === 'name') found = [...root.querySelectorAll('[name="' + CSS.escape(value) + '"]')];
+        else if (using === 'class name') found = [...root.querySelectorAll('.' + CSS.escape(value))];
         else if (using === 'xpath') {
           const r = document.evaluate(value, root, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
           for (let i = 0; i < r.snapshotLength; i++) {
@@ -54,6 +62,7 @@ const AGENT = `(() => {
       if (Array.isArray(value)) return value.map(agent.toPage);
       if (value !== null && typeof value === 'object') {
         if (typeof value[KEY] === 'string') return agent.get(value[KEY]);
+        if (typeof value[SHADOW] === 'string') return agent.get(value[SHADOW]);
         return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, agent.toPage(v)]));
       }
       return value;
@@ -63,6 +72,7 @@ const AGENT = `(() => {
       if (typeof value === 'function') return null;
       if (typeof value !== 'object') return value;
       if (value instanceof Element) return { [KEY]: agent.ref(value) };
+      if (value instanceof ShadowRoot) return { [SHADOW]: agent.ref(value) };
       if (seen.has(value)) fail('javascript error', 'the script answered a cyclic value');
       seen.add(value);
       let out;
@@ -116,4 +126,9 @@ export function agentCall(slotId: number, body: string): string {
     return { ok: false, error: 'javascript error', message: e instanceof Error ? e.name + ': ' + e.message : String(e) };
   }
 })()`;
+}
+
+/** A page expression that gives the element (or shadow root) a reference stands for. */
+export function agentElement(slotId: number, reference: string): string {
+  return `${AGENT.replaceAll('SLOT', String(slotId))}.get(${JSON.stringify(reference)})`;
 }

@@ -204,6 +204,16 @@ export class WebContext implements ContextBackend {
     await this._screen().key({ type, key: value, code, keyCode: upper.charCodeAt(0) });
   }
 
+  /** Runs `body` in the page with the agent as `A`, for the commands only a page answers. */
+  run(body: string): Promise<unknown> {
+    return this._call(body);
+  }
+
+  /** The page itself, for what the browser answers rather than the document. */
+  get screen(): WebViewScreen {
+    return this._screen();
+  }
+
   /** Starts leaving the document and waits until the next one has loaded. */
   private async _leaving(step: string, timeoutMs: number): Promise<void> {
     const mark = `__unifiedLeaving${Date.now()}${Math.random().toString(36).slice(2)}`;

@@ -72,18 +72,19 @@ export class WebDriverServer {
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const outcome = this._auth.check(req);
+    // A client given the printed address with its trailing slash asks for "//session".
+    const url = new URL((req.url ?? '/').replace(/^\/+/, '/'), 'http://webdriver');
+    const route = matchRoute(url.pathname);
+    const entry = route?.verbs[(req.method ?? 'GET') as Verb];
+    // Clients poll the status before they hold a session; the door's place rule still holds.
+    const outcome = entry?.open === true ? this._auth.checkPlace(req) : this._auth.check(req);
     if (!outcome.ok) {
       // The path only: a query may hold a (wrong) token.
-      const path = new URL(req.url ?? '/', 'http://webdriver').pathname;
-      this._note(`refused ${req.method ?? ''} ${path}: ${outcome.reason}`);
+      this._note(`refused ${req.method ?? ''} ${url.pathname}: ${outcome.reason}`);
       this._json(res, outcome.status, { value: { error: 'unknown error', message: outcome.reason, stacktrace: '' } });
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://webdriver');
-    const route = matchRoute(url.pathname);
     if (route === undefined) throw new WebDriverError('unknown command', `no command at ${url.pathname}`);
-    const entry = route.verbs[(req.method ?? 'GET') as Verb];
     if (entry === undefined) {
       throw new WebDriverError(
         'unknown method',

@@ -67,6 +67,11 @@ export class LocationPluginSimulator {
     if (this._started && this._deps.os === 'ios') this._deliver();
   }
 
+  /** The position set last, as given; undefined before any. */
+  get position(): unknown {
+    return this._position;
+  }
+
   /** The option set last sent by the app. */
   get options(): Readonly<Record<string, unknown>> | undefined {
     return this._options;

@@ -4,12 +4,28 @@ import type { CDPSession } from 'playwright-core';
 import type {
   FrameListener,
   KeyInput,
+  PageCookie,
   PointerInput,
+  PrintOptions,
   ScreenFrame,
   ViewportSize,
   WebViewScreen,
 } from './web-view-screens.ts';
 import { WebViewScreens } from './web-view-screens.ts';
+
+const CM_PER_INCH = 2.54;
+
+interface CdpCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  session: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
 
 // Big enough for a phone screen at its pixel size; DevTools caps its cast the same way.
 const MAX_FRAME_SIDE = 2048;
@@ -157,6 +173,77 @@ export class ChromiumWebViewScreen implements WebViewScreen {
       awaitPromise: options.awaitPromise === true,
     });
     return reply.exceptionDetails === undefined ? reply.result.value : undefined;
+  }
+
+  async cookies(): Promise<PageCookie[]> {
+    const { cookies } = (await this._cdp.send('Network.getCookies', { urls: [this._url()] })) as {
+      cookies: CdpCookie[];
+    };
+    return cookies.map((c) => ({
+      name: c.name,
+      value: c.value,
+      domain: c.domain,
+      path: c.path,
+      secure: c.secure,
+      httpOnly: c.httpOnly,
+      ...(c.session ? {} : { expiry: Math.floor(c.expires) }),
+      ...(c.sameSite === undefined ? {} : { sameSite: c.sameSite }),
+    }));
+  }
+
+  async setCookie(cookie: PageCookie): Promise<boolean> {
+    const { success } = (await this._cdp.send('Network.setCookie', {
+      name: cookie.name,
+      value: cookie.value,
+      url: this._url(),
+      ...(cookie.domain === undefined ? {} : { domain: cookie.domain }),
+      ...(cookie.path === undefined ? {} : { path: cookie.path }),
+      ...(cookie.secure === undefined ? {} : { secure: cookie.secure }),
+      ...(cookie.httpOnly === undefined ? {} : { httpOnly: cookie.httpOnly }),
+      ...(cookie.sameSite === undefined ? {} : { sameSite: cookie.sameSite }),
+      ...(cookie.expiry === undefined ? {} : { expires: cookie.expiry }),
+    })) as { success: boolean };
+    return success;
+  }
+
+  async deleteCookies(name?: string): Promise<void> {
+    const names = name === undefined ? (await this.cookies()).map((c) => c.name) : [name];
+    for (const each of names) await this._cdp.send('Network.deleteCookies', { name: each, url: this._url() });
+  }
+
+  async accessibleNode(expression: string): Promise<{ role: string; name: string }> {
+    const { result, exceptionDetails } = await this._cdp.send('Runtime.evaluate', { expression, returnByValue: false });
+    if (exceptionDetails !== undefined || result.objectId === undefined) {
+      throw new Error('the element is not in the page');
+    }
+    try {
+      const { nodes } = (await this._cdp.send('Accessibility.getPartialAXTree', {
+        objectId: result.objectId,
+        fetchRelatives: false,
+      })) as { nodes: { role?: { value?: unknown }; name?: { value?: unknown } }[] };
+      const node = nodes[0];
+      return { role: String(node?.role?.value ?? ''), name: String(node?.name?.value ?? '') };
+    } finally {
+      await this._cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    }
+  }
+
+  async print(options: PrintOptions): Promise<Buffer> {
+    const inches = (cm: number) => cm / CM_PER_INCH;
+    const { data } = await this._cdp.send('Page.printToPDF', {
+      landscape: options.landscape,
+      scale: options.scale,
+      printBackground: options.background,
+      paperWidth: inches(options.width),
+      paperHeight: inches(options.height),
+      marginTop: inches(options.top),
+      marginBottom: inches(options.bottom),
+      marginLeft: inches(options.left),
+      marginRight: inches(options.right),
+      preferCSSPageSize: !options.shrinkToFit,
+      pageRanges: options.pageRanges,
+    });
+    return Buffer.from(data, 'base64');
   }
 
   /** The page closed: viewers stop getting frames. */

@@ -42,6 +42,35 @@ export interface KeyInput {
   readonly modifiers?: number;
 }
 
+/** A cookie of the page's address, as the browser keeps it. */
+export interface PageCookie {
+  readonly name: string;
+  readonly value: string;
+  readonly domain?: string;
+  readonly path?: string;
+  readonly secure?: boolean;
+  readonly httpOnly?: boolean;
+  /** Seconds since the epoch; absent for a cookie of the session. */
+  readonly expiry?: number;
+  readonly sameSite?: 'Strict' | 'Lax' | 'None';
+}
+
+/** How a page prints: sizes in centimetres, as automation clients give them. */
+export interface PrintOptions {
+  readonly landscape: boolean;
+  readonly scale: number;
+  readonly background: boolean;
+  readonly width: number;
+  readonly height: number;
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+  readonly shrinkToFit: boolean;
+  /** Page ranges as Chromium reads them ("1-2,4"); empty prints all. */
+  readonly pageRanges: string;
+}
+
 export interface WebViewScreen {
   readonly slotId: number;
   url(): string;
@@ -64,6 +93,16 @@ export interface WebViewScreen {
    * a promise it gives is waited for and its value is the answer.
    */
   evaluate(script: string, options?: { readonly awaitPromise?: boolean }): Promise<unknown>;
+  /** The cookies the browser would send to the page's address. */
+  cookies(): Promise<PageCookie[]>;
+  /** False when the browser refuses the cookie for the page's address. */
+  setCookie(cookie: PageCookie): Promise<boolean>;
+  /** One cookie of the page's address by name, or all of them. */
+  deleteCookies(name?: string): Promise<void>;
+  /** The role and accessible name the browser computed for the element `expression` gives. */
+  accessibleNode(expression: string): Promise<{ role: string; name: string }>;
+  /** The document printed as a PDF. */
+  print(options: PrintOptions): Promise<Buffer>;
 }
 
 type ScreensListener = () => void;

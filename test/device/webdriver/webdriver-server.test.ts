@@ -181,7 +181,7 @@ describe('the endpoint', () => {
   ];
   for (const c of refusals) {
     it(`refuses a request with ${c.name}`, async () => {
-      const answer = await wd('GET', '/status', undefined, c.headers());
+      const answer = await wd('GET', s('/title'), undefined, c.headers());
       assert.equal(answer.status, c.status, c.name);
       assert.equal(answer.error, 'unknown error', c.name);
     });
@@ -323,7 +323,7 @@ describe('the native context', () => {
   const refused = [
     { using: 'xpath', value: '//[', error: 'invalid selector' },
     { using: 'xpath', value: '//Text/@text', error: 'invalid selector' },
-    { using: 'css selector', value: 'button', error: 'invalid selector' },
+    { using: 'css selector', value: 'Text + TextButton', error: 'invalid selector' },
     { using: 'magic', value: 'x', error: 'invalid argument' },
     { using: 'accessibility id', value: 'none', error: 'no such element' },
   ];
@@ -359,7 +359,7 @@ describe('the native context', () => {
     assert.equal(label.error, 'invalid element state');
   });
 
-  it('takes a finger tap and keys as input actions, but no swipe', async () => {
+  it('takes a finger tap and keys as input actions; a swipe taps nothing', async () => {
     const button = await one('accessibility id', 'ok');
     const finger = (moves: { x: number; y: number }[]) => ({
       actions: [
@@ -379,7 +379,7 @@ describe('the native context', () => {
     const tapsBefore = taps.length;
     await ok('POST', s('/actions'), finger([{ x: 2, y: 1 }]));
     assert.deepEqual(taps.slice(tapsBefore), ['确定']);
-    assert.equal((await wd('POST', s('/actions'), finger([{ x: 0, y: 200 }]))).error, 'unsupported operation');
+    await ok('POST', s('/actions'), finger([{ x: 0, y: 200 }]));
     assert.deepEqual(taps.slice(tapsBefore), ['确定']);
     await ok('POST', s(`/element/${await one('accessibility id', 'name')}/clear`));
     const keys = ['王', '五'].flatMap((value) => [

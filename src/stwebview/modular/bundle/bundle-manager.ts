@@ -8,6 +8,7 @@ import { HttpManager } from '../../../basic/network/http-manager.ts';
 import { LogInterceptors } from '../../../basic/network/log-interceptors.ts';
 import { CompressUtil } from '../../../basic/util/compress-util.ts';
 import { EmptyUtils } from '../../../basic/util/empty-utils.ts';
+import { maskText } from '../../../basic/util/secrets.ts';
 import { FileUtils } from '../../../basic/util/file-utils.ts';
 import { SystemUtils } from '../../../basic/util/system-utils.ts';
 import { UrlFileName } from '../../../basic/util/url-file-name.ts';
@@ -98,14 +99,9 @@ function isFile(path: string | undefined): path is string {
   return EmptyUtils.isNotEmpty(path) && statSync(path, { throwIfNoEntry: false })?.isFile() === true;
 }
 
-// The query and any user info stay out of the log: download links often carry a token there.
+/** A URL as the log may show it: download links often carry a token or user info. */
 function shownUrl(url: string | undefined): string {
-  try {
-    const u = new URL(url ?? '');
-    return `${u.origin}${u.pathname}`;
-  } catch {
-    return JSON.stringify(url ?? '');
-  }
+  return EmptyUtils.isNotEmpty(url) ? maskText(url) : '(no URL)';
 }
 
 function reasonOf(error: unknown): string {

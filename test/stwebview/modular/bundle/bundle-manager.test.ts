@@ -560,6 +560,16 @@ describe('downloads that go wrong', () => {
       offer: () => offerV2('ovr', makeZip([{ name: 'dist/' }, { name: 'dist/other.html', data: 'x' }])),
       cause: /install of .*ovr-2\.zip failed: the entry page index\.html is not in the bundle/,
     },
+    {
+      name: 'download from a link that carries a token',
+      offer: () => {
+        serveZip('ovr-2', bundleZip('dist', 'v2'), { status: 500, body: 'broken' });
+        answerBundles(
+          info('ovr', { bundleVersion: '2.0', bundleServerPath: `${zipUrl('ovr-2')}?token=s3cret&channel=beta` }),
+        );
+      },
+      cause: /download of http:\/\/\S+\/ovr-2\.zip\?token=<hidden>&channel=beta failed: /,
+    },
   ];
   for (const c of failures) {
     test(`a failed ${c.name} is a warning with its cause and an error record, once per version`, async () => {

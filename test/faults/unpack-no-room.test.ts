@@ -101,7 +101,7 @@ it('refuses an update that unpacks to more than the free space before unpacking 
     assert.match(app.run.stderr(), new RegExp(`warn +${refusal.source}.*; 1\\.0\\.0 stays`));
     const logFile = join(dataDir, 'tmp', 'app_logger', 'YXBwX2xvZ2dlci50eHQ=.txt');
     await app.until(() => refusal.test(readText(logFile)), 'the error record in the log file');
-    // Nothing was unpacked: no staging folder, no second install of the key, and the zip given back.
+    // Nothing was unpacked: no staging folder, no second install of the key, the space still free.
     const resDir = join(dataDir, 'external', 'res_bundle');
     assert.deepEqual(
       readdirSync(resDir).filter((n) => n === '.staging'),
@@ -109,6 +109,10 @@ it('refuses an update that unpacks to more than the free space before unpacking 
     );
     assert.equal(readdirSync(join(resDir, '.installs', 'ovr')).length, 1);
     assert.ok(freeBytes() > free - 1024 * 1024, 'the space is free again');
+    // The zip is sound: it stays, to go in once there is room, rather than be fetched at every start.
+    assert.ok(
+      readdirSync(join(dataDir, 'tmp', 'res_bundle'), { recursive: true }).some((n) => String(n).endsWith('.zip')),
+    );
 
     await waitForTitle(app, DEMO_TITLE);
     const chosen = app.run

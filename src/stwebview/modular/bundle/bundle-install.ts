@@ -32,7 +32,7 @@ import { LogTags } from '../../../basic/logger/log-tags.ts';
 import { CompressUtil } from '../../../basic/util/compress-util.ts';
 import { EmptyUtils } from '../../../basic/util/empty-utils.ts';
 import { SystemUtils } from '../../../basic/util/system-utils.ts';
-import { ensureRoom } from '../../../host/disk-full.ts';
+import { ensureRoom, isDiskFull } from '../../../host/disk-full.ts';
 import type { SqlRow } from '../../../host/sql-database.ts';
 import type { ZipArchive, ZipLimits } from '../../../host/zip-reader.ts';
 import { STWebViewLog } from '../../st-web-view-log.ts';
@@ -188,14 +188,15 @@ export async function stage(
     staged.row.bundleInstalledAppVersion = appVersion;
     return staged;
   } catch (error) {
-    await abort([staged], [staged]);
+    // A zip refused for want of room is sound: it stays, to go in once there is room.
+    await abort([staged], isDiskFull(error) ? [] : [staged]);
     throw error;
   }
 }
 
 /**
- * Removes what `staged` unpacked or moved. The zips of `failed` go too: kept, they would be
- * tried again at every launch and never fetched anew.
+ * Removes what `staged` unpacked or moved. The zips of `failed` go too: kept, a damaged one
+ * would be tried again at every launch and never fetched anew.
  */
 export async function abort(staged: readonly StagedInstall[], failed: readonly StagedInstall[] = []): Promise<void> {
   const resDir = await STWebViewResources.getResBundleDirPath();

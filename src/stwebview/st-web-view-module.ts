@@ -73,6 +73,7 @@ export class STWebViewModule {
     let url: string | undefined = '';
     let why = 'no installed offline bundle';
     try {
+      await BundleManager.instance.recovered();
       const row = await H5BundleInfoTableProvider.instance.getInfoByKey(BUSINESS_BUNDLE_KEY);
       if (row !== undefined && !EmptyUtils.strIsEmpty(row.bundleOnlineFallbackUrl)) {
         url = row.bundleOnlineFallbackUrl;
@@ -129,6 +130,7 @@ export class STWebViewModule {
 
   static async getOfflineBundleVersionByKey(bundleKey: string | undefined): Promise<string> {
     if (EmptyUtils.strIsEmpty(bundleKey)) return '';
+    await BundleManager.instance.recovered();
     const row = await H5BundleInfoTableProvider.instance.getInfoByKey(bundleKey);
     if (row === undefined) return '';
     return (await STWebViewModule._checkBundleModeIsOffline(row)) ? (row.bundleShowVersion ?? '') : '';

@@ -1,7 +1,8 @@
-import { mkdirSync, openSync, rmSync, statfsSync } from 'node:fs';
+import { mkdirSync, openSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Agent, type Dispatcher } from 'undici';
+import { freeSpaceOf } from '../../host/disk-full.ts';
 import { maskText } from '../util/secrets.ts';
 import { closeFd, writeBodyToFd } from './body-file-writer.ts';
 import { encodeBody, methodHasBody } from './http-body.ts';
@@ -223,8 +224,7 @@ function discard(body: Readable): void {
  * would reach nobody.
  */
 export function ensureFreeSpace(dir: string, needed: number, options: HttpRequestOptions): void {
-  const fs = statfsSync(dir);
-  const free = fs.bavail * fs.bsize;
+  const { free } = freeSpaceOf(dir);
   if (needed > free) {
     throw new HttpError('insufficientStorage', `the download needs ${needed} bytes and only ${free} are free`, options);
   }

@@ -20,6 +20,8 @@ function parentOf(path: string): string {
 
 export interface DecompressOptions {
   limits?: ZipLimits;
+  /** Runs once the central directory is read, before the first file is written; may refuse by throwing. */
+  beforeWrite?: (archive: ZipArchive) => void;
   /** Progress on a long unpack: file entries written so far, of how many. */
   onEntryWritten?: (written: number, total: number) => void;
 }
@@ -36,13 +38,14 @@ export class CompressUtil {
   static async decompressionZipFile(
     zipPath: string,
     targetDir?: string,
-    { limits = DEFAULT_ZIP_LIMITS, onEntryWritten }: DecompressOptions = {},
+    { limits = DEFAULT_ZIP_LIMITS, beforeWrite, onEntryWritten }: DecompressOptions = {},
   ): Promise<string | undefined> {
     if ((await stat(zipPath)).size === 0) return undefined;
     const archive = await ZipArchive.open(zipPath, limits);
     try {
       if (archive.entries.length === 0) return undefined;
       const dest = targetDir === undefined || targetDir === '' ? zipPath : targetDir;
+      beforeWrite?.(archive);
 
       let result = '';
       const folders = new Set<string>();

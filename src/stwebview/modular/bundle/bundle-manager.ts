@@ -1,14 +1,11 @@
-import { readdirSync, statSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, rmdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { ConsoleLog, ConsoleTags } from '../../../basic/logger/console-log.ts';
 import { withConsoleProgress } from '../../../basic/logger/download-progress.ts';
 import { LogTags } from '../../../basic/logger/log-tags.ts';
 import { HttpManager } from '../../../basic/network/http-manager.ts';
 import { LogInterceptors } from '../../../basic/network/log-interceptors.ts';
-import { CompressUtil } from '../../../basic/util/compress-util.ts';
 import { EmptyUtils } from '../../../basic/util/empty-utils.ts';
-import { FileUtils } from '../../../basic/util/file-utils.ts';
+import { maskText } from '../../../basic/util/secrets.ts';
 import { SystemUtils } from '../../../basic/util/system-utils.ts';
 import { UrlFileName } from '../../../basic/util/url-file-name.ts';
 import { lazy } from '../../../host/singletons.ts';
@@ -19,30 +16,19 @@ import { RES_BUNDLE_DIR_NAME, STWebViewResources } from '../core/st-web-view-res
 import { BundleDownloadState, H5BundleInfoTable } from '../db/h5-bundle-info-table.ts';
 import { H5BundleInfoTableProvider } from '../db/h5-bundle-info-table-provider.ts';
 import { BundleDownloadError, downloadZip, removeUnwantedPartials, sha256Of } from './bundle-download.ts';
+import { type BundleHistory, readHistory, rowOf, writeHistory } from './bundle-history.ts';
 import {
-  type BundleHistory,
-  copyOfRow,
-  keptPreviousRows,
-  type RollbackRow,
-  readAllHistories,
-  readHistory,
-  rowOf,
-  snapshotOf,
-  writeHistory,
-} from './bundle-history.ts';
-import {
-  entryFileOf,
-  isInLayout,
-  keyDirOf,
-  readMarker,
-  removeBelow,
-  STAGING_DIR_NAME,
-  stagingDirName,
-  versionDirName,
-  versionRootOf,
-  writeMarker,
-} from './bundle-layout.ts';
-import { removeLeftovers, restoreRows } from './bundle-recovery.ts';
+  abort,
+  commit,
+  type DependencyBefore,
+  isCompleteInstall,
+  isFile,
+  recover,
+  restoreLostRows,
+  rollBackInstalls,
+  type StagedInstall,
+  stage,
+} from './bundle-install.ts';
 import { BundleSteps } from './bundle-steps.ts';
 import type { H5BundleInfo } from './h5-bundle-info.ts';
 import { H5BundleListItem, H5BundleRequest } from './h5-bundle-request.ts';
@@ -51,16 +37,6 @@ import { H5BundleResponse } from './h5-bundle-response.ts';
 export const CHECK_APP_VERSION_PATH = '/razud-system/app-package/check-app-version';
 const ZIP_SUFFIX = 'zip';
 const TAG = LogTags.stWebView;
-
-/** An archive that unpacked but is not a bundle that can be shown. */
-class BundleInstallError extends Error {
-  override name = 'BundleInstallError';
-}
-
-/** What a dependency installed in this pass replaced: an install, or (none) its packed copy. */
-interface DependencyBefore {
-  row: H5BundleInfoTable | undefined;
-}
 
 /** The dependency's part in a rollback: `back` with it (to `to`, none: its packed copy), else `why` it stays. */
 interface DependencyRollBack {
@@ -90,22 +66,9 @@ function isEmptyJsonObject(json: unknown): boolean {
   return typeof json === 'object' && json !== null && !Array.isArray(json) && Object.keys(json).length === 0;
 }
 
-function isDirectory(path: string): boolean {
-  return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
-}
-
-function isFile(path: string | undefined): path is string {
-  return EmptyUtils.isNotEmpty(path) && statSync(path, { throwIfNoEntry: false })?.isFile() === true;
-}
-
-// The query and any user info stay out of the log: download links often carry a token there.
+/** A URL as the log may show it: download links often carry a token or user info. */
 function shownUrl(url: string | undefined): string {
-  try {
-    const u = new URL(url ?? '');
-    return `${u.origin}${u.pathname}`;
-  } catch {
-    return JSON.stringify(url ?? '');
-  }
+  return EmptyUtils.isNotEmpty(url) ? maskText(url) : '(no URL)';
 }
 
 function reasonOf(error: unknown): string {
@@ -114,10 +77,10 @@ function reasonOf(error: unknown): string {
 
 /**
  * Keeps the offline copies of the web bundles up to date: asks the server which zips to
- * fetch, downloads them (resuming partial files), installs downloaded ones and repairs rows
- * whose files vanished. Every step is recorded in the bundle table. An update is downloaded
- * and unpacked beside the install it replaces and takes its place only once complete and
- * checked, so a failed or interrupted update leaves the working install as it was.
+ * fetch, downloads them (resuming partial files), decides which downloaded ones install and
+ * which go in together, repairs rows whose files vanished, and keeps or rolls back a version
+ * on trial. How a zip becomes an install, or goes back, and how a start finishes one a kill
+ * cut, is the install transaction's (bundle-install.ts); everything here runs one at a time.
  */
 export class BundleManager {
   private static readonly _holder = lazy('BundleManager', () => BundleManager._internal());
@@ -136,7 +99,7 @@ export class BundleManager {
   /** The check and the install run one at a time, in the order asked. */
   private _queue: Promise<void> = Promise.resolve();
   private readonly _pending = new Map<'check' | 'install', Promise<void>>();
-  private _recovered = false;
+  private _recovery: Promise<void> | undefined;
   /** The versions whose failed update was already reported in this process. */
   private readonly _reportedFailures = new Set<string>();
 
@@ -165,6 +128,14 @@ export class BundleManager {
     return this._exclusive('install', () => this._checkInstall());
   }
 
+  /**
+   * Resolves once the clean-up at start has run. Readers of the table wait for it: a commit a
+   * kill cut part-way is finished before any page is chosen from the rows.
+   */
+  recovered(): Promise<void> {
+    return this._recoverOnce();
+  }
+
   _requestModelConvert(rows: SqlRow[] | undefined): H5BundleListItem[] | undefined {
     if (rows === undefined || rows.length === 0) return undefined;
     return rows.map((map) => {
@@ -180,7 +151,7 @@ export class BundleManager {
    */
   async checkStateIsInstalled(row: H5BundleInfoTable): Promise<boolean> {
     try {
-      const ok = await this._isCompleteInstall(row);
+      const ok = await isCompleteInstall(row);
       const appVersion = await currentAppVersion();
       return ok && appVersion === row.bundleInstalledAppVersion && appVersion === row.bundleDownloadedAppVersion;
     } catch (error) {
@@ -193,7 +164,7 @@ export class BundleManager {
   async bundleOnTrial(bundleKey: string): Promise<BundleTrial | undefined> {
     try {
       const row = await table().getInfoByKey(bundleKey);
-      const history = readHistory(await this._resDir(), bundleKey);
+      const history = readHistory(await STWebViewResources.getResBundleDirPath(), bundleKey);
       const path = row?.bundleLocalPath;
       if (row === undefined || path === undefined || history.trial === undefined) return undefined;
       if ((row.bundleVersion ?? '') !== history.trial) return undefined;
@@ -209,7 +180,7 @@ export class BundleManager {
   /** The trial's page loaded: the version stays, and the one before it is kept to come back to. */
   confirmStarted(trial: BundleTrial): Promise<void> {
     return this._serial(async () => {
-      const resDir = await this._resDir();
+      const resDir = await STWebViewResources.getResBundleDirPath();
       const history = readHistory(resDir, trial.bundleKey);
       if (history.trial !== trial.bundleVersion) return;
       await writeHistory(resDir, trial.bundleKey, { ...history, trial: undefined });
@@ -237,37 +208,29 @@ export class BundleManager {
   rollBack(trial: BundleTrial, reason: string): Promise<boolean> {
     return this._serial(async () => {
       const key = trial.bundleKey;
-      const resDir = await this._resDir();
+      const resDir = await STWebViewResources.getResBundleDirPath();
       const history = readHistory(resDir, key);
       const row = await table().getInfoByKey(key);
       if (history.trial !== trial.bundleVersion || row?.bundleLocalPath !== trial.bundleLocalPath) return false;
       const previous = rowOf(history.previous, key);
       const back = previous !== undefined && (await this.checkStateIsInstalled(previous));
       const dep = await this._dependencyRollBack(resDir, key, history);
-      // Refused before any row changes: a crash in between tries the pair once more, never keeps it unseen.
-      if (dep?.back === true) {
-        const depHistory = readHistory(resDir, dep.bundleKey);
-        await writeHistory(resDir, dep.bundleKey, {
-          ...depHistory,
-          refused: dep.from.bundleVersion ?? '',
-          refusedWith: key,
-        });
-      }
-      const steps: RollbackRow[] = [back ? { bundleKey: key, row: snapshotOf(previous) } : { bundleKey: key }];
-      if (dep?.back === true) {
-        steps.push(
-          dep.to !== undefined ? { bundleKey: dep.bundleKey, row: snapshotOf(dep.to) } : { bundleKey: dep.bundleKey },
-        );
-      }
-      await writeHistory(resDir, key, { ...history, refused: trial.bundleVersion, rollingBack: steps });
-      BundleSteps.reached('rollback-begun');
-      await this._finishRollBack(resDir, key);
-      const root = versionRootOf(resDir, key, trial.bundleLocalPath);
-      if (root !== undefined) await removeBelow(keyDirOf(resDir, key), root);
-      if (dep?.back === true) {
-        const depRoot = versionRootOf(resDir, dep.bundleKey, dep.from.bundleLocalPath ?? '');
-        if (depRoot !== undefined) await removeBelow(keyDirOf(resDir, dep.bundleKey), depRoot);
-      }
+      await rollBackInstalls(
+        {
+          bundleKey: key,
+          bundleVersion: trial.bundleVersion,
+          from: trial.bundleLocalPath,
+          to: back ? previous : undefined,
+        },
+        dep?.back === true
+          ? {
+              bundleKey: dep.bundleKey,
+              bundleVersion: dep.from.bundleVersion ?? '',
+              from: dep.from.bundleLocalPath ?? '',
+              to: dep.to,
+            }
+          : undefined,
+      );
       let to = back ? `${previous.bundleShowVersion ?? previous.bundleVersion ?? ''}` : 'the packed copy';
       if (dep?.back === true) {
         to +=
@@ -320,42 +283,6 @@ export class BundleManager {
     return { bundleKey: depKey, from, to, back: true };
   }
 
-  /**
-   * Writes the rows a rollback of `key` recorded, then the records of the keys it touched, the
-   * rollback's own last. Every write can be repeated, so clean-up at start runs it again after a crash.
-   */
-  private async _finishRollBack(resDir: string, key: string): Promise<void> {
-    const history = readHistory(resDir, key);
-    const steps = history.rollingBack;
-    if (steps === undefined) return;
-    for (const step of steps) {
-      const row = rowOf(step.row, step.bundleKey);
-      if (row !== undefined) {
-        row.id = undefined;
-        await table().insertOrReplace(row);
-      } else {
-        await table().deleteByKey(step.bundleKey);
-      }
-      BundleSteps.reached('rollback-row');
-    }
-    for (const step of steps) {
-      if (step.bundleKey === key) continue;
-      const { refused, refusedWith } = readHistory(resDir, step.bundleKey);
-      const next: BundleHistory = {};
-      if (step.row !== undefined) next.installed = step.row;
-      if (refused !== undefined) next.refused = refused;
-      if (refusedWith !== undefined) next.refusedWith = refusedWith;
-      await writeHistory(resDir, step.bundleKey, next);
-    }
-    const own = steps.find((s) => s.bundleKey === key)?.row;
-    const next: BundleHistory = {};
-    if (own !== undefined) next.installed = own;
-    if (history.refused !== undefined) next.refused = history.refused;
-    const dep = steps.find((s) => s.bundleKey !== key);
-    if (dep?.row !== undefined) next.dependency = { bundleKey: dep.bundleKey, installed: dep.row };
-    await writeHistory(resDir, key, next);
-  }
-
   /** The recovery pass: fetches rows never downloaded and repairs rows whose files vanished. */
   async checkUnusualDownload(rows: SqlRow[] | undefined): Promise<void> {
     if (rows === undefined || rows.length === 0) return;
@@ -377,10 +304,6 @@ export class BundleManager {
       () => undefined,
     );
     return task;
-  }
-
-  private async _resDir(): Promise<string> {
-    return resolve(await STWebViewResources.getResBundleDirPath());
   }
 
   private _exclusive(kind: 'check' | 'install', run: () => Promise<void>): Promise<void> {
@@ -447,21 +370,9 @@ export class BundleManager {
   private async _checkInstall(): Promise<void> {
     const rows = await table().getAll();
     if (rows === undefined || rows.length === 0) return;
-    const resDir = await this._resDir();
     // The keys installed in this pass, with the install each replaced (none: the packed copy): a
     // dependant installed in the same pass as its dependency records that one, and the two roll back together.
     const replaced = new Map<string, DependencyBefore>();
-    const install = async (r: H5BundleInfoTable) => {
-      const key = r.bundleKey as string;
-      const before = await this._installInPlace(resDir, copyOfRow(r));
-      // An install that vanished is no version to come back to; never having had one is the packed copy.
-      const known = before !== undefined || EmptyUtils.strIsEmpty(r.bundleLocalPath);
-      const depBefore = EmptyUtils.strIsEmpty(r.dependencyBundleKey)
-        ? undefined
-        : replaced.get(r.dependencyBundleKey as string);
-      if ((await this._installH5Bundle(r.bundleLocalZipPath, r, depBefore)) && known)
-        replaced.set(key, { row: before });
-    };
     for (const map of rows) {
       const key = H5BundleInfoTable.fromMap(map).bundleKey;
       try {
@@ -469,21 +380,70 @@ export class BundleManager {
         const row = await table().getInfoByKey(key);
         if (row?.bundleDownloadState !== BundleDownloadState.downloaded) continue;
         if (EmptyUtils.strIsEmpty(row.dependencyBundleKey)) {
-          await install(row);
+          // A dependency that a waiting bundle needs goes in with that bundle, as one.
+          if (!(await this._isAwaitedBy(row))) await this._install([row], replaced);
           continue;
         }
         const dep = await table().getInfoByKey(row.dependencyBundleKey);
         if (dep?.bundleDownloadState === BundleDownloadState.installed) {
-          await install(row);
+          await this._install([row], replaced);
         } else if (dep?.bundleDownloadState === BundleDownloadState.downloaded) {
-          await install(dep);
-          await install(row);
+          await this._install([dep, row], replaced);
         }
         // Otherwise the dependency is not there yet: the row waits for a later pass.
       } catch (error) {
         // One row's failure is its own: the rows after it still install.
         STWebViewLog.logger.dE(TAG, `bundle ${key}: install failed: ${reasonOf(error)}`, error);
       }
+    }
+  }
+
+  /** Whether another downloaded bundle waits for `row` as its dependency. */
+  private async _isAwaitedBy(row: H5BundleInfoTable): Promise<boolean> {
+    return ((await table().getAll()) ?? []).some((map) => {
+      const other = H5BundleInfoTable.fromMap(map);
+      return (
+        other.bundleKey !== row.bundleKey &&
+        other.dependencyBundleKey === row.bundleKey &&
+        other.bundleDownloadState === BundleDownloadState.downloaded
+      );
+    });
+  }
+
+  /**
+   * Installs `rows` (a dependency before its dependant) as one: each is staged, and only when
+   * none failed are they committed together. A zip with nothing to install (fetched under
+   * another app version, or gone) leaves the others to go in without it.
+   */
+  private async _install(rows: readonly H5BundleInfoTable[], replaced: Map<string, DependencyBefore>): Promise<void> {
+    const staged: StagedInstall[] = [];
+    for (const row of rows) {
+      try {
+        const one = await stage(row.bundleLocalZipPath, row, this._zipLimits);
+        if (one !== undefined) staged.push(one);
+      } catch (error) {
+        await abort(staged);
+        this._reportFailedUpdate(row, `install of ${shownUrl(row.bundleServerPath)} failed: ${reasonOf(error)}`, error);
+        for (const other of rows) {
+          if (other !== row)
+            ConsoleLog.info(
+              ConsoleTags.bundle,
+              `${other.bundleKey} ${other.bundleVersion ?? ''} waits: it goes in only with ${row.bundleKey}`,
+            );
+        }
+        return;
+      }
+    }
+    if (staged.length === 0) return;
+    try {
+      await commit(staged, replaced);
+    } catch (error) {
+      const first = rows.find((r) => r.bundleKey === staged[0]!.bundleKey) ?? rows[0]!;
+      this._reportFailedUpdate(
+        first,
+        `install of ${shownUrl(first.bundleServerPath)} failed: ${reasonOf(error)}`,
+        error,
+      );
     }
   }
 
@@ -522,7 +482,7 @@ export class BundleManager {
     const url = row.bundleServerPath;
     if (!EmptyUtils.isNotEmpty(url) || EmptyUtils.strIsEmpty(row.bundleKey)) return;
     try {
-      const resDir = await this._resDir();
+      const resDir = await STWebViewResources.getResBundleDirPath();
       const { refused, refusedWith } = readHistory(resDir, row.bundleKey as string);
       // A dependency refused with its dependant is fetched again for another version of that dependant.
       const lifted =
@@ -581,8 +541,7 @@ export class BundleManager {
     try {
       const rows = ((await table().getAll()) ?? []).map((m) => H5BundleInfoTable.fromMap(m).bundleServerPath);
       const wanted = new Set([...rows, ...offered].filter((u): u is string => EmptyUtils.isNotEmpty(u)));
-      const zipDir = resolve(`${await FileUtils.getTemporaryDirectoryPath()}/${RES_BUNDLE_DIR_NAME}`);
-      await removeUnwantedPartials(zipDir, wanted);
+      await removeUnwantedPartials(await STWebViewResources.getZipDirPath(), wanted);
     } catch (error) {
       STWebViewLog.logger.dE(TAG, `partial zips not cleaned up: ${reasonOf(error)}`, error);
     }
@@ -607,198 +566,6 @@ export class BundleManager {
     return sha256 === undefined || (await sha256Of(zipPath)) === sha256.toLowerCase();
   }
 
-  /**
-   * Installs `zipPath` for `row`: unpacked into a staging folder, checked (every entry's
-   * CRC-32, the entry page present), marked complete, moved into the key's own folder, and
-   * only then recorded; the previous install stays until the row points elsewhere. A zip
-   * that does not install is deleted and the failure logged once; the row keeps its state.
-   */
-  private async _installH5Bundle(
-    zipPath: string | undefined,
-    row: H5BundleInfoTable,
-    depBefore?: DependencyBefore,
-  ): Promise<boolean> {
-    const appVersion = await currentAppVersion();
-    // A zip fetched under another app version is never installed.
-    if (appVersion !== row.bundleDownloadedAppVersion) return false;
-    if (!isFile(zipPath)) return false;
-    const key = row.bundleKey;
-    if (key === undefined || key === '') return false;
-    const resDir = resolve(await STWebViewResources.getResBundleDirPath());
-    const staging = `${resDir}/${STAGING_DIR_NAME}/${stagingDirName(key)}`;
-    const keyDir = keyDirOf(resDir, key);
-    const target = `${keyDir}/${versionDirName(row.bundleVersion)}`;
-    const previous = row.bundleLocalPath;
-    const before = copyOfRow(row);
-    let moved = false;
-    let history: BundleHistory = {};
-    try {
-      await mkdir(staging, { recursive: true });
-      let unpacking = false;
-      const dir = await CompressUtil.decompressionZipFile(zipPath, staging, {
-        limits: this._zipLimits,
-        onEntryWritten: () => {
-          if (unpacking) return;
-          unpacking = true;
-          BundleSteps.reached('unpacking');
-        },
-      });
-      if (dir === undefined) throw new BundleInstallError('the zip holds nothing');
-      const bundleDir = this._bundleDirIn(staging, dir, row.entryPath);
-      await writeMarker(staging, { bundleKey: key, bundleVersion: row.bundleVersion, bundleDir });
-      await mkdir(keyDir, { recursive: true });
-      await rename(staging, target);
-      moved = true;
-      await this._removeStagingRoot(resDir);
-      BundleSteps.reached('swapped');
-      row.bundleLocalPath = `${target}/${bundleDir}`;
-      row.bundleDownloadState = BundleDownloadState.installed;
-      row.bundleShowVersion = row.bundleVersion;
-      row.bundleInstalledAppVersion = appVersion;
-      // The record goes first: a crash before the row write leaves the old row and this install swept away.
-      history = await this._historyForInstall(resDir, before, row, depBefore);
-      await writeHistory(resDir, key, history);
-      await table().insertOrReplace(row);
-      BundleSteps.reached('row-written');
-      ConsoleLog.info(ConsoleTags.bundle, `${key} ${row.bundleVersion ?? ''} installed in ${row.bundleLocalPath}`);
-    } catch (error) {
-      row.bundleLocalPath = previous;
-      await removeBelow(resDir, staging);
-      await this._removeStagingRoot(resDir);
-      if (moved) await removeBelow(resDir, target);
-      // Kept, it would be tried again at every launch and never fetched anew.
-      await rm(zipPath, { force: true });
-      this._reportFailedUpdate(row, `install of ${shownUrl(row.bundleServerPath)} failed: ${reasonOf(error)}`, error);
-      return false;
-    }
-    await rm(zipPath, { force: true });
-    const kept = rowOf(history.previous, key)?.bundleLocalPath;
-    await this._removeOldInstalls(resDir, row, target, previous, kept);
-    return true;
-  }
-
-  /**
-   * The record after installing `row` over `before`: the version left behind is kept when it
-   * had started (or predates these records and is complete); when it was itself still on
-   * trial, the last one that started stays the one to come back to. The dependency is recorded
-   * as it is now, with what it replaced (`depBefore`) when it was installed in the same pass.
-   */
-  private async _historyForInstall(
-    resDir: string,
-    before: H5BundleInfoTable,
-    row: H5BundleInfoTable,
-    depBefore?: DependencyBefore,
-  ): Promise<BundleHistory> {
-    const key = row.bundleKey as string;
-    const old = readHistory(resDir, key);
-    let kept = old.trial !== undefined ? rowOf(old.previous, key) : this._installOf(old, before);
-    if (
-      kept !== undefined &&
-      (kept.bundleLocalPath === row.bundleLocalPath || !(await this._isCompleteInstall(kept)))
-    ) {
-      kept = undefined;
-    }
-    const history: BundleHistory = { installed: snapshotOf(row), trial: row.bundleVersion ?? '' };
-    if (kept !== undefined) history.previous = snapshotOf(kept);
-    // A refusal lifted for this very version ends with its install.
-    if (old.refused !== undefined && old.refused !== row.bundleVersion) {
-      history.refused = old.refused;
-      if (old.refusedWith !== undefined) history.refusedWith = old.refusedWith;
-    }
-    const depKey = row.dependencyBundleKey;
-    const dep = EmptyUtils.strIsEmpty(depKey) ? undefined : await table().getInfoByKey(depKey);
-    if (dep !== undefined && dep.bundleDownloadState === BundleDownloadState.installed) {
-      history.dependency = { bundleKey: depKey as string, installed: snapshotOf(dep) };
-      const previous = depBefore?.row;
-      if (previous !== undefined && (await this._isCompleteInstall(previous))) {
-        history.dependency.previous = snapshotOf(previous);
-      } else if (depBefore !== undefined && previous === undefined) {
-        history.dependency.fromPacked = true;
-      }
-    }
-    return history;
-  }
-
-  /** The complete install `before` (a row of the key as it is now) points to, as its record or the row gives it. */
-  private async _installInPlace(resDir: string, before: H5BundleInfoTable): Promise<H5BundleInfoTable | undefined> {
-    const row = this._installOf(readHistory(resDir, before.bundleKey as string), before);
-    return row !== undefined && (await this._isCompleteInstall(row)) ? row : undefined;
-  }
-
-  private _installOf(old: BundleHistory, before: H5BundleInfoTable): H5BundleInfoTable | undefined {
-    const installed = rowOf(old.installed, before.bundleKey as string);
-    if (installed !== undefined && installed.bundleLocalPath === before.bundleLocalPath) return installed;
-    if (!EmptyUtils.isNotEmpty(before.bundleLocalPath) || !EmptyUtils.isNotEmpty(before.bundleShowVersion)) {
-      return undefined;
-    }
-    // Installed before these records: the row's show version and folder are still the old install's.
-    const kept = copyOfRow(before);
-    kept.bundleVersion = before.bundleShowVersion;
-    kept.bundleDownloadState = BundleDownloadState.installed;
-    // The server path is already the new version's: a repair must not fetch it under the old name.
-    kept.bundleServerPath = undefined;
-    return kept;
-  }
-
-  /** The staging folder goes once nothing is being staged in it. */
-  private async _removeStagingRoot(resDir: string): Promise<void> {
-    await rmdir(`${resDir}/${STAGING_DIR_NAME}`).catch(() => undefined);
-  }
-
-  /**
-   * The bundle directory inside `staging`, relative ("" or ending in "/"): the one the
-   * first directory entry names, else the root or its only folder, whichever holds the entry
-   * page. Throws when the entry page is missing.
-   */
-  private _bundleDirIn(staging: string, unpacked: string, entryPath: string | undefined): string {
-    const candidates: string[] = [];
-    if (unpacked !== '') {
-      const rel = resolve(unpacked) === staging ? '' : unpacked.slice(staging.length + 1).replace(/\/*$/, '/');
-      candidates.push(rel);
-    } else {
-      candidates.push('');
-      const folders = readdirSync(staging, { withFileTypes: true }).filter((e) => e.isDirectory());
-      if (folders.length === 1) candidates.push(`${folders[0]!.name}/`);
-    }
-    for (const rel of candidates) {
-      const file = entryFileOf(`${staging}/${rel}`, entryPath);
-      if (file !== undefined && isFile(file)) return rel;
-    }
-    const page = EmptyUtils.strIsEmpty(entryPath) ? 'index.html' : entryPath;
-    throw new BundleInstallError(`the entry page ${page} is not in the bundle`);
-  }
-
-  /**
-   * After a switch: the key keeps its new install, the one just replaced (a page may still show
-   * it) and the one kept to roll back to.
-   */
-  private async _removeOldInstalls(
-    resDir: string,
-    row: H5BundleInfoTable,
-    current: string,
-    previous: string | undefined,
-    kept: string | undefined,
-  ): Promise<void> {
-    try {
-      const key = row.bundleKey as string;
-      const keyDir = keyDirOf(resDir, key);
-      const previousRoot = previous === undefined ? undefined : versionRootOf(resDir, key, previous);
-      const keptRoot = kept === undefined ? undefined : versionRootOf(resDir, key, kept);
-      for (const name of await readdir(keyDir)) {
-        const path = `${keyDir}/${name}`;
-        if (path !== current && path !== previousRoot && path !== keptRoot) await removeBelow(keyDir, path);
-      }
-      // An install from before keys had folders goes once nothing else points to it.
-      if (previous !== undefined && previousRoot === undefined && !isInLayout(resDir, previous) && previous !== kept) {
-        const others = ((await table().getAll()) ?? []).map((m) => H5BundleInfoTable.fromMap(m));
-        const shared = others.some((o) => o.bundleKey !== key && o.bundleLocalPath === previous);
-        if (!shared) await removeBelow(resDir, previous);
-      }
-    } catch (error) {
-      STWebViewLog.logger.dE(TAG, `bundle ${row.bundleKey}: old installs not removed: ${reasonOf(error)}`, error);
-    }
-  }
-
   /** Re-downloads a row whose zip or install vanished; true when there was nothing to repair. */
   private async _unusualSceneCheck(row: H5BundleInfoTable): Promise<boolean> {
     const zip = row.bundleLocalZipPath;
@@ -809,7 +576,7 @@ export class BundleManager {
     if (
       row.bundleDownloadState === BundleDownloadState.installed &&
       EmptyUtils.isNotEmpty(row.bundleLocalPath) &&
-      !(await this._isCompleteInstall(row))
+      !(await isCompleteInstall(row))
     ) {
       if (EmptyUtils.strIsEmpty(row.bundleServerPath)) return true;
       // A stale zip of the old version must not be mistaken for the complete new one.
@@ -820,66 +587,20 @@ export class BundleManager {
     return true;
   }
 
-  private async _isCompleteInstall(row: H5BundleInfoTable): Promise<boolean> {
-    const path = row.bundleLocalPath;
-    if (!EmptyUtils.isNotEmpty(path)) return false;
-    if (!isDirectory(path) || readdirSync(path).length === 0) return false;
-    const resDir = await STWebViewResources.getResBundleDirPath();
-    if (!isInLayout(resDir, path)) return true;
-    const root = versionRootOf(resDir, row.bundleKey, path);
-    return root !== undefined && readMarker(root)?.bundleKey === row.bundleKey;
-  }
-
-  private async _recoverOnce(): Promise<void> {
-    if (this._recovered) return;
-    this._recovered = true;
-    // A damaged database found later in this run is replaced by an empty one: its rows come
-    // back from the installs on disk before the statement that found the damage runs again.
-    STWebViewResources.dbManager.onRenewed(async () => {
-      await this._restoreRows(((await table().getAll()) ?? []).map((m) => H5BundleInfoTable.fromMap(m)));
-    });
-    try {
-      await this._recover();
-    } catch (error) {
-      STWebViewLog.logger.dE(TAG, `bundle clean-up at start failed: ${reasonOf(error)}`, error);
-    }
-  }
-
-  /** Writes the rows of installs the table lost and yields them; a failed write fails it (and so the clean-up). */
-  private async _restoreRows(rows: readonly H5BundleInfoTable[]): Promise<H5BundleInfoTable[]> {
-    const restored = await restoreRows(
-      await this._resDir(),
-      rows,
-      (row) => this._isCompleteInstall(row),
-      (row) => table().insert(row),
-    );
-    for (const row of restored) {
-      const text = `${row.bundleKey} ${row.bundleShowVersion ?? row.bundleVersion ?? ''} found installed in ${row.bundleLocalPath}: its row is written again`;
-      ConsoleLog.warn(ConsoleTags.bundle, text);
-    }
-    return restored;
-  }
-
-  /**
-   * What a crash or an earlier version left: staging folders, installs and zips no row
-   * points to, rows without a key. Runs before the first check or install of the process.
-   * Rows the table lost are written again from the installs on disk first, and on a table
-   * made this run only what the install records prove unwanted goes.
-   */
-  private async _recover(): Promise<void> {
-    const resDir = resolve(await STWebViewResources.getResBundleDirPath());
-    await removeBelow(resDir, `${resDir}/${STAGING_DIR_NAME}`);
-    await table().deleteRowsWithoutKey();
-    // A rollback a crash cut is finished before anything reads or sweeps by the rows.
-    for (const { bundleKey, history } of readAllHistories(resDir)) {
-      if (bundleKey !== undefined && history.rollingBack !== undefined) await this._finishRollBack(resDir, bundleKey);
-    }
-    const rows = ((await table().getAll()) ?? []).map((m) => H5BundleInfoTable.fromMap(m));
-    rows.push(...(await this._restoreRows(rows)));
-
-    const zipDir = resolve(`${await FileUtils.getTemporaryDirectoryPath()}/${RES_BUNDLE_DIR_NAME}`);
-    await removeLeftovers(resDir, zipDir, rows, keptPreviousRows(resDir), {
-      tableKnowsAll: !STWebViewResources.dbManager.startedEmpty,
-    });
+  /** Recovery runs once per process, before the first check, install or reader that waits for it. */
+  private _recoverOnce(): Promise<void> {
+    this._recovery ??= (async () => {
+      // A damaged database found later in this run is replaced by an empty one: its rows come
+      // back from the installs on disk before the statement that found the damage runs again.
+      STWebViewResources.dbManager.onRenewed(async () => {
+        await restoreLostRows(((await table().getAll()) ?? []).map((m) => H5BundleInfoTable.fromMap(m)));
+      });
+      try {
+        await recover();
+      } catch (error) {
+        STWebViewLog.logger.dE(TAG, `bundle clean-up at start failed: ${reasonOf(error)}`, error);
+      }
+    })();
+    return this._recovery;
   }
 }

@@ -23,13 +23,21 @@ export class STWebViewResources {
     return holder.get().dbManager;
   }
 
-  /** The directory of the unzipped bundles, asked of the file system once and then kept. */
+  /**
+   * The directory of the unzipped bundles, absolute, asked of the file system once and then
+   * kept: every path the engine compares or sweeps starts from this one spelling of it.
+   */
   static async getResBundleDirPath(): Promise<string> {
     const state = holder.get();
     if (state.resBundleDirPath !== '') return state.resBundleDirPath;
-    const dir = await FileUtils.getSaveBigFileDirPathByDirName(RES_BUNDLE_DIR_NAME);
+    const dir = resolve(await FileUtils.getSaveBigFileDirPathByDirName(RES_BUNDLE_DIR_NAME));
     state.resBundleDirPath = dir;
     return dir;
+  }
+
+  /** The directory of the downloaded bundle zips, absolute; each zip is named after its URL. */
+  static async getZipDirPath(): Promise<string> {
+    return resolve(`${await FileUtils.getTemporaryDirectoryPath()}/${RES_BUNDLE_DIR_NAME}`);
   }
 
   /**
@@ -42,7 +50,7 @@ export class STWebViewResources {
    * resource directory itself.
    */
   static async resourcePathForPage(pageUrl: string | undefined, uri: string): Promise<string | undefined> {
-    const dir = resolve(await STWebViewResources.getResBundleDirPath());
+    const dir = await STWebViewResources.getResBundleDirPath();
     const page = localPathOf(pageUrl);
     const installs = `${dir}/${INSTALLS_DIR_NAME}`;
     const [key, version, inside] =

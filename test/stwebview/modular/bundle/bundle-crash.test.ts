@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, type TestContext, test } from 'node:test';
 import { installHost } from '../../../../src/host/host.ts';
 import { createNodeHost } from '../../../../src/host/node-host.ts';
 import { resetSingletons } from '../../../../src/host/singletons.ts';
@@ -153,20 +153,24 @@ describe('an update killed at any point', () => {
   }
 });
 
-describe('a rollback of a bundle and its dependency killed at any point', () => {
+describe('a bundle and its dependency killed at any point', () => {
   let server: TestHttpServer;
   before(async () => {
     server = await startTestHttpServer();
   });
   after(() => server.close());
 
-  /** The page each key would load at the next start ("none" without an install), and how many installs main has. */
+  /**
+   * The page each key would load at the next start ("none" without an install), and how many
+   * installs main has. Pages are chosen once the start's clean-up has run, as the app's are.
+   */
   async function pairOf(dataDir: string): Promise<Record<string, string>> {
     resetSingletons();
     installHost(createNodeHost({ dataDir, packageInfo: { versionName: '1.0.0' } }));
     STWebViewResources.dbManager.tableManager.registerProvider(H5BundleInfoTableProvider.instance);
     await STWebViewResources.dbManager.initDB();
     try {
+      await BundleManager.instance.recovered();
       const out: Record<string, string> = {};
       for (const key of ['ovr', 'main']) {
         const row = await H5BundleInfoTableProvider.instance.getInfoByKey(key);
@@ -182,31 +186,67 @@ describe('a rollback of a bundle and its dependency killed at any point', () => 
   }
 
   const page = (key: string, v: string) => `<html><body>${key} ${v}</body></html>`;
-  const points: BundleStep[] = ['rollback-begun', 'rollback-row'];
-  for (const point of points) {
-    test(`killed at ${point}: the next start shows both bundles' versions before`, async (t) => {
-      const host = await createTestHost();
-      t.after(() => host.cleanup());
-      const dataDir = host.dataDir;
-      const offer = (v: string) => {
-        const data = ['main', 'ovr'].map((key) => {
-          const name = `/zips/${point}-${key}-${v}.zip`;
-          server.route(name, { body: Buffer.from(bundleZip('dist', `${key} ${v}`)), ranges: true });
-          return {
-            bundleKey: key,
-            bundleVersion: v,
-            bundleServerPath: `${server.url}${name}`,
-            dependencyBundleKey: key === 'ovr' ? 'main' : '',
-          };
-        });
-        server.route(CHECK, { body: JSON.stringify({ data }) });
-      };
-      const run = async (launch: Omit<EngineLaunch, 'dataDir' | 'serverUrl'>) => {
-        const result = await runEngine({ dataDir, serverUrl: server.url, ...launch });
-        if (launch.killAt === undefined) assert.equal(result.code, 0, result.stderr);
-        else assert.equal(result.signal, 'SIGKILL', `the engine was not killed at ${point}: ${result.stderr}`);
-      };
 
+  /** A data directory of its own, the server offering main and ovr (which needs main) at one version. */
+  async function pairWorld(t: TestContext, tag: string) {
+    const host = await createTestHost();
+    t.after(() => host.cleanup());
+    const dataDir = host.dataDir;
+    const offer = (v: string) => {
+      const data = ['main', 'ovr'].map((key) => {
+        const name = `/zips/${tag}-${key}-${v}.zip`;
+        server.route(name, { body: Buffer.from(bundleZip('dist', `${key} ${v}`)), ranges: true });
+        return {
+          bundleKey: key,
+          bundleVersion: v,
+          bundleServerPath: `${server.url}${name}`,
+          dependencyBundleKey: key === 'ovr' ? 'main' : '',
+        };
+      });
+      server.route(CHECK, { body: JSON.stringify({ data }) });
+    };
+    const run = async (launch: Omit<EngineLaunch, 'dataDir' | 'serverUrl'>) => {
+      const result = await runEngine({ dataDir, serverUrl: server.url, ...launch });
+      if (launch.killAt === undefined) assert.equal(result.code, 0, result.stderr);
+      else assert.equal(result.signal, 'SIGKILL', `the engine was not killed at ${launch.killAt}: ${result.stderr}`);
+    };
+    return { dataDir, offer, run };
+  }
+
+  // Killed between main's part and ovr's: after main's folder moved, after main's row was written.
+  for (const point of ['swapped', 'row-written'] as const) {
+    test(`an update of both killed at main's ${point}: the next start shows both at one version, and they roll back together`, async (t) => {
+      const { dataDir, offer, run } = await pairWorld(t, `install-${point}`);
+      offer('1.0');
+      await run({ confirm: 'ovr' });
+      offer('2.0');
+      await run({ killAt: point });
+      const next = await pairOf(dataDir);
+      assert.ok(
+        [page('ovr', '1.0'), page('ovr', '2.0')].includes(next.ovr!) && next.main === next.ovr!.replace('ovr', 'main'),
+        JSON.stringify(next),
+      );
+
+      // Offline: whatever the kill left half-done is finished from what is on disk.
+      server.route(CHECK, { body: '{}' });
+      await run({});
+      assert.deepEqual(await pairOf(dataDir), {
+        ovr: page('ovr', '2.0'),
+        main: page('main', '2.0'),
+        mainInstalls: '2',
+      });
+      await run({ rollBack: 'ovr' });
+      assert.deepEqual(await pairOf(dataDir), {
+        ovr: page('ovr', '1.0'),
+        main: page('main', '1.0'),
+        mainInstalls: '1',
+      });
+    });
+  }
+
+  for (const point of ['rollback-begun', 'rollback-row'] as const) {
+    test(`a rollback killed at ${point}: the next start shows both bundles' versions before`, async (t) => {
+      const { dataDir, offer, run } = await pairWorld(t, point);
       offer('1.0');
       await run({ confirm: 'ovr' });
       offer('2.0');

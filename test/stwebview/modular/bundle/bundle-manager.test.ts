@@ -560,6 +560,16 @@ describe('downloads that go wrong', () => {
       offer: () => offerV2('ovr', makeZip([{ name: 'dist/' }, { name: 'dist/other.html', data: 'x' }])),
       cause: /install of .*ovr-2\.zip failed: the entry page index\.html is not in the bundle/,
     },
+    {
+      name: 'download from a link that carries a token',
+      offer: () => {
+        serveZip('ovr-2', bundleZip('dist', 'v2'), { status: 500, body: 'broken' });
+        answerBundles(
+          info('ovr', { bundleVersion: '2.0', bundleServerPath: `${zipUrl('ovr-2')}?token=s3cret&channel=beta` }),
+        );
+      },
+      cause: /download of http:\/\/\S+\/ovr-2\.zip\?token=<hidden>&channel=beta failed: /,
+    },
   ];
   for (const c of failures) {
     test(`a failed ${c.name} is a warning with its cause and an error record, once per version`, async () => {
@@ -743,6 +753,29 @@ describe('checkInstall', () => {
       ],
     );
   });
+
+  // Either half of a pair that does not install keeps the other out too: no bundle meets a dependency it was not paired with.
+  const halves: { name: string; bad: 'main' | 'ovr'; first: 'main' | 'ovr' }[] = [
+    { name: 'dependency', bad: 'main', first: 'ovr' },
+    { name: 'bundle', bad: 'ovr', first: 'ovr' },
+    { name: 'bundle (the dependency first in the table)', bad: 'ovr', first: 'main' },
+  ];
+  for (const c of halves) {
+    test(`a pair whose ${c.name} fails to install: both wait, and the sound zip stays`, async () => {
+      const zips = { ovr: bundleZip('ovr'), main: bundleZip('main') };
+      zips[c.bad] = bundleZip(c.bad).subarray(0, 60);
+      const order = c.first === 'ovr' ? (['ovr', 'main'] as const) : (['main', 'ovr'] as const);
+      for (const key of order) {
+        await downloaded(key, zips[key], key === 'ovr' ? { dependencyBundleKey: 'main' } : {});
+      }
+      await BundleManager.instance.checkInstall();
+      assert.deepEqual(await states(), { ovr: 2, main: 2 });
+      const good = c.bad === 'ovr' ? 'main' : 'ovr';
+      assert.equal(existsSync((await row(good))!.bundleLocalZipPath!), true);
+      assert.equal(existsSync((await row(c.bad))!.bundleLocalZipPath!), false);
+      assert.deepEqual((await leftovers()).res, []);
+    });
+  }
 
   test('a dependency without a row leaves the bundle in state 2', async () => {
     await downloaded('ovr', bundleZip('ovr'), { dependencyBundleKey: 'main' });

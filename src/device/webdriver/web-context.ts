@@ -132,9 +132,11 @@ export class WebContext implements ContextBackend {
     return (await this._call('return location.href;')) as string;
   }
 
-  /** The page still exists: its window handle means something. */
+  /** The page still exists, so its window handle means something; a dialog over it does not matter here. */
   requireOpen(): void {
-    this._screen();
+    if (WebViewScreens.forSlot(this.slotId) === undefined) {
+      throw new WebDriverError('no such window', `${this.name} is closed`);
+    }
   }
 
   // Navigation is the browser's own, as from the address bar: the page cannot refuse or delay

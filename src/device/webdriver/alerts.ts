@@ -6,8 +6,10 @@ import { DialogRoute, ModalBarrier } from '../../toolkit/dialog-route.ts';
 import type { Element } from '../../toolkit/element.ts';
 import { TapTargetPlate } from '../../toolkit/plate.ts';
 import { RouteScope } from '../../toolkit/route.ts';
+import { ancestorsOf } from '../../toolkit/tap.ts';
 import { Text } from '../../toolkit/text.ts';
 import type { DeviceControl } from '../device-control.ts';
+import type { PromptBehaviour } from './capabilities.ts';
 import { WebDriverError } from './errors.ts';
 import { textFieldOf } from './native-tree.ts';
 
@@ -67,6 +69,29 @@ export class Alerts {
     const field = textFieldOf(element);
     if (field === undefined) throw new WebDriverError('element not interactable', 'the dialog has no text field');
     this._control.setFieldText(elementId(field), text);
+  }
+
+  /**
+   * A command reached `element` while a dialog is open over it (the element lies on a route
+   * below the dialog: a finger would meet the dialog first). The session's prompt behaviour
+   * decides: answer the dialog and go on, or answer the command with "unexpected alert open".
+   * A dialog with nothing to answer (a loading indicator) asks nothing of the client.
+   */
+  meetCovering(element: Element, behaviour: PromptBehaviour): void {
+    const open = this._open();
+    if (open === undefined || !this._covers(open, element)) return;
+    if (this._buttons(open.element).length === 0 && textFieldOf(open.element) === undefined) return;
+    const text = this.text();
+    if (behaviour === 'accept' || behaviour === 'accept and notify') this.accept();
+    else if (behaviour === 'dismiss' || behaviour === 'dismiss and notify') this.dismiss();
+    if (behaviour === 'accept' || behaviour === 'dismiss') return;
+    throw new WebDriverError('unexpected alert open', `a dialog is open over it${text === '' ? '' : `: ${text}`}`);
+  }
+
+  private _covers(open: OpenDialog, element: Element): boolean {
+    const scope = ancestorsOf(element).find((e) => e.plate instanceof RouteScope)?.plate as RouteScope | undefined;
+    // Overlays (toasts, the watermark) lie above every route.
+    return scope !== undefined && scope.route !== open.route && !scope.route.isCurrent;
   }
 
   private _require(): OpenDialog {

@@ -44,6 +44,8 @@ export class NativeContext implements ContextBackend {
   constructor(
     private readonly _control: DeviceControl,
     private readonly _rects: () => ElementRects | undefined,
+    /** Meets a dialog open over an element a command acts on, as the web views do. */
+    private readonly _meetDialog: (element: Element) => void = () => undefined,
   ) {}
 
   async find(locator: Locator, from: string | undefined): Promise<string[]> {
@@ -55,7 +57,7 @@ export class NativeContext implements ContextBackend {
   }
 
   async click(element: string): Promise<void> {
-    this._control.tapElement(this._id(element));
+    this._control.tapElement(elementId(this._element(element)));
   }
 
   async text(element: string): Promise<string> {
@@ -280,6 +282,7 @@ export class NativeContext implements ContextBackend {
     const element = elementById(this._control.binding, this._id(reference));
     if (element === undefined)
       throw new WebDriverError('stale element reference', `element ${reference} has left the screen`);
+    this._meetDialog(element);
     return element;
   }
 

@@ -1,19 +1,13 @@
 // A "WEBVIEW_<id>" context: the Chromium page behind a shown web view slot. Elements live in
 // the page (see the agent); taps and keys go in as real input events, as a finger's would.
-import type { WebViewScreen } from '../../host/web-view/web-view-screens.ts';
+import { type WebViewScreen, WebViewScreens } from '../../host/web-view/web-view-screens.ts';
 import { type ContextBackend, type ElementRect, KEY_CODES, keyRuns, type Locator } from './context-backend.ts';
 import { ERROR_STATUS, type ErrorCode, WebDriverError } from './errors.ts';
 import { agentCall } from './web-agent.ts';
 
 export const WEBVIEW_PREFIX = 'WEBVIEW_';
 
-const LOAD_POLL_MS = 50;
-
 type AgentAnswer = { ok: true; value: unknown } | { ok: false; error: string; message: string };
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** Races `work` against a time limit that fails with `code`. */
 async function within<T>(work: Promise<T>, ms: number, code: ErrorCode, what: string): Promise<T> {
@@ -36,6 +30,8 @@ export class WebContext implements ContextBackend {
     readonly slotId: number,
     /** Where the slot itself is drawn on the device screen. */
     private readonly _slotRect: () => Promise<ElementRect>,
+    /** The phone's back key, for a back with no page before this one. */
+    private readonly _platformBack: () => Promise<void>,
   ) {
     this.name = `${WEBVIEW_PREFIX}${slotId}`;
   }
@@ -136,20 +132,54 @@ export class WebContext implements ContextBackend {
     return (await this._call('return location.href;')) as string;
   }
 
-  async navigate(url: string, timeoutMs: number): Promise<void> {
-    await this._leaving(`location.href = ${JSON.stringify(url)};`, timeoutMs);
+  /** The page still exists, so its window handle means something; a dialog over it does not matter here. */
+  requireOpen(): void {
+    if (WebViewScreens.forSlot(this.slotId) === undefined) {
+      throw new WebDriverError('no such window', `${this.name} is closed`);
+    }
   }
 
+  // Navigation is the browser's own, as from the address bar: the page cannot refuse or delay
+  // it, and whether the next document gets the bridge is decided at its commit as always.
+
+  async navigate(url: string, timeoutMs: number): Promise<void> {
+    await within(
+      this._navigation((screen) => screen.open(url)),
+      timeoutMs,
+      'timeout',
+      'loading the page',
+    );
+  }
+
+  /** One page back; on the first page, what the phone's back key does there (never a blank page). */
   async back(): Promise<void> {
-    await this._call('history.back();');
+    if (!(await this._navigation((screen) => screen.goBack()))) await this._platformBack();
   }
 
   async forward(): Promise<void> {
-    await this._call('history.forward();');
+    await this._navigation((screen) => screen.goForward());
   }
 
   async refresh(timeoutMs: number): Promise<void> {
-    await this._leaving('location.reload();', timeoutMs);
+    await within(
+      this._navigation((screen) => screen.reload()),
+      timeoutMs,
+      'timeout',
+      'loading the page',
+    );
+  }
+
+  private async _navigation<T>(step: (screen: WebViewScreen) => Promise<T>): Promise<T> {
+    const screen = this._screen();
+    try {
+      return await step(screen);
+    } catch (error) {
+      if (error instanceof WebDriverError) throw error;
+      if (WebViewScreens.forSlot(this.slotId) !== screen) {
+        throw new WebDriverError('no such window', `${this.name} closed while it navigated`);
+      }
+      throw new WebDriverError('unknown error', (error as Error).message);
+    }
   }
 
   async execute(script: string, args: readonly unknown[], async: boolean, timeoutMs: number): Promise<unknown> {
@@ -212,27 +242,6 @@ export class WebContext implements ContextBackend {
   /** The page itself, for what the browser answers rather than the document. */
   get screen(): WebViewScreen {
     return this._screen();
-  }
-
-  /** Starts leaving the document and waits until the next one has loaded. */
-  private async _leaving(step: string, timeoutMs: number): Promise<void> {
-    const mark = `__unifiedLeaving${Date.now()}${Math.random().toString(36).slice(2)}`;
-    await this._call(`window[${JSON.stringify(mark)}] = true; setTimeout(() => { ${step} }, 0);`);
-    let waiting = true;
-    const loaded = async () => {
-      while (waiting) {
-        const state = await this._screen()
-          .evaluate(`[document.readyState, window[${JSON.stringify(mark)}] === true]`)
-          .catch(() => undefined);
-        if (Array.isArray(state) && state[0] === 'complete' && state[1] === false) return;
-        await delay(LOAD_POLL_MS);
-      }
-    };
-    try {
-      await within(loaded(), timeoutMs, 'timeout', 'loading the page');
-    } finally {
-      waiting = false;
-    }
   }
 
   private _on(element: string, body: string): Promise<unknown> {

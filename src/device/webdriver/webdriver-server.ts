@@ -99,7 +99,13 @@ export class WebDriverServer {
     const sessionId = route.params['sessionId'];
     const session = sessionId === undefined ? undefined : this.driver.requireSession(sessionId);
     const command = COMMANDS[entry.command] as (input: unknown) => unknown;
-    const value = await command({ driver: this.driver, session, body, params: route.params });
+    if (session !== undefined) this.driver.commandStarted(session);
+    let value: unknown;
+    try {
+      value = await command({ driver: this.driver, session, body, params: route.params });
+    } finally {
+      if (session !== undefined) this.driver.commandEnded(session);
+    }
     this._json(res, 200, { value: value === undefined ? null : value });
   }
 

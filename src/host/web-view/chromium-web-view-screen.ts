@@ -8,6 +8,7 @@ import type {
   PointerInput,
   PrintOptions,
   ScreenFrame,
+  ScreenNavigation,
   ViewportSize,
   WebViewScreen,
 } from './web-view-screens.ts';
@@ -55,6 +56,7 @@ export class ChromiumWebViewScreen implements WebViewScreen {
     readonly slotId: number,
     private readonly _cdp: CDPSession,
     private readonly _url: () => string,
+    private readonly _navigation: ScreenNavigation,
   ) {
     _cdp.on('Page.screencastFrame', (event) => this._onFrame(event as ScreencastFrameEvent));
     _cdp.on('Page.loadEventFired', () => this._urlChanged());
@@ -244,6 +246,26 @@ export class ChromiumWebViewScreen implements WebViewScreen {
       pageRanges: options.pageRanges,
     });
     return Buffer.from(data, 'base64');
+  }
+
+  open(url: string): Promise<void> {
+    return this._navigation.openUrl(url);
+  }
+
+  async goBack(): Promise<boolean> {
+    if (!(await this._navigation.canGoBack())) return false;
+    await this._navigation.goBack();
+    return true;
+  }
+
+  async goForward(): Promise<boolean> {
+    if (!(await this._navigation.canGoForward())) return false;
+    await this._navigation.goForward();
+    return true;
+  }
+
+  reload(): Promise<void> {
+    return this._navigation.reload();
   }
 
   /** The page closed: viewers stop getting frames. */

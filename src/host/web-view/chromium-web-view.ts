@@ -74,10 +74,12 @@ export class ChromiumWebView implements HostWebView {
   /** Requests in flight by id, until they finish or fail. */
   private readonly _requests = new Map<string, TrackedRequest>();
   /**
-   * The about:blank entry every new page starts with. "Back" must never reach it; we skip it
-   * rather than reset the history, because a reset can race the browser's own commit.
+   * The about:blank entry every new page starts with. "Back" must never reach it: it is skipped
+   * until the history is reset after the first load, and for good when the reset cannot be
+   * done safely (a reset could drop an entry the browser commits meanwhile).
    */
   private _blankEntryId: number | undefined;
+  private _blankForgetting = false;
   private _loadWaiters: LoadWaiter[] = [];
   private _commitWaiters: (() => void)[] = [];
   /** Resolves when the next navigation may start. */
@@ -148,12 +150,40 @@ export class ChromiumWebView implements HostWebView {
   }
 
   loadUrl(url: string): Promise<void> {
-    return this._navigate(false, async () => {
-      const reply = await this._sendToPage('Page.navigate', { url });
-      if (reply.errorText !== undefined && reply.errorText !== '') return { errorText: reply.errorText };
-      // Without a loader the step stays inside the document (a new #fragment).
-      return { sameDocument: reply.loaderId === undefined };
+    return this._navigate(false, () => this._pageNavigate(url));
+  }
+
+  /**
+   * Loads `url` as the address bar would, for the device: unlike `loadUrl`, a load the browser
+   * refuses or fails rejects at once with its reason, while its error page comes up.
+   */
+  async openUrl(url: string): Promise<void> {
+    const step = await this._startNavigation(false, () => this._pageNavigate(url));
+    const failed = step.outcome.errorText;
+    if (failed !== undefined && failed !== abortedText) throw new Error(`the browser did not load ${url}: ${failed}`);
+    await step.loaded;
+  }
+
+  private async _pageNavigate(url: string): Promise<NavigateOutcome> {
+    const reply = await this._sendToPage('Page.navigate', { url });
+    if (reply.errorText !== undefined && reply.errorText !== '') return { errorText: reply.errorText };
+    // Without a loader the step stays inside the document (a new #fragment).
+    return { sameDocument: reply.loaderId === undefined };
+  }
+
+  /** Goes one history entry forward when there is one; resolves as `goBack` does. */
+  goForward(): Promise<void> {
+    return this._navigate(true, async () => {
+      const entryId = await this._forwardEntryId();
+      if (entryId === undefined) return { nothingToLoad: true };
+      await this._sendToPage('Page.navigateToHistoryEntry', { entryId });
+      return {};
     });
+  }
+
+  async canGoForward(): Promise<boolean> {
+    this._checkOpen();
+    return (await this._forwardEntryId()) !== undefined;
   }
 
   reload(): Promise<void> {
@@ -199,6 +229,29 @@ export class ChromiumWebView implements HostWebView {
     const history = await this._sendToPage('Page.getNavigationHistory');
     const entry = history.currentIndex > 0 ? history.entries[history.currentIndex - 1] : undefined;
     return entry === undefined || entry.id === this._blankEntryId ? undefined : entry.id;
+  }
+
+  private async _forwardEntryId(): Promise<number | undefined> {
+    const history = await this._sendToPage('Page.getNavigationHistory');
+    return history.entries[history.currentIndex + 1]?.id;
+  }
+
+  /**
+   * Once the first page has loaded, the about:blank entry before it goes, so that not even the
+   * page's own `history.back()` reaches it. Only while the first page is the newest entry: a
+   * reset drops every entry but the current one. Until then, and if it fails, back skips it.
+   */
+  private _forgetBlankEntry(): void {
+    if (this._blankForgetting) return;
+    this._blankForgetting = true;
+    const blank = this._blankEntryId;
+    const forget = async () => {
+      const history = await this._sendToPage('Page.getNavigationHistory');
+      if (history.entries.length !== 2 || history.currentIndex !== 1 || history.entries[0]?.id !== blank) return;
+      await this._sendToPage('Page.resetNavigationHistory');
+      this._blankEntryId = undefined;
+    };
+    forget().catch(() => undefined);
   }
 
   async evaluateJavascript(script: string): Promise<unknown> {
@@ -340,7 +393,7 @@ export class ChromiumWebView implements HostWebView {
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) {
         this._errorPage = frame.unreachableUrl !== undefined;
-        this._onMainCommit(frame.id, frame.unreachableUrl ?? frame.url);
+        this._onMainCommit(frame.id, frame.unreachableUrl ?? documentUrl(frame));
       }
     });
     cdp.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
@@ -358,6 +411,7 @@ export class ChromiumWebView implements HostWebView {
     });
     cdp.on('Page.loadEventFired', () => {
       this._resolveLoads((waiter) => this._commits > waiter.commitsBefore);
+      if (this._blankEntryId !== undefined && this._url !== 'about:blank') this._forgetBlankEntry();
       const errorPage = this._errorPage;
       this._deliver(() => this._options.onPageFinished(this._url, errorPage));
     });
@@ -401,7 +455,7 @@ export class ChromiumWebView implements HostWebView {
     if (this._appOrigin !== undefined) await serveAppOrigin(this._session, this._appOrigin);
     const tree = await cdp.send('Page.getFrameTree');
     this._mainFrameId = tree.frameTree.frame.id;
-    this._url = tree.frameTree.frame.url;
+    this._url = documentUrl(tree.frameTree.frame);
     const history = await cdp.send('Page.getNavigationHistory');
     const start = history.entries[history.currentIndex];
     if (start?.url === 'about:blank') this._blankEntryId = start.id;
@@ -419,7 +473,7 @@ export class ChromiumWebView implements HostWebView {
   private _showOnScreen(): void {
     const slotId = this._options.slotId;
     if (slotId === undefined) return;
-    this._screen = new ChromiumWebViewScreen(slotId, this._session, () => this._url);
+    this._screen = new ChromiumWebViewScreen(slotId, this._session, () => this._url, this);
     WebViewScreens.register(this._screen);
   }
 
@@ -472,6 +526,14 @@ export class ChromiumWebView implements HostWebView {
    * navigation started before that commit would be overtaken by it.
    */
   private _navigate(sameDocumentEnds: boolean, send: () => Promise<NavigateOutcome>): Promise<void> {
+    return this._startNavigation(sameDocumentEnds, send).then((step) => step.loaded);
+  }
+
+  /** Starts a navigation in turn: its outcome once the browser answered, and its load to wait for. */
+  private _startNavigation(
+    sameDocumentEnds: boolean,
+    send: () => Promise<NavigateOutcome>,
+  ): Promise<{ readonly outcome: NavigateOutcome; readonly loaded: Promise<void> }> {
     const started = this._navigationQueue.then(async () => {
       this._checkOpen();
       // A newer navigation ends the wait of the ones before it.
@@ -493,19 +555,19 @@ export class ChromiumWebView implements HostWebView {
         // The in-document event may already have come before the answer.
         if (this._sameDocumentSteps > waiter.stepsBefore) this._resolveLoads((w) => w === waiter);
         else waiter.sameDocumentEnds = true;
-        return { settled: Promise.resolve(), loaded };
+        return { settled: Promise.resolve(), outcome, loaded };
       }
       if (outcome.nothingToLoad === true || outcome.errorText === abortedText) {
         this._resolveLoads((w) => w === waiter);
-        return { settled: Promise.resolve(), loaded };
+        return { settled: Promise.resolve(), outcome, loaded };
       }
-      return { settled: outcome.errorText !== undefined ? committed : Promise.resolve(), loaded };
+      return { settled: outcome.errorText !== undefined ? committed : Promise.resolve(), outcome, loaded };
     });
     this._navigationQueue = started.then(
       (step) => step.settled,
       () => undefined,
     );
-    return started.then((step) => step.loaded);
+    return started;
   }
 
   private _onMainCommit(frameId: string, url: string): void {
@@ -597,6 +659,11 @@ export class ChromiumWebView implements HostWebView {
   private _checkOpen(): void {
     if (this.disposed) throw closedError();
   }
+}
+
+/** A frame's document URL as the page sees it: Chromium reports the fragment apart. */
+function documentUrl(frame: { readonly url: string; readonly urlFragment?: string }): string {
+  return frame.url + (frame.urlFragment ?? '');
 }
 
 function closedError(): Error {

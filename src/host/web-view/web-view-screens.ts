@@ -103,6 +103,28 @@ export interface WebViewScreen {
   accessibleNode(expression: string): Promise<{ role: string; name: string }>;
   /** The document printed as a PDF. */
   print(options: PrintOptions): Promise<Buffer>;
+  /**
+   * Loads `url` as a person typing it into the address bar: any scheme the browser opens, the
+   * page's own rules aside. Resolves once it has loaded; rejects at once, with the browser's
+   * reason, when the browser refuses or fails the load.
+   */
+  open(url: string): Promise<void>;
+  /** One entry back in the view's history, which starts at its first page; false when there is none. */
+  goBack(): Promise<boolean>;
+  /** One entry forward; false when there is none. */
+  goForward(): Promise<boolean>;
+  /** Loads the document again and resolves once it has. */
+  reload(): Promise<void>;
+}
+
+/** The view's own navigation, which the screen hands on. */
+export interface ScreenNavigation {
+  openUrl(url: string): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  canGoForward(): Promise<boolean>;
+  goForward(): Promise<void>;
+  reload(): Promise<void>;
 }
 
 type ScreensListener = () => void;

@@ -13,6 +13,7 @@ import {
   startPageServer,
   useSharedChromium,
 } from '../../support/chromium.ts';
+import { waitFor } from '../../support/wait-for.ts';
 
 const chromium = useSharedChromium();
 let server: PageServer;
@@ -351,6 +352,14 @@ describe('history', () => {
         await view.dispose();
       }
     }
+  });
+
+  test("the page's own history starts at its first page, with the fragment it was loaded with", async () => {
+    const { view } = await chromium.openView();
+    const page = await pageUrl('http', 'own-history', '<p>own');
+    await view.loadUrl(`${page}#start`);
+    assert.equal(view.currentUrl(), `${page}#start`);
+    await waitFor(async () => (await view.evaluateJavascript('history.length')) === 1, 'no blank page before it');
   });
 
   test('going back over a same-document step stays in the document', async () => {

@@ -251,7 +251,9 @@ export class ChromiumWebView implements HostWebView {
       await this._sendToPage('Page.resetNavigationHistory');
       this._blankEntryId = undefined;
     };
-    forget().catch(() => undefined);
+    // In the navigation queue: a navigation of ours started meanwhile would add the entry the
+    // reset then drops.
+    this._navigationQueue = this._navigationQueue.then(forget).catch(() => undefined);
   }
 
   async evaluateJavascript(script: string): Promise<unknown> {

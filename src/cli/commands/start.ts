@@ -473,7 +473,7 @@ function runUntilStopped(
 
 export const startCommand: CliCommand = {
   words: ['start'],
-  summary: 'run the app on this machine until stopped',
+  summary: 'Runs the app on this machine until stopped.',
   usage: START_USAGE,
   run,
 };

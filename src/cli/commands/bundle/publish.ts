@@ -157,7 +157,7 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
 
 export const publishCommand: CliCommand = {
   words: ['bundle', 'publish'],
-  summary: 'publish a folder as a bundle to the reference server (--watch: on every change)',
+  summary: 'Publishes a folder as a bundle to the reference server (--watch: again on every change).',
   usage: PUBLISH_USAGE,
   run,
 };

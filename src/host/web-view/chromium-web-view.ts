@@ -340,7 +340,8 @@ export class ChromiumWebView implements HostWebView {
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) {
         this._errorPage = frame.unreachableUrl !== undefined;
-        this._onMainCommit(frame.id, frame.unreachableUrl ?? frame.url);
+        // The frame's URL comes without its fragment, which a page's own routes live in.
+        this._onMainCommit(frame.id, frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`);
       }
     });
     cdp.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {

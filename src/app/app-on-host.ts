@@ -43,6 +43,11 @@ export function hostErrorLog(message: string, error?: unknown): void {
   VQBasicModule.logger.eE(LogTags.vqBasicModule, message, error);
 }
 
+/** Whether the document at `url` is one of the app's own pages (its console is echoed). */
+export function isAppDocument(url: string): boolean {
+  return TrustedDocuments.isTrusted(url);
+}
+
 /** Starts the app on `host`; `left` is told when a person leaves the app. */
 export function startAppOnHost(
   host: NodeHost,

@@ -1,8 +1,8 @@
 // What the console says about the pages while the app runs: loads and failures, the page's own
 // errors and failed requests. Apart from the routes' reporter, as the browser needs it at launch.
-import { ConsoleLog, ConsoleTags } from '../basic/logger/console-log.ts';
+import { type ConsoleLevel, ConsoleLog, ConsoleTags } from '../basic/logger/console-log.ts';
 import { maskSecrets } from '../basic/logger/console-mask.ts';
-import type { WebViewObserver } from '../host/web-view/web-view-observer.ts';
+import type { PageConsoleMessage, WebViewObserver } from '../host/web-view/web-view-observer.ts';
 import { SETTINGS_VARIABLES } from './deployment-settings.ts';
 
 /** The setting that serves offline bundles from an app origin instead of file://. */
@@ -24,18 +24,58 @@ function fileHint(pageUrl: string, text: string, resourceType?: string): string 
   return refused ? ` (hint: ${FILE_PAGE_HINT})` : '';
 }
 
-export function consoleWebViewObserver(): WebViewObserver {
+// The console's own levels for the page's: what is not an error, a warning or debug detail is
+// something the page wanted said (log, info, dir, table, trace, count, timeEnd, a group's title).
+const PAGE_LEVELS: Record<string, ConsoleLevel> = {
+  error: 'error',
+  assert: 'error',
+  warning: 'warn',
+  debug: 'debug',
+  verbose: 'debug',
+};
+
+// Calls that say nothing in a line of text.
+const SILENT_TYPES = new Set(['clear', 'endGroup', 'profile', 'profileEnd']);
+
+/** What of one console message is shown; a page logging a whole document must not flood the console. */
+export const PAGE_TEXT_LIMIT = 1000;
+
+function cut(text: string): string {
+  if (text.length <= PAGE_TEXT_LIMIT) return text;
+  return `${text.slice(0, PAGE_TEXT_LIMIT)}… (${text.length - PAGE_TEXT_LIMIT} more characters)`;
+}
+
+function consoleMethod(type: string): string {
+  return `console.${type === 'warning' ? 'warn' : type}`;
+}
+
+/**
+ * The console's report of the pages. `trusted` says which documents are the app's own: only
+ * theirs are echoed, since any page a link leads to could otherwise fill the console with
+ * whatever it likes.
+ */
+export function consoleWebViewObserver(trusted: (url: string) => boolean): WebViewObserver {
   return {
     pageLoaded: (url, status) =>
       ConsoleLog.info(ConsoleTags.page, `loaded ${maskSecrets(url)}${status === undefined ? '' : ` (HTTP ${status})`}`),
     pageDialog: (pageUrl, type, message) =>
       ConsoleLog.info(ConsoleTags.ui, `page ${type} on ${maskSecrets(pageUrl)}: "${message}"`),
     pageFailed: (url, reason) => ConsoleLog.error(ConsoleTags.page, `failed to load ${maskSecrets(url)}: ${reason}`),
-    pageError: (pageUrl, text, source) =>
-      ConsoleLog.error(
+    pageConsole: (pageUrl, message: PageConsoleMessage) => {
+      if (SILENT_TYPES.has(message.type) || !trusted(pageUrl)) return;
+      const level = PAGE_LEVELS[message.type] ?? 'info';
+      if (!ConsoleLog.enabled(level)) return;
+      const at = message.source ?? pageUrl;
+      ConsoleLog.line(
+        level,
         ConsoleTags.page,
-        `console error on ${maskSecrets(pageUrl)}: ${maskSecrets(text)}${source === undefined ? '' : ` at ${maskSecrets(source)}`}${fileHint(pageUrl, text)}`,
-      ),
+        `${consoleMethod(message.type)}: ${cut(maskSecrets(message.text))} (at ${maskSecrets(at)})${level === 'error' ? fileHint(pageUrl, message.text) : ''}`,
+      );
+    },
+    pageError: (pageUrl, text) => {
+      if (!trusted(pageUrl)) return;
+      ConsoleLog.error(ConsoleTags.page, `uncaught ${cut(maskSecrets(text))}`);
+    },
     bridgePath: (text) => ConsoleLog.debug(ConsoleTags.bridge, text),
     browserRequestFailed: (pageUrl, url, reason) =>
       ConsoleLog.debug(

@@ -166,7 +166,9 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
     // Host services report to the app's log once its code is here.
     let logError = (message: string, error?: unknown) =>
       ConsoleLog.error(ConsoleTags.app, `${message}${error === undefined ? '' : `: ${String(error)}`}`);
-    const pageReporter = consoleWebViewObserver();
+    // Which pages are the app's own is known once its code is here; no page opens before then.
+    let trusted = (_url: string) => false;
+    const pageReporter = consoleWebViewObserver((url) => trusted(url));
     const host = createNodeHost({
       dataDir: options.dataDir,
       profile: { ...settings.device, os: options.platform },
@@ -201,6 +203,7 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
     });
     const appCode = await import('./app-on-host.ts');
     logError = appCode.hostErrorLog;
+    trusted = appCode.isAppDocument;
     let runSettings = settings;
     if (peersStarted !== undefined) {
       const peers = await peersStarted;

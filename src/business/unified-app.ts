@@ -134,7 +134,12 @@ export class UnifiedApp {
       sdkDelayInit: () => UnifiedApp.sdkDelayInit(),
       provideMainWebUrl: () => UnifiedApp._moduleUseProtocol.provideMainWebUrl(),
       providePackedWebUrl: () => UnifiedApp._moduleUseProtocol.providePackedWebUrl(),
-      homePage: (entryDetailPath) => new UnifiedAppCommonHomePage({ openHybridAbility: true, entryDetailPath }),
+      homePage: (entryDetailPath, place) =>
+        new UnifiedAppCommonHomePage({
+          openHybridAbility: true,
+          entryDetailPath,
+          ...(place !== undefined ? { place } : {}),
+        }),
     });
     const homePage = () => new UnifiedAppCommonHomePage({ openHybridAbility: true });
     runApp(

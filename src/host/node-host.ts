@@ -14,7 +14,7 @@ import { ImagePicker } from './simulators/image-picker.ts';
 import { PhotoGallery } from './simulators/photo-gallery.ts';
 import { ShareSheet } from './simulators/share-sheet.ts';
 import { UrlLauncher } from './url-launcher.ts';
-import { AppOrigin, type OfflineBundleOrigin } from './web-view/app-origin.ts';
+import { AppOrigin, AppOriginMounts, type OfflineBundleOrigin } from './web-view/app-origin.ts';
 import { ChromiumWebViewService, DEFAULT_PAGE_WATCH } from './web-view/chromium-web-view-service.ts';
 import type { WebViewObserver } from './web-view/web-view-observer.ts';
 import type { WebViewService } from './web-view/web-view-service.ts';
@@ -98,6 +98,8 @@ export class NodeHost implements Host {
         ...(options.headed !== undefined ? { headed: options.headed } : {}),
         ...(options.chromiumPath !== undefined ? { executablePath: options.chromiumPath } : {}),
         ...(options.offlineBundleOrigin === 'app' ? { appOrigin: new AppOrigin() } : {}),
+        // Built by npm run build:web into the packed assets, in a folder named as its mount.
+        pageHelperDir: join(this.paths.assetsDir, 'assets', AppOriginMounts.pageHelper),
         ...(options.webViewObserver !== undefined ? { observer: options.webViewObserver } : {}),
       });
   }

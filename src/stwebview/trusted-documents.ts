@@ -180,10 +180,15 @@ export class TrustedDocuments {
     return isWebUrl(parsed) || isAppOriginUrl(url) || isTrustedDocument(url, TrustedDocuments.entries());
   }
 
+  /** Whether the document at `url` is one of the app's own, without a word in the log. */
+  static isTrusted(url: string): boolean {
+    // The app's own bundle origin holds only the packed and installed bundles.
+    return isAppOriginUrl(url) || isTrustedDocument(url, TrustedDocuments.entries());
+  }
+
   /** Whether the document at `url` gets the channels; a refusal is logged, naming the document. */
   static allows(url: string): boolean {
-    // The app's own bundle origin holds only the packed and installed bundles.
-    if (isAppOriginUrl(url) || isTrustedDocument(url, TrustedDocuments.entries())) return true;
+    if (TrustedDocuments.isTrusted(url)) return true;
     // The empty page before the first load and the browser's error page are nobody's.
     if (url !== 'about:blank' && !url.startsWith('chrome-error:')) {
       STWebViewLog.logger.d(LogTags.stWebView, `no channels for ${maskText(shortUrl(url))}: not a trusted origin`);

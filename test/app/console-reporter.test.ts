@@ -62,37 +62,60 @@ describe('routes, dialogs and toasts on the console', () => {
   });
 });
 
+// Pages below http://h/ and file:///b/ are the app's own here.
+const reporter = () => consoleWebViewObserver((url) => url.startsWith('http://h/') || url.startsWith('file:///b/'));
+
 describe('page reports', () => {
   const cases: { name: string; report: () => void; line: RegExp }[] = [
     {
       name: 'a module script refused on a file:// page gets the app-origin hint',
-      report: () =>
-        consoleWebViewObserver().requestFailed?.(
-          'file:///b/index.html',
-          'file:///b/app.js',
-          'net::ERR_FAILED',
-          'script',
-        ),
+      report: () => reporter().requestFailed?.('file:///b/index.html', 'file:///b/app.js', 'net::ERR_FAILED', 'script'),
       line: /^warn {2}page request failed: script file:\/\/\/b\/app\.js: net::ERR_FAILED \(hint: .*offlineBundleOrigin: "app" in the settings file or UNIFIED_APP_OFFLINE_BUNDLE_ORIGIN=app\)$/,
     },
     {
       name: 'a CORS console error on a file:// page gets the hint',
       report: () =>
-        consoleWebViewObserver().pageError?.(
-          'file:///b/index.html',
-          "Access to script at 'file:///b/app.js' from origin 'null' has been blocked by CORS policy",
-          undefined,
-        ),
-      line: /^error page console error on file:\/\/\/b\/index\.html: Access to script .* \(hint: .*offlineBundleOrigin/,
+        reporter().pageConsole?.('file:///b/index.html', {
+          type: 'error',
+          text: "Access to script at 'file:///b/app.js' from origin 'null' has been blocked by CORS policy",
+          source: undefined,
+        }),
+      line: /^error page console\.error: Access to script .* \(at file:\/\/\/b\/index\.html\) \(hint: .*offlineBundleOrigin/,
     },
     {
       name: 'a failed request of an http page gets no hint',
-      report: () => consoleWebViewObserver().requestFailed?.('http://h/', 'http://h/a.js', 'HTTP 404', 'script'),
+      report: () => reporter().requestFailed?.('http://h/', 'http://h/a.js', 'HTTP 404', 'script'),
       line: /^warn {2}page request failed: script http:\/\/h\/a\.js: HTTP 404$/,
     },
     {
       name: 'a request cut off by navigation is only debug detail',
-      report: () => consoleWebViewObserver().requestFailed?.('http://h/', 'http://h/a.js', 'net::ERR_ABORTED', 'fetch'),
+      report: () => reporter().requestFailed?.('http://h/', 'http://h/a.js', 'net::ERR_ABORTED', 'fetch'),
+      line: /^$/,
+    },
+    {
+      name: "a page's console.log is info; a preview's secret field is hidden",
+      report: () =>
+        reporter().pageConsole?.('http://h/', {
+          type: 'log',
+          text: 'user {name: a, password: p4ss}',
+          source: 'http://h/a.js:3',
+        }),
+      line: /^info {2}page console\.log: user \{name: a, password: <hidden>\} \(at http:\/\/h\/a\.js:3\)$/,
+    },
+    {
+      name: 'a warning of the page is ours, a console.clear says nothing',
+      report: () => {
+        reporter().pageConsole?.('http://h/', { type: 'clear', text: 'console.clear', source: undefined });
+        reporter().pageConsole?.('http://h/', { type: 'warning', text: 'careful', source: undefined });
+      },
+      line: /^warn {2}page console\.warn: careful \(at http:\/\/h\/\)$/,
+    },
+    {
+      name: 'a page the app does not trust is not echoed, not even its errors',
+      report: () => {
+        reporter().pageConsole?.('http://elsewhere/', { type: 'error', text: 'forged', source: undefined });
+        reporter().pageError?.('http://elsewhere/', 'Error: forged');
+      },
       line: /^$/,
     },
   ];

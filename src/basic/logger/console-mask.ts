@@ -16,9 +16,17 @@ export function isSecretName(name: string): boolean {
 // consumed, so a name inside the escaped JSON of a value is still found.
 const JSON_PAIR = /(?<=\\?")([\w.-]+)(\\?"\s*:\s*)(?:(\\?")([^"\\]*)|(-?\d[\d.]*))/g;
 
+// Nor the browser's preview of an object a page logged: `{name: value, …}`, names and values
+// unquoted, a value up to the next comma or closing bracket.
+const PREVIEW_PAIR = /([{,]\s*)([\w$.-]+): ([^,{}[\]]*)/g;
+
 /** `text` with every secret value hidden by the shared rule; JSON stays JSON. */
 export function maskSecrets(text: string): string {
-  return maskPayload(text).replace(JSON_PAIR, (all, name: string, colon: string, quote: string | undefined) =>
-    isSecretField(name) ? `${name}${colon}${quote ?? ''}${MASK}` : all,
-  );
+  return maskPayload(text)
+    .replace(JSON_PAIR, (all, name: string, colon: string, quote: string | undefined) =>
+      isSecretField(name) ? `${name}${colon}${quote ?? ''}${MASK}` : all,
+    )
+    .replace(PREVIEW_PAIR, (all, lead: string, name: string) =>
+      isSecretField(name) ? `${lead}${name}: ${MASK}` : all,
+    );
 }

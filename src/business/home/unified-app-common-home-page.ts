@@ -17,6 +17,7 @@ import {
   type UnifiedAppCommonHybridPageFields,
   UnifiedAppCommonHybridPageState,
 } from '../hybrid/unified-app-common-hybrid-page.ts';
+import { type EntryPlace, placeWithin } from './entry-place.ts';
 import { UnifiedAppCommonHomeViewModel } from './unified-app-common-home-view-model.ts';
 
 export const HomeTexts = { pressAgainToExit: '再按一次返回键退出' } as const;
@@ -27,19 +28,23 @@ const LOWER_GRAVITY = 2;
 
 export interface UnifiedAppCommonHomePageFields extends Partial<UnifiedAppCommonHybridPageFields> {
   entryDetailPath?: string;
+  /** Where in the bundle to open instead of its entry (the place a rebuilt home page was at). */
+  place?: EntryPlace;
 }
 
 /** The first page: resolves the business bundle's entry URL and hosts it. */
 export class UnifiedAppCommonHomePage extends UnifiedAppCommonHybridPage {
   readonly entryDetailPath: string | undefined;
+  readonly place: EntryPlace | undefined;
 
   constructor(fields: UnifiedAppCommonHomePageFields = {}) {
     super({ ...fields, accessUrl: fields.accessUrl });
     this.entryDetailPath = fields.entryDetailPath;
+    this.place = fields.place;
   }
 
   override createState(): UnifiedAppCommonHomePageState {
-    return new UnifiedAppCommonHomePageState(this.entryDetailPath);
+    return new UnifiedAppCommonHomePageState(this.entryDetailPath, this.place);
   }
 }
 
@@ -52,11 +57,19 @@ export class UnifiedAppCommonHomePageState extends UnifiedAppCommonHybridPageSta
   /** A URL shown in place of the first resolution's (after a bundle that did not start was rolled back). */
   private _entryUrl: string | undefined;
 
-  constructor(entryDetailPath: string | undefined) {
+  constructor(entryDetailPath: string | undefined, place?: EntryPlace) {
     super();
     // The view model was made by the base constructor; it gets the path before its first resolution.
     this.entryDetailPath = entryDetailPath;
     this.homeViewModel.entryDetailPath = entryDetailPath;
+    this.homeViewModel.place = place;
+  }
+
+  /** Where the page is inside the bundle it opened; undefined at the entry as opened, or outside it. */
+  currentPlace(): EntryPlace | undefined {
+    const entry = this.homeViewModel.webViewUrl;
+    const current = this.webViewController?.currentUrl();
+    return entry === undefined || current === undefined ? undefined : placeWithin(entry, current);
   }
 
   get homeViewModel(): UnifiedAppCommonHomeViewModel {

@@ -20,6 +20,7 @@ import {
   type BundleStartOutcome,
   BundleStartWatch,
 } from './bundle-start-watch.ts';
+import { type EntryPlace, urlAtPlace } from './entry-place.ts';
 
 const TAG = LogTags.platformBusiness;
 
@@ -39,6 +40,8 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
   firstEnter = true;
   initialUriHandled = false;
   entryDetailPath: string | undefined;
+  /** Where in the bundle the first page opens instead of its entry. */
+  place: EntryPlace | undefined;
   /** Watches the first load of a business bundle version just installed; absent when none is on trial. */
   bundleStartWatch: BundleStartWatch | undefined;
   /** How long that first load may take once the web view exists. */
@@ -66,10 +69,16 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
       this._checkVersion();
       this.firstEnter = false;
     }
-    let url = await AppShellHooks.get().provideMainWebUrl();
-    if (!EmptyUtils.strIsEmpty(url) && !EmptyUtils.strIsEmpty(this.entryDetailPath)) url += this.entryDetailPath;
+    const url = this._atEntry(await AppShellHooks.get().provideMainWebUrl());
     await this._watchBundleStart(url);
     return url;
+  }
+
+  /** The page to open for the entry page `url`: with the detail path, at the place asked for. */
+  private _atEntry(url: string): string {
+    if (EmptyUtils.strIsEmpty(url)) return url;
+    const detailed = EmptyUtils.strIsEmpty(this.entryDetailPath) ? url : `${url}${this.entryDetailPath}`;
+    return this.place === undefined ? detailed : urlAtPlace(detailed, this.place);
   }
 
   /**
@@ -197,7 +206,7 @@ export class UnifiedAppCommonHomeViewModel extends UnifiedAppCommonHybridViewMod
       } catch (failure) {
         logger.eE(TAG, 'the packed bundle has no entry URL', failure);
       }
-      if (!EmptyUtils.strIsEmpty(url) && !EmptyUtils.strIsEmpty(this.entryDetailPath)) url += this.entryDetailPath;
+      url = this._atEntry(url);
       // An error record: the log file keeps it with its cause, the console shows it.
       const shown = EmptyUtils.strIsEmpty(url) ? 'nothing is packed to show' : `showing the packed bundle ${url}`;
       logger.eE(TAG, `entry URL could not be resolved: ${shown}`, error);

@@ -2,6 +2,7 @@
 // they cannot import it). The shell fills these in before it shows the first page.
 import { lazy } from '../../host/singletons.ts';
 import type { Plate } from '../../toolkit/plate.ts';
+import type { EntryPlace } from '../home/entry-place.ts';
 
 export interface AppShellHookSet {
   /** Push and location set-up after the user's consent. */
@@ -10,8 +11,8 @@ export interface AppShellHookSet {
   provideMainWebUrl(): Promise<string>;
   /** The entry page of the business bundle packed with the app. */
   providePackedWebUrl(): Promise<string>;
-  /** A new home page loading the entry URL followed by `entryDetailPath`. */
-  homePage(entryDetailPath: string | undefined): Plate;
+  /** A new home page loading the entry URL followed by `entryDetailPath`, or at `place` in its bundle. */
+  homePage(entryDetailPath: string | undefined, place?: EntryPlace): Plate;
 }
 
 const holder = lazy('AppShellHooks', () => ({ hooks: undefined as AppShellHookSet | undefined }));

@@ -15,6 +15,11 @@ export const AppOriginMounts = {
   assets: 'assets',
   /** The directory of the unzipped offline bundles. */
   bundles: 'bundles',
+  /**
+   * The page helper (`assets/unified-bridge/`), served in every mode and to pages of any origin,
+   * so a page imports it from one fixed URL wherever it was loaded from.
+   */
+  pageHelper: 'unified-bridge',
 } as const;
 
 /** Where offline and packed bundles load from: file URLs (the default) or the app origin. */
@@ -79,6 +84,8 @@ const textAnswer = (status: number, text: string, extra: Record<string, string> 
  */
 export class AppOrigin {
   private readonly _mounts = new Map<string, string>();
+  /** Mounts any origin may read (a page on a dev server imports the helper as a module). */
+  private readonly _shared = new Set<string>();
 
   /** Whether `url` is on the app origin, whatever its path (ask `isAppOriginUrl` from the host instead). */
   serves(url: string | undefined): boolean {
@@ -90,10 +97,15 @@ export class AppOrigin {
     }
   }
 
-  /** Serves `dir` under `/<name>/`; mounting a name again replaces its folder. */
-  mount(name: string, dir: string): void {
+  /**
+   * Serves `dir` under `/<name>/`; mounting a name again replaces its folder. A `shared` mount
+   * answers pages of every origin (CORS); the bundles' own files answer only their own origin.
+   */
+  mount(name: string, dir: string, { shared = false }: { shared?: boolean } = {}): void {
     if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new Error(`app origin: mount name ${JSON.stringify(name)} refused`);
     this._mounts.set(name, resolve(dir));
+    if (shared) this._shared.add(name);
+    else this._shared.delete(name);
   }
 
   /** The folder mounted as `name`, if any. */
@@ -146,7 +158,7 @@ export class AppOrigin {
   }
 
   /** The local file an app origin URL names, or why it names none. */
-  private _locate(url: string): { path: string; dir: string } | { refused: number; why: string } {
+  private _locate(url: string): { path: string; dir: string; shared: boolean } | { refused: number; why: string } {
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -178,7 +190,7 @@ export class AppOrigin {
     if (rest[rest.length - 1] === '') rest[rest.length - 1] = 'index.html';
     const path = resolve(dir, ...rest);
     if (!isPathInside(dir, path)) return { refused: 403, why: 'path leaves the bundle' };
-    return { path, dir };
+    return { path, dir, shared: this._shared.has(mountName!) };
   }
 
   /** The answer to a request for `url`: the file's bytes with its type, or a refusal. */
@@ -203,6 +215,7 @@ export class AppOrigin {
         // Bundles are replaced in place by updates: never reuse an old copy.
         'cache-control': 'no-cache',
         'accept-ranges': 'bytes',
+        ...(where.shared ? { 'access-control-allow-origin': '*' } : {}),
       };
       let start = 0;
       let end = size - 1;

@@ -2,7 +2,7 @@
 import { AsyncResource } from 'node:async_hooks';
 import { mkdir } from 'node:fs/promises';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import type { AppOrigin } from './app-origin.ts';
+import { AppOrigin, AppOriginMounts } from './app-origin.ts';
 import { BrowserStartError } from './browser-start-error.ts';
 import { chromiumArgs, findChromium } from './chromium-executable.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
@@ -20,6 +20,8 @@ export interface ChromiumWebViewServiceOptions {
   readonly args?: readonly string[];
   /** Serve offline and packed bundles from the app's own origin; file URLs only when absent. */
   readonly appOrigin?: AppOrigin;
+  /** The page helper's folder, served on the app origin whether or not the bundles are. */
+  readonly pageHelperDir?: string;
   /** Told about every page's loads, errors and failed requests. */
   readonly observer?: WebViewObserver;
   /** How the web views' pages are watched for a script that never ends; not watched when absent. */
@@ -62,7 +64,16 @@ export class ChromiumWebViewService implements WebViewService {
   // process, which the first page would otherwise wait for.
   private _spare: Page | undefined;
 
-  constructor(private readonly _options: ChromiumWebViewServiceOptions) {}
+  /** What the pages' requests to the app origin are answered from: the bundles' origin, or the helper alone. */
+  private readonly _served: AppOrigin | undefined;
+
+  constructor(private readonly _options: ChromiumWebViewServiceOptions) {
+    const helper = _options.pageHelperDir;
+    // Without the bundles on the app origin, an origin of the helper alone: the app's pages stay
+    // file URLs, and nothing else of that origin answers.
+    this._served = helper === undefined ? _options.appOrigin : (_options.appOrigin ?? new AppOrigin());
+    if (helper !== undefined) this._served?.mount(AppOriginMounts.pageHelper, helper, { shared: true });
+  }
 
   get appOrigin(): AppOrigin | undefined {
     return this._options.appOrigin;
@@ -81,7 +92,7 @@ export class ChromiumWebViewService implements WebViewService {
     return ChromiumWebView.open(
       context,
       watch === undefined ? options : { ...options, watch },
-      this._options.appOrigin,
+      this._served,
       spare?.isClosed() === false ? spare : undefined,
     );
   }

@@ -8,8 +8,10 @@ export interface WebViewObserver {
   pageLoaded?(url: string, status: number | undefined): void;
   /** The main frame's document did not load: a network error or an HTTP error status. */
   pageFailed?(url: string, reason: string): void;
-  /** The page logged an error or threw one nobody caught. */
-  pageError?(pageUrl: string, text: string, source: string | undefined): void;
+  /** The page (or the browser, about it) wrote a message to its console. */
+  pageConsole?(pageUrl: string, message: PageConsoleMessage): void;
+  /** The page threw an error nobody caught; `text` is its stack where it has one. */
+  pageError?(pageUrl: string, text: string): void;
   /** A request of the page (not its document) failed or was answered with an error status. */
   requestFailed?(pageUrl: string, url: string, reason: string, resourceType: string): void;
   /**
@@ -23,6 +25,15 @@ export interface WebViewObserver {
   browserClosed?(): void;
   /** How the bridge speaks to the pages (straight to the browser, or through playwright's session); each way once. */
   bridgePath?(text: string): void;
+}
+
+export interface PageConsoleMessage {
+  /** The console method's name as Chromium reports it: log, info, warning, error, debug, dir, table… */
+  readonly type: string;
+  /** The arguments as text: format directives applied, objects in their previews. */
+  readonly text: string;
+  /** `url:line` of the call, when the browser knows it. */
+  readonly source: string | undefined;
 }
 
 function callSafely(fn: () => void): void {
@@ -61,6 +72,33 @@ function failedLoadReason(text: string): string | undefined {
   const match = FAILED_LOAD.exec(text);
   if (match === null) return undefined;
   return match[1] !== undefined ? `HTTP ${match[1]}` : (match[2] ?? '').trim();
+}
+
+// The console's format directives: %s %d %i %f take the next argument as text or a number, %o
+// %O as an object, %c the next one as a style, which text has no use for.
+const DIRECTIVE = /%([sdifoOc])/g;
+
+/**
+ * The console's arguments as one text, as the page's developer would read them in DevTools:
+ * a first argument with format directives takes the arguments after it, the rest follow.
+ * `previews` are the browser's own side-effect-free previews (no getter of the page runs).
+ */
+export function consoleText(previews: readonly string[]): string {
+  const [first, ...rest] = previews;
+  if (first === undefined) return '';
+  let next = 0;
+  const head = !first.includes('%')
+    ? first
+    : first.replace(DIRECTIVE, (all, directive: string) => {
+        if (next >= rest.length) return all;
+        const value = rest[next++] ?? '';
+        if (directive === 'c') return '';
+        if (directive === 'd' || directive === 'i')
+          return Number.isNaN(Number.parseInt(value, 10)) ? 'NaN' : String(Number.parseInt(value, 10));
+        if (directive === 'f') return String(Number.parseFloat(value));
+        return value;
+      });
+  return [head, ...rest.slice(next)].join(' ');
 }
 
 // Pages of the browser that are no web view (the device's own screen drawer) are not reported.
@@ -108,20 +146,30 @@ function watchPage(page: Page, observer: WebViewObserver): void {
       else observer.requestFailed?.(page.url(), response.url(), `HTTP ${status}`, request.resourceType());
     }),
   );
-  page.on('console', (message) =>
+  page.on('console', (message) => {
+    const args = message.args();
     call(() => {
-      if (message.type() !== 'error') return;
       const at = message.location();
-      const reason = isFaviconUrl(at.url) ? failedLoadReason(message.text()) : undefined;
+      const reason = message.type() === 'error' && isFaviconUrl(at.url) ? failedLoadReason(message.text()) : undefined;
       if (reason !== undefined) {
         observer.browserRequestFailed?.(page.url(), at.url, reason);
         return;
       }
+      const text = args.length === 0 ? message.text() : consoleText(args.map((arg) => arg.toString()));
       const source = at.url === '' ? undefined : `${at.url}:${at.lineNumber + 1}`;
-      observer.pageError?.(page.url(), message.text(), source);
-    }),
+      observer.pageConsole?.(page.url(), { type: message.type(), text, source });
+    });
+    // Each object argument stays alive in the page while its handle lives; the preview is all we keep.
+    for (const arg of args) arg.dispose().catch(() => undefined);
+  });
+  page.on('pageerror', (error) =>
+    call(() =>
+      observer.pageError?.(
+        page.url(),
+        error.stack !== undefined && error.stack !== '' ? error.stack : `${error.name}: ${error.message}`,
+      ),
+    ),
   );
-  page.on('pageerror', (error) => call(() => observer.pageError?.(page.url(), `uncaught ${error.message}`, undefined)));
 }
 
 /** Reports on every page the context opens from now on. */

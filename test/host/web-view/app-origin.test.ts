@@ -95,6 +95,16 @@ describe('answers of the app origin', () => {
     assert.equal(past.headers['content-range'], 'bytes */10');
   });
 
+  test("the page helper's folder answers pages of every origin, the bundles only their own", async () => {
+    const helper = join(root, 'helper');
+    mkdirSync(helper, { recursive: true });
+    writeFileSync(join(helper, 'helper.mjs'), 'export const x = 1;');
+    origin.mount('helper', helper, { shared: true });
+    const cors = async (path: string) => (await origin.answer('GET', url(path))).headers['access-control-allow-origin'];
+    assert.equal(await cors('/helper/helper.mjs'), '*');
+    assert.equal(await cors('/bundles/app/assets/entry.js'), undefined);
+  });
+
   test('gives the app origin URL of a mounted path and none outside', () => {
     assert.equal(origin.urlOfPath(join(bundles, 'app')), url('/bundles/app'));
     assert.equal(origin.urlOfPath(`${join(bundles, 'my app')}/`), url('/bundles/my%20app/'));

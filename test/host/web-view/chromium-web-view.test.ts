@@ -362,6 +362,16 @@ describe('history', () => {
     await waitFor(async () => (await view.evaluateJavascript('history.length')) === 1, 'no blank page before it');
   });
 
+  test('a document opened at a fragment is at that fragment', async () => {
+    const { view } = await chromium.openView();
+    for (const scheme of ['file', 'http'] as const) {
+      const page = `${await pageUrl(scheme, 'at-fragment', '<p>spa')}?tab=2#/orders/7`;
+      await view.loadUrl(page);
+      assert.equal(view.currentUrl(), page, scheme);
+    }
+    await view.dispose();
+  });
+
   test('going back over a same-document step stays in the document', async () => {
     const { view } = await chromium.openView();
     const page = await pageUrl('http', 'spa', '<p>spa');

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { APP_ORIGIN, AppOrigin, AppOriginMounts } from '../../../src/host/web-view/app-origin.ts';
 import { ChromiumWebViewService } from '../../../src/host/web-view/chromium-web-view-service.ts';
+import { consoleText } from '../../../src/host/web-view/web-view-observer.ts';
 import type { HostWebView } from '../../../src/host/web-view/web-view-service.ts';
 import { Arrivals, closedPort, type PageServer, startPageServer } from '../../support/chromium.ts';
 import { waitFor } from '../../support/wait-for.ts';
@@ -29,7 +30,8 @@ before(async () => {
       browserRequestFailed: (pageUrl, url, reason) => reports.push(`browser ${pageUrl} ${url} ${reason}`),
       pageLoaded: (url, status) => reports.push(`loaded ${url}${status === undefined ? '' : ` ${status}`}`),
       pageFailed: (url, reason) => reports.push(`failed ${url} ${reason}`),
-      pageError: (pageUrl, text) => reports.push(`error ${pageUrl} ${text}`),
+      pageConsole: (pageUrl, { type, text }) => reports.push(`console ${type} ${pageUrl} ${text}`),
+      pageError: (pageUrl, text) => reports.push(`uncaught ${pageUrl} ${text}`),
       requestFailed: (pageUrl, url, reason, type) => reports.push(`request ${pageUrl} ${type} ${url} ${reason}`),
     },
   });
@@ -85,7 +87,7 @@ describe('the web view observer', () => {
     });
     const noisy = `${pages.origin}/noisy.html`;
     const view = await open(noisy);
-    await arrived((r) => r === `error ${noisy} bad 1`);
+    await arrived((r) => r === `console error ${noisy} bad 1`);
     await arrived((r) => r === `request ${noisy} script ${pages.origin}/missing.js HTTP 404`);
     await arrived((r) => r === `loaded ${noisy} 200`);
     // A document answered with an error status failed; it did not load.
@@ -109,9 +111,20 @@ describe('the web view observer', () => {
     const own = `${pages.origin}/own-icon.html`;
     const view = await open(own);
     await arrived((r) => r === `request ${own} other ${pages.origin}/icons/app.png HTTP 404`);
-    await arrived((r) => r.startsWith(`error ${own} Failed to load resource`));
+    await arrived((r) => r.startsWith(`console error ${own} Failed to load resource`));
     await view.dispose();
-    const wrong = reports.items.filter((r) => pagesWithout.some(([url]) => r.startsWith(`error ${url}`)));
+    const wrong = reports.items.filter((r) => pagesWithout.some(([url]) => r.startsWith(`console error ${url}`)));
     assert.deepEqual(wrong, [], 'no page error for the favicon the browser asked for itself');
   });
+});
+
+describe("the console's arguments as text", () => {
+  const cases: { name: string; previews: string[]; text: string }[] = [
+    { name: 'plain arguments are joined by spaces', previews: ['a', '{b: 1}', '[1, 2]'], text: 'a {b: 1} [1, 2]' },
+    { name: 'directives take the arguments after them', previews: ['%s is %d%%', 'x', '7.9'], text: 'x is 7%%' },
+    { name: 'a style directive drops its argument', previews: ['%cred%c plain', 'color: red', ''], text: 'red plain' },
+    { name: 'arguments left over follow; directives left over stay', previews: ['%o %s', '{a: 1}'], text: '{a: 1} %s' },
+    { name: 'a number directive of no number is NaN', previews: ['%i/%f', 'x', '2.5'], text: 'NaN/2.5' },
+  ];
+  for (const c of cases) it(c.name, () => assert.equal(consoleText(c.previews), c.text));
 });

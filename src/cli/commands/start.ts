@@ -66,6 +66,12 @@ const OPTIONS: readonly OptionDefinition[] = [
     value: 'DIR',
     help: 'publish DIR as the business bundle to the reference server first, so it is installed offline',
   },
+  {
+    name: 'network',
+    value: 'offline|online|slow',
+    choices: ['offline', 'online', 'slow'],
+    help: "the device's network from this start on (default: as the device was left)",
+  },
   { name: 'print-screen', help: 'print the screen description on stdout, one JSON line per change' },
   { name: 'help', help: 'show this text' },
 ];
@@ -91,6 +97,7 @@ export interface StartOptions {
   readonly help: boolean;
   readonly url?: string;
   readonly bundleDir?: string;
+  readonly network?: 'offline' | 'online' | 'slow';
 }
 
 /** The start command's options; throws UsageError. */
@@ -120,6 +127,7 @@ export function parseStartOptions(args: readonly string[], env: NodeJS.ProcessEn
     ...(logLevel !== undefined ? { logLevel } : {}),
     printScreen: values.has('print-screen'),
     help: values.has('help'),
+    ...(values.has('network') ? { network: text('network') as 'offline' | 'online' | 'slow' } : {}),
   };
 }
 
@@ -287,6 +295,7 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
         headed: false,
         peers: peersFor(options, io.env),
         ...(options.url !== undefined ? { entryUrl: options.url } : {}),
+        ...(options.network !== undefined ? { network: options.network } : {}),
         env: io.env,
         settings,
       });

@@ -69,7 +69,6 @@ export class NodeHost implements Host {
   readonly deviceInfo: NodeDeviceInfoService;
   readonly packageInfo: NodePackageInfoService;
   readonly webView: WebViewService;
-  readonly network: DeviceNetwork;
   readonly methodChannels = new MethodChannelRegistry();
   readonly permissions = new PermissionService();
   readonly urlLauncher = new UrlLauncher();
@@ -92,8 +91,7 @@ export class NodeHost implements Host {
     this._logError = options.logError;
     this.photoGallery = new PhotoGallery(join(this.dataDir, 'gallery'));
     // The link the device was left with, before the app's first request.
-    this.network = DeviceNetwork.instance;
-    this.network.keepIn(this.dataDir, (message, error) =>
+    DeviceNetwork.instance.keepIn(this.dataDir, (message, error) =>
       (this._logError ?? ((m, e) => console.error(m, e)))(message, error),
     );
     // Creating the service starts nothing: the browser starts when the web container needs it.
@@ -107,6 +105,11 @@ export class NodeHost implements Host {
         ...(options.offlineBundleOrigin === 'app' ? { appOrigin: new AppOrigin() } : {}),
         ...(options.webViewObserver !== undefined ? { observer: options.webViewObserver } : {}),
       });
+  }
+
+  /** The process's one link, which the HTTP client and the web views follow too. */
+  get network(): DeviceNetwork {
+    return DeviceNetwork.instance;
   }
 
   preferences(): Promise<PreferencesStore> {

@@ -22,6 +22,11 @@ export type NetworkStateLog = (message: string, error?: unknown) => void;
 
 export type LinkDirection = 'down' | 'up';
 
+/** A request under way on the link. */
+export interface LinkConnection {
+  drop(error: Error): void;
+}
+
 /** The failure of a request made while the device is offline, as its socket would give it. */
 export class OfflineError extends Error {
   override readonly name = 'OfflineError';
@@ -44,6 +49,7 @@ export class DeviceNetwork {
   private _conditions: NetworkConditions = 'online';
   private _link: ActiveLink = activeLink('online');
   private readonly _listeners = new Set<NetworkChange>();
+  private readonly _connections = new Set<LinkConnection>();
   /** When each direction of the link is free again, in ms since the epoch. */
   private readonly _freeAt: Record<LinkDirection, number> = { down: 0, up: 0 };
   private _stateFile: string | undefined;
@@ -77,6 +83,7 @@ export class DeviceNetwork {
     this._freeAt.down = now;
     this._freeAt.up = now;
     this._keep();
+    if (this._link.offline) for (const connection of [...this._connections]) connection.drop(new OfflineError());
     for (const listener of [...this._listeners]) {
       try {
         listener(conditions, before);
@@ -85,6 +92,14 @@ export class DeviceNetwork {
       }
     }
     return conditions;
+  }
+
+  connectionOpened(connection: LinkConnection): void {
+    this._connections.add(connection);
+  }
+
+  connectionClosed(connection: LinkConnection): void {
+    this._connections.delete(connection);
   }
 
   /** `listener` hears every change from now on; returns the way to stop. */

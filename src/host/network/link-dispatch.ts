@@ -4,7 +4,7 @@
 // up and its answer comes down at the link's rates (shared by all requests), and the lost
 // share of them lose their connection part-way.
 import { type Dispatcher, Response as UndiciResponse } from 'undici';
-import { DeviceNetwork, LinkLossError, OfflineError } from './device-network.ts';
+import { DeviceNetwork, type LinkConnection, LinkLossError, OfflineError } from './device-network.ts';
 
 export interface LinkDispatchOptions {
   /** The link to follow; the device's own when absent. */
@@ -44,9 +44,15 @@ export function linkDispatch(options: LinkDispatchOptions = {}): Dispatcher.Disp
     const paced = new LinkHandler(net, handler, lost ? { lossPct: link.lossPct, at: random() } : undefined);
     const send = () => {
       // The link went while the request waited out its latency.
-      if (net.link.offline) paced.fail(new OfflineError());
+      if (net.link.offline) paced.drop(new OfflineError());
       if (paced.failedUnsent()) return;
-      dispatch(withPacedBody(opts, net), paced);
+      try {
+        dispatch(withPacedBody(opts, net), paced);
+      } catch (error) {
+        // Past the latency, the dispatcher may be closed: the request fails, not the timer.
+        paced.drop(error as Error);
+        paced.failedUnsent();
+      }
     };
     if (link.latencyMs > 0) setTimeout(send, link.latencyMs);
     else send();
@@ -155,10 +161,10 @@ interface Loss {
 
 /**
  * Passes one request's events on to its handler, the answer's bytes at the link's rate down.
- * The handler gets a controller of ours: its pause and the link's pacing both hold the
- * connection, and a resume lets go only when neither holds it.
+ * The handler gets a controller of ours, so that a resume lets go of the connection only when
+ * the link does not hold it either.
  */
-class LinkHandler implements Handler {
+class LinkHandler implements Handler, LinkConnection {
   private _upstream: Controller | undefined;
   private _finished = false;
   /** The handler has had its end or its error. */
@@ -172,40 +178,39 @@ class LinkHandler implements Handler {
   private _heldByUs = false;
   private _delivered = 0;
   private _cutAt: number | undefined;
-  private readonly _stopWatch: () => void;
-  private readonly _controller: Controller;
+  private readonly _controller: HandlerController;
 
   constructor(
     private readonly _net: DeviceNetwork,
     private readonly _handler: Handler,
     private readonly _loss: Loss | undefined,
   ) {
-    // A link that goes offline takes every connection with it.
-    this._stopWatch = _net.onChange(() => {
-      if (_net.link.offline) this._fail(new OfflineError());
-    });
-    const self = this;
-    this._controller = {
-      get aborted() {
-        return self._upstream?.aborted === true || self._error !== null;
-      },
-      get paused() {
-        return self._handlerPaused;
-      },
-      get reason() {
-        return self._error ?? self._upstream?.reason ?? null;
-      },
-      abort: (reason: Error) => this._fail(reason),
-      pause: () => {
-        this._handlerPaused = true;
-        this._hold();
-      },
-      resume: () => {
-        this._handlerPaused = false;
-        this._hold();
-        this._pump();
-      },
-    };
+    this._controller = new HandlerController(this);
+    _net.connectionOpened(this);
+  }
+
+  /** Ends the request with `error`, wherever it is (a link that goes offline takes every connection with it). */
+  drop(error: Error): void {
+    this._fail(error);
+  }
+
+  get upstream(): Controller | undefined {
+    return this._upstream;
+  }
+
+  get error(): Error | null {
+    return this._error;
+  }
+
+  get handlerPaused(): boolean {
+    return this._handlerPaused;
+  }
+
+  /** The handler's pause, or its resume. */
+  setHandlerPaused(paused: boolean): void {
+    this._handlerPaused = paused;
+    this._hold();
+    if (!paused) this._pump();
   }
 
   /**
@@ -216,11 +221,6 @@ class LinkHandler implements Handler {
     if (this._error === null) return false;
     this._tellError(this._error, true);
     return true;
-  }
-
-  /** Ends the request with `error`, wherever it is. */
-  fail(error: Error): void {
-    this._fail(error);
   }
 
   onRequestStart(controller: Controller, context: unknown): void {
@@ -372,6 +372,35 @@ class LinkHandler implements Handler {
     this._queue.length = 0;
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
-    this._stopWatch();
+    this._net.connectionClosed(this);
+  }
+}
+
+/** What the handler controls: its pause and the link's pacing both hold the connection. */
+class HandlerController implements Controller {
+  constructor(private readonly _link: LinkHandler) {}
+
+  get aborted(): boolean {
+    return this._link.upstream?.aborted === true || this._link.error !== null;
+  }
+
+  get paused(): boolean {
+    return this._link.handlerPaused;
+  }
+
+  get reason(): Error | null {
+    return this._link.error ?? this._link.upstream?.reason ?? null;
+  }
+
+  abort(reason: Error): void {
+    this._link.drop(reason);
+  }
+
+  pause(): void {
+    this._link.setHandlerPaused(true);
+  }
+
+  resume(): void {
+    this._link.setHandlerPaused(false);
   }
 }

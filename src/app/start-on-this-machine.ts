@@ -4,6 +4,7 @@
 import { ConsoleLog, ConsoleTags } from '../basic/logger/console-log.ts';
 import { appStopBegun } from '../basic/logger/logger.ts';
 import type { DeviceOs } from '../host/host.ts';
+import { describeNetworkConditions, type NetworkConditions } from '../host/network/network-conditions.ts';
 import type { NodeHost } from '../host/node-host.ts';
 import type { LocationPluginSimulator } from '../host/simulators/location-plugin.ts';
 import type { PushPluginSimulator } from '../host/simulators/push-plugin.ts';
@@ -31,6 +32,8 @@ export interface StartOptions {
    * run's, and gives the settings that point at them; they are closed when the app is down.
    */
   readonly peers?: (settings: LoadedSettings) => Promise<StartedPeers>;
+  /** The device's network for this start; absent: as the device was left. */
+  readonly network?: NetworkConditions;
 }
 
 export interface StartedPeers {
@@ -157,7 +160,9 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
     firstPageDone = resolve;
   });
   let tornDown: Promise<void> | undefined;
+  let stopSayingNetwork = () => {};
   const tearDown = (): Promise<void> => {
+    stopSayingNetwork();
     tornDown ??= tearDownRun({ app, host: nodeHost, peers: peersStarted, lock });
     return tornDown;
   };
@@ -191,6 +196,7 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
       },
     });
     nodeHost = host;
+    stopSayingNetwork = sayNetwork(host, options.network);
     const launchStarted = Date.now();
     let launch: Settled<void> | undefined;
     const launched = settled(
@@ -238,6 +244,26 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
     await tearDown().catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * Sets the network a start asks for and says, from now on, how the device's network changes; a
+ * start on a link that is not a full one says so, since every request of the run feels it.
+ */
+function sayNetwork(host: NodeHost, asked: NetworkConditions | undefined): () => void {
+  const network = host.network;
+  if (asked !== undefined) network.set(asked);
+  const stop = network.onChange((now, before) =>
+    ConsoleLog.info(
+      ConsoleTags.network,
+      `${describeNetworkConditions(now)} now (was ${describeNetworkConditions(before)})`,
+    ),
+  );
+  if (network.conditions !== 'online') {
+    const why = asked !== undefined ? 'as this start asks' : 'as the device was left';
+    ConsoleLog.info(ConsoleTags.network, `${describeNetworkConditions(network.conditions)}, ${why}`);
+  }
+  return stop;
 }
 
 function launchError(error: unknown): unknown {

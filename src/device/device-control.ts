@@ -5,6 +5,11 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Host } from '../host/host.ts';
 import { MissingPluginException } from '../host/method-channel.ts';
+import {
+  type NetworkConditions,
+  NetworkConditionsError,
+  toNetworkConditions,
+} from '../host/network/network-conditions.ts';
 import type { Permission, PermissionStatus } from '../host/permission-service.ts';
 import type { LocationPluginSimulator } from '../host/simulators/location-plugin.ts';
 import type { PushPluginSimulator } from '../host/simulators/push-plugin.ts';
@@ -152,9 +157,9 @@ export class DeviceControl {
     return message;
   }
 
-  /** The screen with element ids, which taps and images refer to. */
-  describe(): ScreenDescription & { focusedField?: number } {
-    const screen = describeScreen(this.binding, { ids: true });
+  /** The screen with element ids, which taps and images refer to, and the device's network. */
+  describe(): ScreenDescription & { focusedField?: number; network: NetworkConditions } {
+    const screen = { ...describeScreen(this.binding, { ids: true }), network: this.networkConditions };
     const focused = this._focused();
     return focused === undefined ? screen : { ...screen, focusedField: elementId(focused) };
   }
@@ -315,6 +320,23 @@ export class DeviceControl {
   }
 
   // The system.
+
+  get networkConditions(): NetworkConditions {
+    return this.host.network.conditions;
+  }
+
+  /**
+   * Sets the device's network (outside input, checked here): the app's own requests and every
+   * web view follow it at once, and it is kept for the next start. The console says so.
+   */
+  setNetworkConditions(conditions: unknown): NetworkConditions {
+    try {
+      return this.host.network.set(toNetworkConditions(conditions));
+    } catch (error) {
+      if (error instanceof NetworkConditionsError) throw new DeviceError(error.message);
+      throw error;
+    }
+  }
 
   async back(): Promise<string> {
     const leaves = SystemNavigator.leaveRequests;

@@ -1,5 +1,6 @@
 import type { AppInstaller } from './app-installer.ts';
 import type { MethodChannelRegistry } from './method-channel.ts';
+import type { DeviceNetwork } from './network/device-network.ts';
 import type { PermissionService } from './permission-service.ts';
 import type { AppBadge } from './simulators/app-badge.ts';
 import type { DeepLinkReceiver } from './simulators/deep-links.ts';
@@ -103,6 +104,8 @@ export interface Host {
   readonly packageInfo: PackageInfoService;
   /** The platform web view: one browser for the process, started on first use. */
   readonly webView: WebViewService;
+  /** The device's network link: the app's own requests and every web view go over it. */
+  readonly network: DeviceNetwork;
   /** Method channels to the native plug-ins (push, location); their native sides are simulated. */
   readonly methodChannels: MethodChannelRegistry;
   /** Runtime permissions (simulated: answers are settings). */

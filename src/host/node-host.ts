@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path';
 import { AppInstaller } from './app-installer.ts';
 import type { DeviceOs, DeviceProfile, Host, PackageInfo, PreferencesStore } from './host.ts';
 import { MethodChannelRegistry } from './method-channel.ts';
+import { DeviceNetwork } from './network/device-network.ts';
 import { NodeDeviceInfoService } from './node-device-info.ts';
 import { NodePackageInfoService } from './node-package-info.ts';
 import { NodePathService } from './node-paths.ts';
@@ -89,6 +90,10 @@ export class NodeHost implements Host {
     this.packageInfo = new NodePackageInfoService({ ...DEFAULT_PACKAGE_INFO, ...options.packageInfo });
     this._logError = options.logError;
     this.photoGallery = new PhotoGallery(join(this.dataDir, 'gallery'));
+    // The link the device was left with, before the app's first request.
+    DeviceNetwork.instance.keepIn(this.dataDir, (message, error) =>
+      (this._logError ?? ((m, e) => console.error(m, e)))(message, error),
+    );
     // Creating the service starts nothing: the browser starts when the web container needs it.
     this.webView =
       options.webView ??
@@ -102,6 +107,11 @@ export class NodeHost implements Host {
         pageHelperDir: join(this.paths.assetsDir, 'assets', AppOriginMounts.pageHelper),
         ...(options.webViewObserver !== undefined ? { observer: options.webViewObserver } : {}),
       });
+  }
+
+  /** The process's one link, which the HTTP client and the web views follow too. */
+  get network(): DeviceNetwork {
+    return DeviceNetwork.instance;
   }
 
   preferences(): Promise<PreferencesStore> {

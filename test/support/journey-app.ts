@@ -33,6 +33,8 @@ export interface ScreenDescription {
   /** Top route first; only visible routes have content. */
   readonly routes: readonly { route: string; name?: string; visible: boolean; content?: ScreenNode }[];
   readonly overlays: readonly ScreenNode[];
+  /** The device's network: offline, online, slow, or a link's figures. */
+  readonly network?: unknown;
 }
 
 export interface JourneyApp {

@@ -22,6 +22,7 @@ export const ConsoleTags = {
   download: 'download',
   bundle: 'bundle',
   http: 'http',
+  network: 'network',
 } as const;
 
 export interface ConsoleOutput {

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Agent, type Dispatcher } from 'undici';
 import { freeSpaceOf } from '../../host/disk-full.ts';
+import { linkDispatch } from '../../host/network/link-dispatch.ts';
 import { maskText } from '../util/secrets.ts';
 import { closeFd, writeBodyToFd } from './body-file-writer.ts';
 import { encodeBody, methodHasBody } from './http-body.ts';
@@ -57,6 +58,8 @@ export class HttpClient {
   readonly options: HttpBaseOptions;
   readonly interceptors = new InterceptorChain();
   private readonly _agent: Agent;
+  /** The agent behind the device's network link: every request of the app goes through it. */
+  private readonly _dispatcher: Dispatcher;
 
   constructor(options: HttpBaseOptions) {
     this.options = options;
@@ -65,6 +68,7 @@ export class HttpClient {
       headersTimeout: options.receiveTimeout,
       bodyTimeout: options.receiveTimeout,
     });
+    this._dispatcher = this._agent.compose(linkDispatch());
   }
 
   /** The full options of one request: the base options, then what the caller set. */
@@ -148,7 +152,7 @@ export class HttpClient {
     };
     // Redirects are followed here, not by undici, so that each hop passes the redirect rule.
     for (let hops = 0; ; hops += 1) {
-      const answer = await this._agent.request({
+      const answer = await this._dispatcher.request({
         origin: request.url.origin,
         path: `${request.url.pathname}${request.url.search}`,
         method: request.method as Dispatcher.HttpMethod,

@@ -69,6 +69,12 @@ const OPTIONS: readonly OptionDefinition[] = [
     value: 'DIR',
     help: 'publish DIR as the business bundle to the reference server first, so it is installed offline',
   },
+  {
+    name: 'network',
+    value: 'offline|online|slow',
+    choices: ['offline', 'online', 'slow'],
+    help: "the device's network from this start on (default: as the device was left)",
+  },
   { name: 'print-screen', help: 'print the screen description on stdout, one JSON line per change' },
   {
     name: 'fresh',
@@ -99,6 +105,7 @@ export interface StartOptions {
   readonly help: boolean;
   readonly url?: string;
   readonly bundleDir?: string;
+  readonly network?: 'offline' | 'online' | 'slow';
 }
 
 /** The start command's options; throws UsageError. */
@@ -129,6 +136,7 @@ export function parseStartOptions(args: readonly string[], env: NodeJS.ProcessEn
     printScreen: values.has('print-screen'),
     ...(values.has('fresh') ? { fresh: true } : {}),
     help: values.has('help'),
+    ...(values.has('network') ? { network: text('network') as 'offline' | 'online' | 'slow' } : {}),
   };
 }
 
@@ -307,6 +315,7 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
         peers: peersFor(options, io.env),
         ...(options.url !== undefined ? { entryUrl: options.url } : {}),
         fresh: options.fresh === true,
+        ...(options.network !== undefined ? { network: options.network } : {}),
         env: io.env,
         settings,
       });

@@ -5,6 +5,8 @@
 // dialogs, the page's close and its crash come from playwright's page. A page that is lost (its
 // renderer crashed, or a script of it never ends) is disposed and reported to the owner once.
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import { cdpNetworkConditions } from '../network/cdp-network-conditions.ts';
+import { DeviceNetwork } from '../network/device-network.ts';
 import type { AppOrigin } from './app-origin.ts';
 import { serveAppOrigin } from './app-origin-fetch.ts';
 import { channelBinding, channelScript, checkChannelNames, splitPayload } from './channel-script.ts';
@@ -91,6 +93,8 @@ export class ChromiumWebView implements HostWebView {
   /** Calls in flight, failed at once when the page is lost: a crashed renderer never answers them. */
   private readonly _inFlight = new Set<(error: Error) => void>();
   private _watchTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Stops following the device's network. */
+  private _stopNetwork: () => void = () => undefined;
 
   /** Every call and event of the view's own; one connection, so replies and events keep their order. */
   private readonly _cdp: CdpConnection;
@@ -315,6 +319,7 @@ export class ChromiumWebView implements HostWebView {
     if (this._disposed) return;
     this._disposed = true;
     this._stopWatch();
+    this._stopNetwork();
     this._leaveScreen();
     this._releaseWaiters();
     if (!this._closed) await this._page.close();
@@ -325,6 +330,7 @@ export class ChromiumWebView implements HostWebView {
     if (this.disposed) return;
     this._gone = reason;
     this._stopWatch();
+    this._stopNetwork();
     for (const fail of [...this._inFlight]) fail(closedError());
     this._inFlight.clear();
     this._leaveScreen();
@@ -444,6 +450,7 @@ export class ChromiumWebView implements HostWebView {
     this._page.on('close', () => {
       this._closed = true;
       this._stopWatch();
+      this._stopNetwork();
       this._leaveScreen();
       this._releaseWaiters();
     });
@@ -454,6 +461,7 @@ export class ChromiumWebView implements HostWebView {
       // Only the events: no bodies kept for this session.
       cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
     ]);
+    await this._followNetwork();
     if (this._appOrigin !== undefined) await serveAppOrigin(this._session, this._appOrigin);
     const tree = await cdp.send('Page.getFrameTree');
     this._mainFrameId = tree.frameTree.frame.id;
@@ -463,6 +471,20 @@ export class ChromiumWebView implements HostWebView {
     if (start?.url === 'about:blank') this._blankEntryId = start.id;
     await cdp.send('Runtime.addBinding', { name: channelBinding });
     await this._installScript();
+  }
+
+  /**
+   * The page's requests go over the device's link, from before its first document and through
+   * every change; the session's calls keep their order, so the last change is the one that holds.
+   */
+  private async _followNetwork(): Promise<void> {
+    const network = DeviceNetwork.instance;
+    const apply = () => this._send('Network.emulateNetworkConditions', cdpNetworkConditions(network.link));
+    this._stopNetwork = network.onChange(() => {
+      if (this.disposed) return;
+      apply().catch(() => undefined);
+    });
+    await apply();
   }
 
   /** The main frame's current document, as its default execution context; none between documents. */

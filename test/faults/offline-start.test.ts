@@ -29,3 +29,29 @@ it('an offline start shows the installed bundle, and the device stays offline at
   assert.match(next.run.stderr(), /info +network offline, as the device was left/);
   assert.equal(await next.stop(), 0, next.run.stderr());
 });
+
+it('the network set on a running device, by command and by WebDriver, holds for the next start', async () => {
+  const dataDir = join(journeyDir('network-set'), 'data');
+  const app = await startJourneyApp([], {}, dataDir);
+  await waitForLine(app.run, INSTALLED, 'the first install shown');
+
+  const set = await app.device('network', 'offline');
+  assert.equal(set.status, 0, set.stderr);
+  assert.match(app.run.stderr(), /info +network offline now \(was online\)/);
+  assert.equal((await app.screen()).network, 'offline');
+
+  // WebDriver's network-connection bitmask: 1 airplane mode, 2 Wi-Fi, 4 data.
+  const session = await app.session();
+  assert.equal(await session.getNetworkConnection(), 1);
+  // The client's types ask for an object; what it sends, and checks, is the bare bitmask.
+  assert.equal(await session.setNetworkConnection(6 as never), 6);
+  assert.equal((await app.screen()).network, 'online');
+  await session.execute('mobile: setConnectivity', { wifi: false, data: false });
+  assert.equal((await app.screen()).network, 'offline');
+  assert.equal(await app.stop(), 0, app.run.stderr());
+
+  const next = await startJourneyApp([], {}, dataDir);
+  await waitForLine(next.run, INSTALLED, 'the installed version shown at the next start');
+  assert.match(next.run.stderr(), /info +network offline, as the device was left/);
+  assert.equal(await next.stop(), 0, next.run.stderr());
+});

@@ -4,6 +4,13 @@
 import { stat, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { type TSchema, Type } from '@sinclair/typebox';
+import {
+  conditionsFromConnectivity,
+  connectionBitmask,
+  describeNetworkConditions,
+  LINK_LIMITS,
+  type NetworkConditions,
+} from '../../host/network/network-conditions.ts';
 import type { Permission, PermissionStatus } from '../../host/permission-service.ts';
 import { deepLinkProblem } from '../deep-link-url.ts';
 import { PERMISSION_ANSWERS, PERMISSIONS, PUSH_KINDS } from '../device-control.ts';
@@ -440,6 +447,87 @@ const changePermissions: MobileForm = {
   },
 };
 
+const network = defineAction({
+  name: 'network',
+  summary: "Sets the phone's network: offline, online, a slow link, or a link of your own.",
+  args: args({
+    preset: Type.Optional(oneOf(['offline', 'online', 'slow'] as const)),
+    latencyMs: Type.Optional(Type.Number({ minimum: 0, maximum: LINK_LIMITS.maxLatencyMs })),
+    downKbps: Type.Optional(Type.Number({ minimum: 1, maximum: LINK_LIMITS.maxKbps })),
+    upKbps: Type.Optional(Type.Number({ minimum: 1, maximum: LINK_LIMITS.maxKbps })),
+    lossPct: Type.Optional(Type.Number({ minimum: 0, maximum: 100 })),
+    // WebDriver's connectivity switches: off together (or airplane mode) is offline.
+    wifi: Type.Optional(Type.Boolean()),
+    data: Type.Optional(Type.Boolean()),
+    airplaneMode: Type.Optional(Type.Boolean()),
+  }),
+  route: { method: 'POST', path: '/api/network' },
+  problem(a) {
+    const figures = [a.latencyMs, a.downKbps, a.upKbps, a.lossPct].some((v) => v !== undefined);
+    const switches = [a.wifi, a.data, a.airplaneMode].some((v) => v !== undefined);
+    const ways = [a.preset !== undefined, figures, switches].filter(Boolean).length;
+    if (ways !== 1) return 'the network is one of a preset, a link (latencyMs, downKbps, upKbps) or switches';
+    if (figures && (a.latencyMs === undefined || a.downKbps === undefined || a.upKbps === undefined)) {
+      return 'a link of your own needs latencyMs, downKbps and upKbps';
+    }
+    return undefined;
+  },
+  command: {
+    usage: 'offline | online | slow | --latency MS --down KBPS --up KBPS [--loss PCT]',
+    positionals: [0, 1],
+    options: [
+      { name: 'latency', value: 'MS', help: 'time to the first byte of each answer' },
+      { name: 'down', value: 'KBPS', help: 'kilobits per second towards the phone' },
+      { name: 'up', value: 'KBPS', help: 'kilobits per second from the phone' },
+      { name: 'loss', value: 'PCT', help: "the share of the app's requests lost part-way (default 0)" },
+    ],
+    toArgs(words) {
+      // Words become the arguments as they stand: the schema says what is wrong, the same as for every way.
+      const figure = (name: string, key: string) => {
+        const text = option(words, name);
+        if (text === undefined) return {};
+        if (!/^\d+(\.\d+)?$/.test(text)) throw new WordsProblem(`--${name} needs a number, not "${text}"`);
+        return { [key]: Number(text) };
+      };
+      return {
+        ...(words.positionals[0] !== undefined ? { preset: words.positionals[0] } : {}),
+        ...figure('latency', 'latencyMs'),
+        ...figure('down', 'downKbps'),
+        ...figure('up', 'upKbps'),
+        ...figure('loss', 'lossPct'),
+      };
+    },
+  },
+  mobile: [
+    {
+      name: 'setConnectivity',
+      args: Type.Object({
+        wifi: Type.Optional(Type.Unknown()),
+        data: Type.Optional(Type.Unknown()),
+        airplaneMode: Type.Optional(Type.Unknown()),
+      }),
+    },
+  ],
+  run(control, a) {
+    const switches = [a.wifi, a.data, a.airplaneMode].some((v) => v !== undefined);
+    const wanted: NetworkConditions = switches
+      ? conditionsFromConnectivity(
+          {
+            ...(a.wifi !== undefined ? { wifi: a.wifi } : {}),
+            ...(a.data !== undefined ? { data: a.data } : {}),
+            ...(a.airplaneMode !== undefined ? { airplaneMode: a.airplaneMode } : {}),
+          },
+          control.networkConditions,
+        )
+      : (a.preset ?? { latencyMs: a.latencyMs!, downKbps: a.downKbps!, upKbps: a.upKbps!, lossPct: a.lossPct ?? 0 });
+    const set = control.setNetworkConditions(wanted);
+    return {
+      message: `network ${describeNetworkConditions(set)}`,
+      value: { conditions: set, connection: connectionBitmask(set) },
+    };
+  },
+});
+
 const permission = defineAction({
   name: 'permission',
   summary: 'Sets how the phone answers a permission request (camera, photos, storage, location, phone).',
@@ -503,6 +591,7 @@ export const DEVICE_ACTIONS: readonly DeviceAction[] = [
   foreground,
   location,
   log,
+  network,
   permission,
   push,
   screen,

@@ -3,6 +3,7 @@
 // this machine are served through the device's control layer; the rest say plainly that they
 // are not supported here, so a client never mistakes them for a typo.
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { connectionBitmask } from '../../host/network/network-conditions.ts';
 import type { PlateDescription } from '../../toolkit/describe.ts';
 import type { Command, CommandInput } from './command.ts';
 import type { Session } from './driver.ts';
@@ -27,6 +28,16 @@ const LocationArgs = Type.Object({
 });
 const TimeArgs = Type.Object({ format: Type.Optional(Type.String()) });
 const SettingsArgs = Type.Object({ settings: Type.Record(Type.String(), Type.Unknown()) });
+// Clients send the connection bitmask (1 airplane mode, 2 Wi-Fi, 4 data) bare or under `parameters`.
+const ConnectionArgs = Type.Object({
+  type: Type.Optional(Type.Integer({ minimum: 0, maximum: 7 })),
+  parameters: Type.Optional(Type.Object({ type: Type.Integer({ minimum: 0, maximum: 7 }) })),
+});
+
+/** The connectivity switches a bitmask gives, for the catalogue's network action. */
+function switchesOf(mask: number): Record<string, boolean> {
+  return { airplaneMode: (mask & 1) !== 0, wifi: (mask & 2) !== 0, data: (mask & 4) !== 0 };
+}
 
 /** A command over its checked arguments. */
 function typed<S extends TSchema>(
@@ -149,6 +160,23 @@ export const MOBILE_ROUTE_COMMANDS = {
     return null;
   },
   isLocked: ({ driver }) => driver.control.locked,
+  getNetworkConnection: ({ driver }) => connectionBitmask(driver.control.networkConditions),
+  setNetworkConnection: typed(ConnectionArgs, async (input, args) => {
+    const mask = args.parameters?.type ?? args.type;
+    if (mask === undefined) throw new WebDriverError('invalid argument', 'the connection type is needed');
+    await mobile(input, 'setConnectivity', switchesOf(mask));
+    return connectionBitmask(input.driver.control.networkConditions);
+  }),
+  toggleAirplaneMode: async (input) => {
+    const offline = input.driver.control.networkConditions === 'offline';
+    // Out of airplane mode the radios come back, as on a phone.
+    await mobile(
+      input,
+      'setConnectivity',
+      offline ? { airplaneMode: false, wifi: true, data: true } : { airplaneMode: true },
+    );
+    return null;
+  },
   unsupportedMobileRoute: unsupported('this mobile command'),
 } satisfies Record<string, Command>;
 
@@ -180,7 +208,6 @@ export const UNSUPPORTED_MOBILE_PATHS = [
   '/appium/device/network_speed',
   '/appium/device/power_ac',
   '/appium/device/power_capacity',
-  '/appium/device/toggle_airplane_mode',
   '/appium/device/toggle_data',
   '/appium/device/toggle_wifi',
   '/appium/device/toggle_location_services',
@@ -188,5 +215,4 @@ export const UNSUPPORTED_MOBILE_PATHS = [
   '/appium/device/display_density',
   '/appium/start_recording_screen',
   '/appium/stop_recording_screen',
-  '/network_connection',
 ] as const;

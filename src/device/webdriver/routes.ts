@@ -153,6 +153,11 @@ const MOBILE_ROUTES = {
   '/session/:sessionId/appium/device/lock': { POST: { command: 'lock' } },
   '/session/:sessionId/appium/device/unlock': { POST: { command: 'unlock' } },
   '/session/:sessionId/appium/device/is_locked': { POST: { command: 'isLocked' } },
+  '/session/:sessionId/network_connection': {
+    GET: { command: 'getNetworkConnection' },
+    POST: { command: 'setNetworkConnection' },
+  },
+  '/session/:sessionId/appium/device/toggle_airplane_mode': { POST: { command: 'toggleAirplaneMode' } },
   ...Object.fromEntries(
     UNSUPPORTED_MOBILE_PATHS.map((path) => [
       `/session/:sessionId${path}`,

@@ -329,7 +329,15 @@ describe('the mobile routes clients send', () => {
       { name: 'the orientation', run: (b) => b.getOrientation(), value: 'PORTRAIT' },
       { name: 'turning to landscape', run: (b) => b.setOrientation('LANDSCAPE'), error: 'unsupported operation' },
       { name: 'terminating the app', run: (b) => b.terminateApp(app), error: 'unsupported operation' },
-      { name: 'switching the Wi-Fi', run: (b) => b.toggleWiFi(false), error: 'unsupported operation' },
+      {
+        // Data stays on: the phone keeps its link. Both off is offline (the network action's own tests).
+        name: 'switching the Wi-Fi off',
+        run: async (b) => {
+          await b.toggleWiFi(false);
+          return b.getNetworkConnection();
+        },
+        value: 6,
+      },
       {
         name: 'a position set, then read',
         run: async (b) => {

@@ -35,14 +35,14 @@ describe('the device window', () => {
     });
     // The profile is removed once the browser no longer writes to it.
     t.after(async () => {
-      const exited = new Promise((resolve) => window.once('exit', resolve));
-      window.kill('SIGKILL');
+      const exited = new Promise((resolve) => window.process.once('exit', resolve));
+      window.process.kill('SIGKILL');
       await exited;
     });
 
     await waitFor(() => seen.length > 0, 'the device page loaded in the window');
     assert.deepEqual(seen, [`#token=${token}`]);
-    const commandLine = readFileSync(`/proc/${window.pid}/cmdline`, 'utf8');
+    const commandLine = readFileSync(`/proc/${window.process.pid}/cmdline`, 'utf8');
     assert.doesNotMatch(commandLine, new RegExp(token));
     t.after(() => rm(dataDir, { recursive: true, force: true }));
   });

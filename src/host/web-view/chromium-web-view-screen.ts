@@ -3,6 +3,7 @@
 import type { CDPSession } from 'playwright-core';
 import type {
   FrameListener,
+  InspectorSession,
   KeyInput,
   PointerInput,
   ScreenFrame,
@@ -39,6 +40,7 @@ export class ChromiumWebViewScreen implements WebViewScreen {
     readonly slotId: number,
     private readonly _cdp: CDPSession,
     private readonly _url: () => string,
+    private readonly _inspect: () => Promise<InspectorSession>,
   ) {
     _cdp.on('Page.screencastFrame', (event) => this._onFrame(event as ScreencastFrameEvent));
     _cdp.on('Page.loadEventFired', () => this._urlChanged());
@@ -157,6 +159,10 @@ export class ChromiumWebViewScreen implements WebViewScreen {
       awaitPromise: options.awaitPromise === true,
     });
     return reply.exceptionDetails === undefined ? reply.result.value : undefined;
+  }
+
+  inspect(): Promise<InspectorSession> {
+    return this._inspect();
   }
 
   /** The page closed: viewers stop getting frames. */

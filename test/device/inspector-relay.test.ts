@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { readDeviceFile } from '../../src/device/device-file.ts';
 import { findChromium } from '../../src/host/web-view/chromium-executable.ts';
 import { Arrivals } from '../support/chromium.ts';
-import { type JourneyApp, journeyDir, startJourneyApp, waitForTitle } from '../support/journey-app.ts';
+import { type JourneyApp, journeyDir, launchViewer, startJourneyApp, waitForTitle } from '../support/journey-app.ts';
 import { BUSY_SCRIPT, rendererOfBusyPage } from '../support/renderer-pid.ts';
 import { waitFor } from '../support/wait-for.ts';
 
@@ -228,6 +228,23 @@ describe('DevTools through the device server', () => {
     const headed = await app.device('inspect', '--headed');
     assert.equal(headed.status, 1);
     assert.match(headed.stderr, /no device window: start it with --headed/);
+  });
+
+  it("shows how on the device page's Inspect button", async () => {
+    const viewer = await launchViewer();
+    try {
+      const page = await viewer.newPage();
+      await page.goto(app.deviceUrl);
+      await page.locator('.slot img').first().waitFor();
+      await page.click('#inspect');
+      const shown = page.locator('#inspect-how', { hasText: 'devtools://' });
+      await shown.waitFor();
+      const how = await shown.textContent();
+      assert.match(how ?? '', /^unified-app device inspect \d+ /);
+      assert.ok(how?.includes(frontEndUrl), `the address on the panel: ${how}`);
+    } finally {
+      await viewer.close();
+    }
   });
 
   it("shows the page's DOM in Chromium's bundled front-end", async () => {

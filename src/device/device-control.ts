@@ -29,7 +29,6 @@ import { Text } from '../toolkit/text.ts';
 import { TextFieldState } from '../toolkit/text-field.ts';
 import { deepLinkProblem } from './deep-link-url.ts';
 import { type DeviceLog, DeviceTags } from './device-log.ts';
-import type { InspectTarget } from './inspector-relay.ts';
 import { nearestPlace } from './places.ts';
 
 /** A request the device cannot carry out; `status` is the HTTP status that says why. */
@@ -41,6 +40,17 @@ export class DeviceError extends Error {
   ) {
     super(message);
   }
+}
+
+/** One inspectable web view, as the target lists of debugging endpoints describe it. */
+export interface InspectTarget {
+  readonly id: string;
+  readonly type: 'page';
+  readonly title: string;
+  readonly url: string;
+  readonly description: string;
+  readonly webSocketDebuggerUrl: string;
+  readonly devtoolsFrontendUrl: string;
 }
 
 /** The web views DevTools can open on, and the addresses that reach them. */

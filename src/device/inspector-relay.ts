@@ -6,9 +6,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { InspectorSession } from '../host/web-view/web-view-screens.ts';
+import type { InspectorSession, WebViewScreen } from '../host/web-view/web-view-screens.ts';
 import { WebViewScreens } from '../host/web-view/web-view-screens.ts';
 import type { DeviceAuth } from './device-auth.ts';
+import type { InspectTarget } from './device-control.ts';
 import { WEBVIEW_PREFIX } from './webdriver/web-context.ts';
 
 /** The socket of web view N is `/inspector/N?token=…`. */
@@ -19,17 +20,6 @@ export const TARGET_LIST_PATHS: ReadonlySet<string> = new Set(['/json', '/json/l
 const FRONT_END = 'devtools://devtools/bundled/inspector.html';
 // The front-end keeps a tab's worth of events; one this far behind loses the socket, not the app memory.
 const MAX_BUFFERED_BYTES = 64 << 20;
-
-/** One inspectable web view, as the target lists of debugging endpoints describe it. */
-export interface InspectTarget {
-  readonly id: string;
-  readonly type: 'page';
-  readonly title: string;
-  readonly url: string;
-  readonly description: string;
-  readonly webSocketDebuggerUrl: string;
-  readonly devtoolsFrontendUrl: string;
-}
 
 // Domains and commands that act on the browser or other targets, or take the app's page away.
 const REFUSED_DOMAINS = ['Target.', 'Browser.', 'Tethering.'];
@@ -70,6 +60,12 @@ function clientMessage(text: string): ClientMessage | undefined {
 const INVALID_REQUEST = -32600;
 const SERVER_ERROR = -32000;
 
+interface Relayed {
+  readonly slotId: number;
+  readonly screen: WebViewScreen;
+  session?: InspectorSession;
+}
+
 interface Refusal {
   readonly status: number;
   readonly reason: string;
@@ -77,7 +73,7 @@ interface Refusal {
 
 export class InspectorRelay {
   private readonly _wss = new WebSocketServer({ noServer: true });
-  private readonly _sockets = new Map<WebSocket, { slotId: number; session?: InspectorSession }>();
+  private readonly _sockets = new Map<WebSocket, Relayed>();
   private readonly _stopListening: () => void;
 
   constructor(
@@ -86,8 +82,9 @@ export class InspectorRelay {
   ) {
     // A web view that closes takes its inspectors' sockets with it.
     this._stopListening = WebViewScreens.listen(() => {
-      for (const [ws, { slotId }] of this._sockets) {
-        if (WebViewScreens.forSlot(slotId) === undefined) ws.close(1001, `${WEBVIEW_PREFIX}${slotId} closed`);
+      // A fresh web view in the same slot is another page: the tools must attach to it anew.
+      for (const [ws, { slotId, screen }] of this._sockets) {
+        if (WebViewScreens.forSlot(slotId) !== screen) ws.close(1001, `${WEBVIEW_PREFIX}${slotId} closed`);
       }
     });
   }
@@ -126,7 +123,11 @@ export class InspectorRelay {
       return;
     }
     const slotId = Number(url.pathname.slice(INSPECTOR_PATH.length));
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._relay(ws, slotId));
+    this._wss.handleUpgrade(req, socket, head, (ws) => {
+      const screen = WebViewScreens.forSlot(slotId);
+      if (screen === undefined) ws.close(1001, `${WEBVIEW_PREFIX}${slotId} closed`);
+      else this._relay(ws, slotId, screen);
+    });
   }
 
   async close(): Promise<void> {
@@ -150,12 +151,11 @@ export class InspectorRelay {
     return undefined;
   }
 
-  private _relay(ws: WebSocket, slotId: number): void {
-    const entry: { slotId: number; session?: InspectorSession } = { slotId };
+  private _relay(ws: WebSocket, slotId: number, screen: WebViewScreen): void {
+    const entry: Relayed = { slotId, screen };
     this._sockets.set(ws, entry);
-    const screen = WebViewScreens.forSlot(slotId);
     // Messages that come before the session is open wait for it, in order.
-    const opened = screen === undefined ? Promise.reject(new Error('closed')) : screen.inspect();
+    const opened = screen.inspect();
     opened.then(
       (session) => {
         if (!this._sockets.has(ws)) {

@@ -8,72 +8,11 @@ import { chromium as playwright } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { readDeviceFile } from '../../src/device/device-file.ts';
 import { findChromium } from '../../src/host/web-view/chromium-executable.ts';
-import { Arrivals } from '../support/chromium.ts';
+import { DevToolsClient, type ProtocolMessage, socketOf } from '../support/devtools-client.ts';
 import { type JourneyApp, journeyDir, launchViewer, startJourneyApp, waitForTitle } from '../support/journey-app.ts';
-import { BUSY_SCRIPT, rendererOfBusyPage } from '../support/renderer-pid.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const DEMO_TITLE = '统一应用 · 演示';
-const FRONT_END_ORIGIN = 'devtools://devtools';
-
-interface ProtocolMessage {
-  id?: number;
-  method?: string;
-  params?: Record<string, unknown>;
-  result?: Record<string, unknown>;
-  error?: { code: number; message: string };
-}
-
-/** A DevTools protocol client: commands by id, events as they come. */
-class DevToolsClient {
-  readonly events = new Arrivals<ProtocolMessage>();
-  readonly closed: Promise<{ code: number; reason: string }>;
-  private _nextId = 1;
-  private readonly _answers = new Map<number, (message: ProtocolMessage) => void>();
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const message = JSON.parse(String(data)) as ProtocolMessage;
-      if (message.id !== undefined) this._answers.get(message.id)?.(message);
-      else this.events.push(message);
-    });
-    this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
-  }
-
-  static async connect(url: string, origin = FRONT_END_ORIGIN): Promise<DevToolsClient> {
-    const ws = new WebSocket(url, { origin });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    return new DevToolsClient(ws);
-  }
-
-  /** The whole answer, error or result. */
-  answer(method: string, params: object = {}): Promise<ProtocolMessage> {
-    const id = this._nextId++;
-    const answered = new Promise<ProtocolMessage>((resolve) => this._answers.set(id, resolve));
-    this.ws.send(JSON.stringify({ id, method, params }));
-    return answered;
-  }
-
-  async send(method: string, params: object = {}): Promise<Record<string, unknown>> {
-    const answer = await this.answer(method, params);
-    if (answer.error !== undefined) throw new Error(`${method}: ${answer.error.message}`);
-    return answer.result ?? {};
-  }
-
-  async evaluate(expression: string): Promise<unknown> {
-    const { result } = (await this.send('Runtime.evaluate', { expression, returnByValue: true })) as {
-      result: { value: unknown };
-    };
-    return result.value;
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
 
 /** The HTTP status an upgrade is refused with, or "open". */
 function upgradeOutcome(url: string, headers: Record<string, string> = {}): Promise<number | 'open'> {
@@ -102,12 +41,8 @@ before(async () => {
   assert.equal(inspect.status, 0, inspect.stderr);
   frontEndUrl = inspect.stdout.trim();
   // The front-end's own form: the socket's address without its scheme, its query escaped.
-  const ws =
-    /^devtools:\/\/devtools\/bundled\/inspector\.html\?ws=(127\.0\.0\.1:\d+\/inspector\/\d+)%3Ftoken%3D(\S+)$/.exec(
-      frontEndUrl,
-    );
-  assert.ok(ws !== null, `the DevTools address: ${frontEndUrl}`);
-  socketUrl = `ws://${ws[1]}?token=${ws[2]}`;
+  socketUrl = socketOf(frontEndUrl) ?? '';
+  assert.notEqual(socketUrl, '', `the DevTools address: ${frontEndUrl}`);
 });
 
 after(async () => {
@@ -264,18 +199,6 @@ describe('DevTools through the device server', () => {
     } finally {
       await browser.close();
     }
-  });
-
-  it('closes the socket with a reason when the web view closes', async () => {
-    const client = await DevToolsClient.connect(socketUrl);
-    const pid = await rendererOfBusyPage(app.dataDir, () => client.evaluate(BUSY_SCRIPT));
-    process.kill(pid, 'SIGKILL');
-    const { code, reason } = await client.closed;
-    assert.equal(code, 1001);
-    assert.match(reason, /^WEBVIEW_\d+ closed$/);
-    await waitForTitle(app, DEMO_TITLE);
-    const again = await app.device('inspect');
-    assert.equal(again.status, 0, 'the fresh web view can be inspected');
   });
 });
 

@@ -18,7 +18,7 @@ export const INSPECTOR_PATH = '/inspector/';
 export const TARGET_LIST_PATHS: ReadonlySet<string> = new Set(['/json', '/json/list']);
 
 const FRONT_END = 'devtools://devtools/bundled/inspector.html';
-// The front-end keeps a tab's worth of events; one this far behind loses the socket, not the app memory.
+// A client this far behind loses its socket rather than the app its memory.
 const MAX_BUFFERED_BYTES = 64 << 20;
 
 // Domains and commands that act on the browser or other targets, or take the app's page away.
@@ -27,7 +27,7 @@ const REFUSED_COMMANDS = new Set(['Page.close', 'Page.crash']);
 const ALLOWED_COMMANDS = new Set(['Browser.getVersion']);
 
 /** Why the relay does not pass `method` on, or undefined when it does. */
-export function refusal(method: string): string | undefined {
+function refusal(method: string): string | undefined {
   if (ALLOWED_COMMANDS.has(method)) return undefined;
   if (REFUSED_COMMANDS.has(method) || REFUSED_DOMAINS.some((domain) => method.startsWith(domain))) {
     return `${method} is not relayed: the inspector reaches this page only`;
@@ -56,7 +56,7 @@ function clientMessage(text: string): ClientMessage | undefined {
   return m as unknown as ClientMessage;
 }
 
-/** JSON-RPC's codes: the front-end tells a refused command from a failed one by them. */
+/** The protocol's error codes: a refused message is a bad request, a failed command the page's error. */
 const INVALID_REQUEST = -32600;
 const SERVER_ERROR = -32000;
 

@@ -14,6 +14,9 @@ export function newDeviceToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
+/** The Origin Chromium's bundled DevTools front-end sends; only the inspector socket takes it. */
+export const DEVTOOLS_ORIGIN = 'devtools://devtools';
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 function hostAndPort(value: string): { host: string; port: string } | undefined {
@@ -48,13 +51,14 @@ export class DeviceAuth {
    * Where a request comes from, for what needs no token: the page's own files (they hold no
    * secret) and the live socket's upgrade (its first message brings the token).
    */
-  checkPlace(request: IncomingMessage): AuthOutcome {
+  checkPlace(request: IncomingMessage, options: { readonly devtools?: boolean } = {}): AuthOutcome {
     const host = hostAndPort(request.headers.host ?? '');
     if (host === undefined || !LOOPBACK_HOSTS.has(host.host) || host.port !== String(this.port)) {
       return { ok: false, status: 403, reason: 'the Host is not this loopback server' };
     }
     const origin = request.headers.origin;
-    if (origin !== undefined && !this._isOwnOrigin(origin)) {
+    const devtools = options.devtools === true && origin === DEVTOOLS_ORIGIN;
+    if (origin !== undefined && !devtools && !this._isOwnOrigin(origin)) {
       return { ok: false, status: 403, reason: `the Origin ${origin} is not the device page` };
     }
     // Browsers mark sub-resource and script requests from other pages even when they send no Origin.

@@ -48,6 +48,31 @@ export class DeviceError extends Error {
   }
 }
 
+/** One inspectable web view, as the target lists of debugging endpoints describe it. */
+export interface InspectTarget {
+  readonly id: string;
+  readonly type: 'page';
+  readonly title: string;
+  readonly url: string;
+  readonly description: string;
+  readonly webSocketDebuggerUrl: string;
+  readonly devtoolsFrontendUrl: string;
+}
+
+/** The web views DevTools can open on, and the addresses that reach them. */
+export interface Inspector {
+  target(slotId: number): InspectTarget | undefined;
+  targets(): InspectTarget[];
+}
+
+/** What `inspect` tells: the web view and how to open DevTools on it. */
+export interface InspectAnswer extends InspectTarget {
+  /** The command that prints this address again. */
+  readonly command: string;
+  /** DevTools opened in the device window. */
+  readonly opened: boolean;
+}
+
 /** What a point of the drawn screen shows: a native element, or a web view at a page point. */
 export type HitResult =
   | { readonly kind: 'element'; readonly id: number }
@@ -112,6 +137,8 @@ export class DeviceControl {
   private _renderer: ScreenRenderer | undefined;
   private _checkBundles: (() => Promise<string>) | undefined;
   private _locked = false;
+  private _inspector: Inspector | undefined;
+  private _openInWindow: ((url: string) => Promise<void>) | undefined;
   /** The size each web view slot was last laid out at by a drawing of the screen. */
   private readonly _slotSizes = new Map<number, { width: number; height: number }>();
 
@@ -142,6 +169,53 @@ export class DeviceControl {
 
   attachRenderer(renderer: ScreenRenderer | undefined): void {
     this._renderer = renderer;
+  }
+
+  attachInspector(inspector: Inspector | undefined): void {
+    this._inspector = inspector;
+  }
+
+  /** How a page opens in the device window; absent while the app has none. */
+  onOpenInWindow(open: ((url: string) => Promise<void>) | undefined): void {
+    this._openInWindow = open;
+  }
+
+  /**
+   * How to open DevTools on web view `slotId` (by default the one on top of the screen), and
+   * with `inWindow` opens it in the device window.
+   */
+  async inspect(slotId: number | undefined, inWindow = false): Promise<InspectAnswer> {
+    const inspector = this._inspector;
+    if (inspector === undefined) throw new DeviceError('the device server does not run', 409);
+    const id = slotId ?? this._topSlot();
+    if (id === undefined) throw new DeviceError('no web view is open', 404);
+    const target = inspector.target(id);
+    if (target === undefined) {
+      const open = inspector.targets().map((t) => t.id);
+      throw new DeviceError(
+        `no web view ${id} is open (${open.length === 0 ? 'none is' : `open: ${open.join(', ')}`})`,
+        404,
+      );
+    }
+    if (inWindow) {
+      const open = this._openInWindow;
+      if (open === undefined) {
+        throw new DeviceError('the app has no device window: start it with --headed to open DevTools there', 409);
+      }
+      try {
+        await open(target.devtoolsFrontendUrl);
+      } catch (error) {
+        throw new DeviceError(`the device window did not open DevTools: ${(error as Error).message}`, 409);
+      }
+    }
+    this._note(`inspect web view ${id}${inWindow ? ' in the window' : ''}`);
+    return { ...target, command: `unified-app device inspect ${id}`, opened: inWindow };
+  }
+
+  /** The web view a person sees on top: the top route's first slot, else the newest page. */
+  private _topSlot(): number | undefined {
+    const shown = shownWebViews(this.binding).find((s) => WebViewScreens.forSlot(s.viewId) !== undefined);
+    return shown?.viewId ?? WebViewScreens.all().at(-1)?.slotId;
   }
 
   /** How the app checks its bundles again on request; the command line that runs it provides it. */

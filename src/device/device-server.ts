@@ -20,6 +20,7 @@ import { type AuthOutcome, DeviceAuth, newDeviceToken, TOKEN_FRAGMENT } from './
 import { type DeviceControl, DeviceError } from './device-control.ts';
 import { removeDeviceFile, writeDeviceFile } from './device-file.ts';
 import { DeviceTags } from './device-log.ts';
+import { INSPECTOR_PATH, InspectorRelay, TARGET_LIST_PATHS } from './inspector-relay.ts';
 import { readJsonObject } from './json-body.ts';
 import { closerFor, NOT_A_PAGE } from './loopback-server.ts';
 import type { ScreenProfile } from './screen-profile.ts';
@@ -86,6 +87,7 @@ export class DeviceServer implements ScreenSource {
   private _renderer: PageScreenRenderer | undefined;
   private readonly _control: DeviceControl;
   private readonly _actions: readonly DeviceAction[];
+  private readonly _inspector: InspectorRelay;
 
   private constructor(private readonly _options: DeviceServerOptions) {
     this._control = _options.control;
@@ -94,10 +96,18 @@ export class DeviceServer implements ScreenSource {
       this._handle(req, res).catch((error: unknown) => this._fail(res, error));
     });
     this._closeServer = closerFor(this._server);
+    this._inspector = new InspectorRelay(
+      () => this._auth,
+      (req, reason) => this._refused(req, reason),
+    );
     this._server.on('upgrade', (req, socket, head) => {
+      const path = new URL(req.url ?? '/', 'http://device').pathname;
+      if (path.startsWith(INSPECTOR_PATH)) {
+        this._inspector.upgrade(req, socket, head);
+        return;
+      }
       // A browser cannot give a socket a header: the token comes in its first message.
       const outcome = this._auth.checkPlace(req);
-      const path = new URL(req.url ?? '/', 'http://device').pathname;
       if (!outcome.ok || path !== '/live') {
         const status = outcome.ok ? 404 : outcome.status;
         if (!outcome.ok) this._refused(req, outcome.reason);
@@ -156,6 +166,8 @@ export class DeviceServer implements ScreenSource {
     this._casts.clear();
     for (const client of this._clients) client.terminate();
     this._control.attachRenderer(undefined);
+    this._control.attachInspector(undefined);
+    await this._inspector.close();
     await this._renderer?.close().catch(() => undefined);
     this._renderer = undefined;
     await this._closeServer();
@@ -192,6 +204,7 @@ export class DeviceServer implements ScreenSource {
     });
     const address = this._server.address() as AddressInfo;
     this._auth = new DeviceAuth(newDeviceToken(), address.port);
+    this._control.attachInspector(this._inspector);
     this._deviceFileWritten = await writeDeviceFile(this._options.dataDir, {
       url: this.url,
       port: this.port,
@@ -382,6 +395,10 @@ export class DeviceServer implements ScreenSource {
         });
         res.end(Buffer.from(answer.bytes));
       }
+      return;
+    }
+    if (TARGET_LIST_PATHS.has(url.pathname) && req.method === 'GET') {
+      this._json(res, 200, this._inspector.targets());
       return;
     }
     if (url.pathname === ACTIONS_FILE && req.method === 'GET') {

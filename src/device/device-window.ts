@@ -29,12 +29,18 @@ export interface DeviceWindowOptions {
   readonly noDisplayNeeded?: boolean;
 }
 
+export interface DeviceWindow {
+  readonly process: ChildProcess;
+  /** Opens `url` in a window of its own beside the device page (DevTools on a web view). */
+  open(url: string): Promise<void>;
+}
+
 export async function openDeviceWindow(
   url: string,
   dataDir: string,
   chromiumPath: string | undefined,
   options: DeviceWindowOptions = {},
-): Promise<ChildProcess> {
+): Promise<DeviceWindow> {
   const problem = options.noDisplayNeeded === true ? undefined : deviceWindowProblem(chromiumPath, process.env);
   if (problem !== undefined) throw new Error(problem);
   const executable = findChromium(chromiumPath);
@@ -59,10 +65,16 @@ export async function openDeviceWindow(
   const fromBrowser = child.stdio[4] as Readable;
   toBrowser.on('error', () => {});
   fromBrowser.on('error', () => {});
-  navigateOverPipe(toBrowser, fromBrowser, url).catch((error: unknown) => {
+  const send = pipeSender(toBrowser, fromBrowser);
+  navigate(send, url).catch((error: unknown) => {
     process.stderr.write(`unified-app: the device window did not load the device page: ${String(error)}\n`);
   });
-  return child;
+  return {
+    process: child,
+    async open(page) {
+      await send('Target.createTarget', { url: page, newWindow: true });
+    },
+  };
 }
 
 interface PipeMessage {
@@ -71,8 +83,10 @@ interface PipeMessage {
   readonly error?: { message?: string };
 }
 
-/** Attaches to the window's page and navigates it to `url`, over the DevTools protocol. */
-async function navigateOverPipe(toBrowser: Writable, fromBrowser: Readable, url: string): Promise<void> {
+type PipeSend = (method: string, params: object, sessionId?: string) => Promise<Record<string, unknown>>;
+
+/** Commands to the window's browser over its DevTools pipe, for as long as it runs. */
+function pipeSender(toBrowser: Writable, fromBrowser: Readable): PipeSend {
   const waiting = new Map<number, (message: PipeMessage) => void>();
   let buffered = '';
   fromBrowser.setEncoding('utf8');
@@ -89,7 +103,7 @@ async function navigateOverPipe(toBrowser: Writable, fromBrowser: Readable, url:
   );
   closed.catch(() => {});
   let nextId = 1;
-  const send = async (method: string, params: object, sessionId?: string): Promise<Record<string, unknown>> => {
+  return async (method, params, sessionId) => {
     const id = nextId++;
     const answer = new Promise<PipeMessage>((resolve) => waiting.set(id, resolve));
     toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId !== undefined ? { sessionId } : {}) })}\0`);
@@ -98,6 +112,10 @@ async function navigateOverPipe(toBrowser: Writable, fromBrowser: Readable, url:
     if (message.error !== undefined) throw new Error(`${method}: ${message.error.message ?? 'failed'}`);
     return message.result ?? {};
   };
+}
+
+/** Attaches to the window's page and navigates it to `url`. */
+async function navigate(send: PipeSend, url: string): Promise<void> {
   // The app window's page may not be listed the moment the browser answers.
   for (let attempt = 0; ; attempt++) {
     const { targetInfos } = (await send('Target.getTargets', {})) as {

@@ -1,6 +1,5 @@
 // Puts the device around a running app: the phone's screen metrics, the device server and its
 // address on the console, and with `headed` a visible window showing the device page.
-import type { ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import type { Host } from '../host/host.ts';
 import { ToolkitBinding } from '../toolkit/binding.ts';
@@ -8,7 +7,7 @@ import type { DeviceAction } from './actions/device-action.ts';
 import { DeviceControl, type DeviceSimulators } from './device-control.ts';
 import { DeviceLog } from './device-log.ts';
 import { DeviceServer } from './device-server.ts';
-import { openDeviceWindow } from './device-window.ts';
+import { type DeviceWindow, openDeviceWindow } from './device-window.ts';
 import { screenProfile } from './screen-profile.ts';
 
 export interface StartDeviceOptions {
@@ -58,9 +57,13 @@ export async function startDevice(options: StartDeviceOptions): Promise<RunningD
     ...(options.statusTime !== undefined ? { statusTime: options.statusTime } : {}),
     ...(options.actions !== undefined ? { actions: options.actions } : {}),
   });
-  let window: ChildProcess | undefined;
+  let window: DeviceWindow | undefined;
   try {
-    if (options.headed === true) window = await openDeviceWindow(server.url, h.dataDir, options.chromiumPath);
+    if (options.headed === true) {
+      const opened = await openDeviceWindow(server.url, h.dataDir, options.chromiumPath);
+      window = opened;
+      control.onOpenInWindow((url) => opened.open(url));
+    }
   } catch (error) {
     await server.close();
     throw error;
@@ -70,7 +73,8 @@ export async function startDevice(options: StartDeviceOptions): Promise<RunningD
     control,
     log,
     async stop() {
-      window?.kill();
+      control.onOpenInWindow(undefined);
+      window?.process.kill();
       await server.close();
     },
   };

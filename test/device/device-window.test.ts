@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { WebSocketServer } from 'ws';
 import { openDeviceWindow } from '../../src/device/device-window.ts';
 import { waitFor } from '../support/wait-for.ts';
 
@@ -35,15 +36,39 @@ describe('the device window', () => {
     });
     // The profile is removed once the browser no longer writes to it.
     t.after(async () => {
-      const exited = new Promise((resolve) => window.once('exit', resolve));
-      window.kill('SIGKILL');
+      const exited = new Promise((resolve) => window.process.once('exit', resolve));
+      window.process.kill('SIGKILL');
       await exited;
     });
 
     await waitFor(() => seen.length > 0, 'the device page loaded in the window');
     assert.deepEqual(seen, [`#token=${token}`]);
-    const commandLine = readFileSync(`/proc/${window.pid}/cmdline`, 'utf8');
+    const commandLine = readFileSync(`/proc/${window.process.pid}/cmdline`, 'utf8');
     assert.doesNotMatch(commandLine, new RegExp(token));
     t.after(() => rm(dataDir, { recursive: true, force: true }));
+  });
+
+  it("opens Chromium's bundled DevTools beside the device page, connected to the socket it names", async (t) => {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    t.after(() => wss.close());
+    const connected: { path?: string; origin?: string }[] = [];
+    wss.on('connection', (_ws, req) => connected.push({ path: req.url, origin: req.headers.origin }));
+    const dataDir = await mkdtemp(join(tmpdir(), 'device-window-'));
+    const window = await openDeviceWindow('about:blank', dataDir, undefined, {
+      extraArgs: ['--headless=new'],
+      noDisplayNeeded: true,
+    });
+    t.after(async () => {
+      const exited = new Promise((resolve) => window.process.once('exit', resolve));
+      window.process.kill('SIGKILL');
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    });
+
+    const port = (wss.address() as AddressInfo).port;
+    await window.open(`devtools://devtools/bundled/inspector.html?ws=127.0.0.1:${port}/inspector/1%3Ftoken%3Dtok`);
+    await waitFor(() => connected.length > 0, 'the front-end connecting');
+    assert.deepEqual(connected[0], { path: '/inspector/1?token=tok', origin: 'devtools://devtools' });
   });
 });

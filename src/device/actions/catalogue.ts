@@ -13,7 +13,7 @@ import {
 } from '../../host/network/network-conditions.ts';
 import type { Permission, PermissionStatus } from '../../host/permission-service.ts';
 import { deepLinkProblem } from '../deep-link-url.ts';
-import { PERMISSION_ANSWERS, PERMISSIONS, PUSH_KINDS } from '../device-control.ts';
+import { type InspectAnswer, PERMISSION_ANSWERS, PERMISSIONS, PUSH_KINDS } from '../device-control.ts';
 import { PLACES } from '../places.ts';
 import { InvalidArgument } from './arguments.ts';
 import {
@@ -556,6 +556,35 @@ const installer = defineAction({
   },
 });
 
+const inspect = defineAction({
+  name: 'inspect',
+  summary:
+    'Prints the address that opens DevTools on a web view (the one on top by default); --headed opens it in the device window.',
+  args: args({ id: Type.Optional(Type.Integer({ minimum: 0 })), window: Type.Optional(Type.Boolean()) }),
+  route: { method: 'POST', path: '/api/inspect' },
+  answer: 'json',
+  command: {
+    usage: '[WEBVIEW_ID] [--headed]',
+    options: [{ name: 'headed', help: 'open DevTools in the window of an app started with --headed' }],
+    positionals: [0, 1],
+    toArgs(words) {
+      const given = words.positionals[0];
+      // The id as the screen and WebDriver name it: "3" or "WEBVIEW_3".
+      const id = given === undefined ? undefined : /^(?:WEBVIEW_)?(\d+)$/i.exec(given)?.[1];
+      if (given !== undefined && id === undefined) throw new WordsProblem(`WEBVIEW_ID is a number, not "${given}"`);
+      return {
+        ...(id !== undefined ? { id: Number(id) } : {}),
+        ...(words.options.has('headed') ? { window: true } : {}),
+      };
+    },
+    show(answer) {
+      const a = answer as InspectAnswer;
+      return a.opened ? `${a.devtoolsFrontendUrl}\nopened in the device window` : a.devtoolsFrontendUrl;
+    },
+  },
+  run: (control, { id, window }) => control.inspect(id, window === true),
+});
+
 const checkBundles = defineAction({
   name: 'check-bundles',
   summary: 'Has the app check its bundles again (a bundle was published).',
@@ -589,6 +618,7 @@ export const DEVICE_ACTIONS: readonly DeviceAction[] = [
   camera,
   deeplink,
   foreground,
+  inspect,
   location,
   log,
   network,

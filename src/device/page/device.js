@@ -730,6 +730,14 @@
     $('inst-send').addEventListener('click', () =>
       act('installer', { status: $('inst-status').value, value: $('inst-value').value }),
     );
+    // A page may not open devtools:// addresses: the panel shows the one to paste, and the command.
+    $('inspect').addEventListener('click', async () => {
+      const answer = await act('inspect');
+      if (!answer.devtoolsFrontendUrl) return;
+      $('inspect-how').textContent =
+        `${answer.command}   (or --headed)\n\nopen in Chromium:\n${answer.devtoolsFrontendUrl}`;
+      $('message').textContent = `DevTools for ${answer.description} ${answer.title}`;
+    });
     // Any action by name, with its arguments as JSON: what has no control of its own.
     actionsLoaded.then((list) => {
       for (const action of list) {

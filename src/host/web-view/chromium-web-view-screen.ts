@@ -3,6 +3,7 @@
 import type { CDPSession } from 'playwright-core';
 import type {
   FrameListener,
+  InspectorSession,
   KeyInput,
   PageCookie,
   PointerInput,
@@ -57,6 +58,7 @@ export class ChromiumWebViewScreen implements WebViewScreen {
     private readonly _cdp: CDPSession,
     private readonly _url: () => string,
     private readonly _navigation: ScreenNavigation,
+    private readonly _inspect: () => Promise<InspectorSession>,
   ) {
     _cdp.on('Page.screencastFrame', (event) => this._onFrame(event as ScreencastFrameEvent));
     _cdp.on('Page.loadEventFired', () => this._urlChanged());
@@ -266,6 +268,10 @@ export class ChromiumWebViewScreen implements WebViewScreen {
 
   reload(): Promise<void> {
     return this._navigation.reload();
+  }
+
+  inspect(): Promise<InspectorSession> {
+    return this._inspect();
   }
 
   /** The page closed: viewers stop getting frames. */

@@ -11,6 +11,7 @@ import type { AppOrigin } from './app-origin.ts';
 import { serveAppOrigin } from './app-origin-fetch.ts';
 import { channelBinding, channelScript, checkChannelNames, splitPayload } from './channel-script.ts';
 import { ChromiumWebViewScreen } from './chromium-web-view-screen.ts';
+import { ChromiumInspectorSession } from './inspector-session.ts';
 import { type CdpConnection, cdpConnection, isBetweenDocuments, isPageClosed } from './raw-cdp.ts';
 import { ScriptBatch } from './script-batch.ts';
 import { WebViewScreens } from './web-view-screens.ts';
@@ -95,6 +96,8 @@ export class ChromiumWebView implements HostWebView {
   private _watchTimer: ReturnType<typeof setTimeout> | undefined;
   /** Stops following the device's network. */
   private _stopNetwork: () => void = () => undefined;
+  /** DevTools sessions open on the page: the watch leaves a page alone that a debugger may hold. */
+  private _inspectors = 0;
 
   /** Every call and event of the view's own; one connection, so replies and events keep their order. */
   private readonly _cdp: CdpConnection;
@@ -348,6 +351,10 @@ export class ChromiumWebView implements HostWebView {
     const next = () => {
       this._watchTimer = setTimeout(() => {
         this._watchTimer = undefined;
+        if (this._inspectors > 0) {
+          next();
+          return;
+        }
         void this.answers(watch.answerWithinMs).then((answered) => {
           if (this.disposed) return;
           if (answered) next();
@@ -497,8 +504,27 @@ export class ChromiumWebView implements HostWebView {
   private _showOnScreen(): void {
     const slotId = this._options.slotId;
     if (slotId === undefined) return;
-    this._screen = new ChromiumWebViewScreen(slotId, this._session, () => this._url, this);
+    this._screen = new ChromiumWebViewScreen(
+      slotId,
+      this._session,
+      () => this._url,
+      this,
+      () => this._inspect(),
+    );
     WebViewScreens.register(this._screen);
+  }
+
+  private async _inspect(): Promise<ChromiumInspectorSession> {
+    this._checkOpen();
+    this._inspectors += 1;
+    try {
+      return await ChromiumInspectorSession.open(this._page.context(), this._page, () => {
+        this._inspectors -= 1;
+      });
+    } catch (error) {
+      this._inspectors -= 1;
+      throw error;
+    }
   }
 
   private _leaveScreen(): void {

@@ -71,6 +71,18 @@ export interface PrintOptions {
   readonly pageRanges: string;
 }
 
+/** A DevTools session of a developer's on the page, apart from the app's own. */
+export interface InspectorSession {
+  readonly closed: boolean;
+  /** A command as the tools sent it; a failure comes back as Chromium's message. */
+  send(method: string, params?: object): Promise<{ result: unknown } | { error: string }>;
+  /** Every event of this session, as Chromium sends it. */
+  onEvent(listener: (method: string, params: unknown) => void): void;
+  /** The session ended: detached, or the page closed under it. */
+  onClose(listener: () => void): void;
+  detach(): Promise<void>;
+}
+
 export interface WebViewScreen {
   readonly slotId: number;
   url(): string;
@@ -115,6 +127,11 @@ export interface WebViewScreen {
   goForward(): Promise<boolean>;
   /** Loads the document again and resolves once it has. */
   reload(): Promise<void>;
+  /**
+   * A session for DevTools. While one is open the page is not judged by whether it answers:
+   * a debugger may hold it paused on purpose.
+   */
+  inspect(): Promise<InspectorSession>;
 }
 
 /** The view's own navigation, which the screen hands on. */

@@ -2,9 +2,11 @@
 // ends. The owner hears it once and the view is disposed, so nothing waits on it for ever.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { WebViewScreens } from '../../../src/host/web-view/web-view-screens.ts';
 import type { HostWebView, WebViewGoneReason } from '../../../src/host/web-view/web-view-service.ts';
 import { Arrivals, useSharedChromium } from '../../support/chromium.ts';
 import { BUSY_SCRIPT, rendererOfBusyPage } from '../../support/renderer-pid.ts';
+import { settleTurns, waitFor } from '../../support/wait-for.ts';
 
 // Asked often, given a second: a loaded machine still answers a trivial script in that time.
 const chromium = useSharedChromium({ watch: { intervalMs: 100, answerWithinMs: 1000 } });
@@ -50,4 +52,38 @@ describe('a lost page', () => {
       assert.deepEqual(gone.items, [c.reason], 'told once');
     });
   }
+});
+
+describe('a page under DevTools', () => {
+  test('is left alone while a debugger holds it paused, and watched again once DevTools leaves', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const gone = new Arrivals<WebViewGoneReason>();
+    const { view } = await chromium.openView(['Toaster'], { onGone: (reason) => gone.push(reason), slotId: 41 });
+    await view.loadUrl(page('<p>inspected</p>'));
+    const tools = await WebViewScreens.forSlot(41)!.inspect();
+    await tools.send('Debugger.enable');
+    const paused = new Promise<void>((resolve) => tools.onEvent((method) => method === 'Debugger.paused' && resolve()));
+    void tools.send('Runtime.evaluate', { expression: 'debugger; 1' });
+    await paused;
+    // Rounds of the watch, each long past the time a page has to answer.
+    for (let round = 0; round < 3; round++) {
+      t.mock.timers.tick(100);
+      await settleTurns();
+      t.mock.timers.tick(1000);
+      await settleTurns();
+    }
+    assert.deepEqual(gone.items, [], 'a paused page is not hung');
+    assert.equal(view.disposed, false);
+
+    await tools.detach();
+    // The debugger left with DevTools; a script that never ends is caught again.
+    await WebViewScreens.forSlot(41)!.evaluate('setTimeout(() => { for (;;) {} }, 0), 1');
+    await waitFor(async () => {
+      t.mock.timers.tick(100);
+      await settleTurns();
+      t.mock.timers.tick(1000);
+      return gone.items.length > 0;
+    }, 'the hung page lost');
+    assert.deepEqual(gone.items, ['unresponsive']);
+  });
 });

@@ -283,7 +283,7 @@ export class ChromiumWebView implements HostWebView {
   /** Asks the page now and then whether it answers; one that does not is lost. */
   private _watch(): void {
     const watch = this._options.watch;
-    if (watch === undefined) return;
+    if (watch === undefined || watch.intervalMs === 0) return;
     const next = () => {
       this._watchTimer = setTimeout(() => {
         this._watchTimer = undefined;

@@ -27,9 +27,17 @@ export type WebViewGoneReason = 'crashed' | 'unresponsive';
 
 /** How often a shown page is asked whether it still answers, and how long it has to answer. */
 export interface PageWatch {
+  /** 0: the page is never asked. */
   readonly intervalMs: number;
   readonly answerWithinMs: number;
 }
+
+/**
+ * The app's watch unless a deployment sets its own: a page is asked every 5 s and given 10 s to
+ * answer. A page busy for longer than that on a phone is frozen to its user as well; the bound
+ * stays far above a slow frame.
+ */
+export const DEFAULT_PAGE_WATCH: PageWatch = { intervalMs: 5_000, answerWithinMs: 10_000 };
 
 export interface WebViewOptions {
   /**

@@ -239,7 +239,7 @@ try {
   const seconds = (performance.now() - started) / 1000;
   const frames = viewerPage === undefined ? 0 : Number(await viewerPage.evaluate('window.framesDrawn'));
   console.log(
-    `bridge storm: ${rounds} rounds of ${messages.toLocaleString('en')} messages, device page ${withViewer ? 'open' : 'closed'}${followLog ? ', device log followed' : ''}${debug ? ', debug level' : ''}${unanswered ? ', posted without waiting' : ''} (about ${Math.round((rounds * messages) / seconds)} messages/s with the pauses; the device page drew ${Math.round(frames / seconds)} frames/s; ${answeredAll === rounds * messages ? 'all answered' : `${(rounds * messages - answeredAll).toLocaleString('en')} dropped`})`,
+    `bridge storm: ${rounds} rounds of ${messages.toLocaleString('en')} messages, device page ${withViewer ? (slowViewer ? 'open on a slow machine' : 'open') : 'closed'}${followLog ? ', device log followed' : ''}${debug ? ', debug level' : ''}${unanswered ? ', posted without waiting' : ''} (about ${Math.round((rounds * messages) / seconds)} messages/s with the pauses; the device page drew ${Math.round(frames / seconds)} frames/s; ${answeredAll === rounds * messages ? 'all answered' : `${(rounds * messages - answeredAll).toLocaleString('en')} dropped`})`,
   );
   console.log(`${''.padEnd(40)}  RSS during         RSS   heap after GC     external`);
   for (const row of rows) {

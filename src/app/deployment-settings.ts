@@ -4,6 +4,7 @@ import { NEVER_LAUNCHABLE_SCHEMES } from '../basic/util/common-tools.ts';
 import { SDK_KEYS } from '../business/use-unified-app-module-protocol.ts';
 import type { DeviceProfile, PackageInfo } from '../host/host.ts';
 import type { OfflineBundleOrigin } from '../host/web-view/app-origin.ts';
+import { DEFAULT_PAGE_WATCH, type PageWatch } from '../host/web-view/web-view-service.ts';
 import { type DeploymentConfig, defaultDeploymentConfig } from '../platform/deployment-config.ts';
 import { Env } from '../platform/network/env.ts';
 
@@ -26,6 +27,8 @@ export interface LoadedSettings {
   readonly serverRootConfigured: boolean;
   /** What one bundle zip may unpack to, where a deployment raises or lowers the engine's defaults. */
   readonly bundleZipLimits: { maxUnpackedBytes?: number; maxEntries?: number };
+  /** How often a shown page is asked whether it still answers (0: never), and how long it has. */
+  readonly pageWatch: PageWatch;
 }
 
 type Check = (value: unknown) => string | undefined;
@@ -178,6 +181,18 @@ const FIELDS: readonly Field[] = [
     path: 'bundle.launchWaitMs',
     env: 'UNIFIED_APP_BUNDLE_LAUNCH_WAIT_MS',
     check: intIn(0, 600_000),
+    parse: parseInt10,
+  },
+  {
+    path: 'webView.probeIntervalMs',
+    env: 'UNIFIED_APP_WEB_VIEW_PROBE_INTERVAL_MS',
+    check: intIn(0, 3_600_000),
+    parse: parseInt10,
+  },
+  {
+    path: 'webView.probeAnswerMs',
+    env: 'UNIFIED_APP_WEB_VIEW_PROBE_ANSWER_MS',
+    check: intIn(1, 600_000),
     parse: parseInt10,
   },
   { path: 'trustedOrigins', env: 'UNIFIED_APP_TRUSTED_ORIGINS', check: trustedOriginList, parse: parseList },
@@ -338,6 +353,10 @@ export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = 
       ...(values.has('bundle.maxEntries') ? { maxEntries: values.get('bundle.maxEntries') as number } : {}),
     },
     ...(level !== undefined ? { logLevel: level } : {}),
+    pageWatch: {
+      intervalMs: (values.get('webView.probeIntervalMs') as number | undefined) ?? DEFAULT_PAGE_WATCH.intervalMs,
+      answerWithinMs: (values.get('webView.probeAnswerMs') as number | undefined) ?? DEFAULT_PAGE_WATCH.answerWithinMs,
+    },
   };
 }
 

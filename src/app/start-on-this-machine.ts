@@ -181,6 +181,7 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
       logError: (message, error) => logError(message, error),
       headed: options.headed ?? false,
       offlineBundleOrigin: settings.offlineBundleOrigin,
+      pageWatch: settings.pageWatch,
       ...(settings.chromiumPath !== undefined ? { chromiumPath: settings.chromiumPath } : {}),
       webViewObserver: {
         ...pageReporter,

@@ -16,9 +16,9 @@ import { PhotoGallery } from './simulators/photo-gallery.ts';
 import { ShareSheet } from './simulators/share-sheet.ts';
 import { UrlLauncher } from './url-launcher.ts';
 import { AppOrigin, AppOriginMounts, type OfflineBundleOrigin } from './web-view/app-origin.ts';
-import { ChromiumWebViewService, DEFAULT_PAGE_WATCH } from './web-view/chromium-web-view-service.ts';
+import { ChromiumWebViewService } from './web-view/chromium-web-view-service.ts';
 import type { WebViewObserver } from './web-view/web-view-observer.ts';
-import type { WebViewService } from './web-view/web-view-service.ts';
+import { DEFAULT_PAGE_WATCH, type PageWatch, type WebViewService } from './web-view/web-view-service.ts';
 
 export interface NodeHostOptions {
   /** The one directory every app directory lives below. */
@@ -42,6 +42,8 @@ export interface NodeHostOptions {
   offlineBundleOrigin?: OfflineBundleOrigin;
   /** Told about the own browser's page loads, page errors and failed requests. */
   webViewObserver?: WebViewObserver;
+  /** How the own browser's pages are watched for a script that never ends; the app's watch when absent. */
+  pageWatch?: PageWatch;
 }
 
 const PROFILE_DEFAULTS: Record<DeviceOs, DeviceProfile> = {
@@ -99,7 +101,7 @@ export class NodeHost implements Host {
       options.webView ??
       new ChromiumWebViewService({
         profileDir: this.paths.webViewProfileDir,
-        watch: DEFAULT_PAGE_WATCH,
+        watch: options.pageWatch ?? DEFAULT_PAGE_WATCH,
         ...(options.headed !== undefined ? { headed: options.headed } : {}),
         ...(options.chromiumPath !== undefined ? { executablePath: options.chromiumPath } : {}),
         ...(options.offlineBundleOrigin === 'app' ? { appOrigin: new AppOrigin() } : {}),

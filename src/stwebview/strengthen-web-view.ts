@@ -231,6 +231,8 @@ export class StrengthenWebViewState extends PlateState<StrengthenWebView> {
       onPageFinished: (url, errorPage) => this.callback?.onPageFinished({ url, errorPage: errorPage === true }),
       onResourceError: (info) => this.callback?.onWebResourceError(info),
       onPageError: (text) => this.callback?.onPageError?.(text),
+      onMessagesDropped: (count) =>
+        report(`the page posted faster than the app could answer: ${count} of its messages were dropped`),
       onGone: (reason) => {
         if (created !== undefined) this._onGone(created, reason);
       },

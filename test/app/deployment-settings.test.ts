@@ -69,6 +69,14 @@ describe('loadSettings', () => {
     );
   });
 
+  it('reads the page probe, 0 turning it off, an environment variable overriding the file', () => {
+    assert.deepEqual(loadSettings(undefined, {}).pageWatch, { intervalMs: 5_000, answerWithinMs: 10_000 });
+    const path = file('probe.json', JSON.stringify({ webView: { probeIntervalMs: 0, probeAnswerMs: 2_000 } }));
+    assert.deepEqual(loadSettings(path, {}).pageWatch, { intervalMs: 0, answerWithinMs: 2_000 });
+    const s = loadSettings(path, { UNIFIED_APP_WEB_VIEW_PROBE_INTERVAL_MS: '30000' });
+    assert.deepEqual(s.pageWatch, { intervalMs: 30_000, answerWithinMs: 2_000 });
+  });
+
   it('reads the trusted origins as a list, from the file or a comma-separated variable', () => {
     const path = file(
       'origins.json',
@@ -190,6 +198,22 @@ describe('loadSettings', () => {
       message: /environment variable UNIFIED_APP_LAUNCH_SCHEMES .*may not hold "javascript"/,
     },
     { name: 'an answer limit of 0', content: '{"httpMaxResponseBytes": 0}', message: /"httpMaxResponseBytes" must be/ },
+    {
+      name: 'a probe that gives a page no time to answer',
+      content: '{"webView": {"probeAnswerMs": 0}}',
+      message: /"webView\.probeAnswerMs" must be a whole number from 1 to 600000/,
+    },
+    {
+      name: 'a probe interval with a fraction',
+      content: '{"webView": {"probeIntervalMs": 2.5}}',
+      message: /"webView\.probeIntervalMs" must be a whole number from 0 to 3600000/,
+    },
+    {
+      name: 'a negative probe interval in the variable',
+      content: '{}',
+      env: { UNIFIED_APP_WEB_VIEW_PROBE_INTERVAL_MS: '-1' },
+      message: /environment variable UNIFIED_APP_WEB_VIEW_PROBE_INTERVAL_MS .*from 0 to 3600000/,
+    },
     {
       name: 'bad environment variable',
       content: '{}',

@@ -28,12 +28,6 @@ export interface ChromiumWebViewServiceOptions {
   readonly watch?: PageWatch;
 }
 
-/**
- * The app's watch: a page is asked every 5 s and given 10 s to answer. A page busy for longer
- * than that on a phone is frozen to its user as well; the bound stays far above a slow frame.
- */
-export const DEFAULT_PAGE_WATCH: PageWatch = { intervalMs: 5_000, answerWithinMs: 10_000 };
-
 export { BrowserStartError };
 
 // A headed browser needs a display; without one Chromium only fails after a long wait.

@@ -15,7 +15,13 @@ import { ChromiumInspectorSession } from './inspector-session.ts';
 import { type CdpConnection, cdpConnection, isBetweenDocuments, isPageClosed } from './raw-cdp.ts';
 import { ScriptBatch } from './script-batch.ts';
 import { WebViewScreens } from './web-view-screens.ts';
-import type { HostWebView, ResourceErrorInfo, WebViewGoneReason, WebViewOptions } from './web-view-service.ts';
+import {
+  type HostWebView,
+  MAX_PENDING_SCRIPTS,
+  type ResourceErrorInfo,
+  type WebViewGoneReason,
+  type WebViewOptions,
+} from './web-view-service.ts';
 
 interface LoadWaiter {
   /** Main-frame commits seen when the navigation started; a load counts only after a later one. */
@@ -98,6 +104,8 @@ export class ChromiumWebView implements HostWebView {
   private _stopNetwork: () => void = () => undefined;
   /** DevTools sessions open on the page: the watch leaves a page alone that a debugger may hold. */
   private _inspectors = 0;
+  /** Messages dropped since the backlog of scripts for the page went over its bound; none while under it. */
+  private _dropped = 0;
 
   /** Every call and event of the view's own; one connection, so replies and events keep their order. */
   private readonly _cdp: CdpConnection;
@@ -289,7 +297,33 @@ export class ChromiumWebView implements HostWebView {
     } catch (error) {
       if (this.disposed || isPageClosed(error)) return;
       if (!isBetweenDocuments(error)) throw error;
+    } finally {
+      this._endStormIfDrained();
     }
+  }
+
+  /**
+   * Whether a message from the page is dropped: from the moment the scripts waiting for the
+   * page reach their bound until half of them have run, so a storm is cut in long stretches
+   * rather than message by message. The owner hears the count once per storm.
+   */
+  private _overloaded(): boolean {
+    this._endStormIfDrained();
+    if (this._dropped === 0 && this._effects.pending < this._maxPendingScripts) return false;
+    this._dropped += 1;
+    return true;
+  }
+
+  private _endStormIfDrained(): void {
+    if (this._dropped === 0 || this._effects.pending > this._maxPendingScripts / 2) return;
+    const dropped = this._dropped;
+    this._dropped = 0;
+    const onDropped = this._options.onMessagesDropped;
+    if (onDropped !== undefined) this._deliver(() => onDropped(dropped));
+  }
+
+  private get _maxPendingScripts(): number {
+    return this._options.maxPendingScripts ?? MAX_PENDING_SCRIPTS;
   }
 
   setChannels(names: readonly string[]): Promise<void> {
@@ -347,7 +381,7 @@ export class ChromiumWebView implements HostWebView {
   /** Asks the page now and then whether it answers; one that does not is lost. */
   private _watch(): void {
     const watch = this._options.watch;
-    if (watch === undefined) return;
+    if (watch === undefined || watch.intervalMs === 0) return;
     const next = () => {
       this._watchTimer = setTimeout(() => {
         this._watchTimer = undefined;
@@ -403,6 +437,7 @@ export class ChromiumWebView implements HostWebView {
       if (this._contexts.get(executionContextId) !== this._mainFrameId || !this._channelsOpen) return;
       const message = splitPayload(payload);
       if (message === undefined || !this._channelSet.has(message.channel)) return;
+      if (this._overloaded()) return;
       this._deliver(() => this._options.onChannelMessage(message.channel, message.text, executionContextId));
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {

@@ -16,16 +16,28 @@ const MAX_BATCH_CHARS = 256 * 1024;
 
 export class ScriptBatch {
   private _waiting: Waiting[] = [];
+  private _pending = 0;
 
   /** `run` evaluates an expression in the page for its effect. */
   constructor(private readonly _run: (expression: string, context: number) => Promise<unknown>) {}
 
+  /** Scripts added and not yet run by the page (or failed). */
+  get pending(): number {
+    return this._pending;
+  }
+
   /** Runs `script` in `context` with the others queued in this turn; resolves once the page ran it. */
   add(script: string, context: number): Promise<void> {
-    return new Promise((resolve, reject) => {
+    this._pending += 1;
+    const done = new Promise<void>((resolve, reject) => {
       // The answers of every message already read from the browser join the batch.
       if (this._waiting.push({ script, context, resolve, reject }) === 1) setImmediate(() => this.flush());
     });
+    const settled = () => {
+      this._pending -= 1;
+    };
+    done.then(settled, settled);
+    return done;
   }
 
   /** Sends what is queued now, in order; anything else for the page must be sent after this. */

@@ -27,9 +27,17 @@ export type WebViewGoneReason = 'crashed' | 'unresponsive';
 
 /** How often a shown page is asked whether it still answers, and how long it has to answer. */
 export interface PageWatch {
+  /** 0: the page is never asked. */
   readonly intervalMs: number;
   readonly answerWithinMs: number;
 }
+
+/**
+ * The app's watch unless a deployment sets its own: a page is asked every 5 s and given 10 s to
+ * answer. A page busy for longer than that on a phone is frozen to its user as well; the bound
+ * stays far above a slow frame.
+ */
+export const DEFAULT_PAGE_WATCH: PageWatch = { intervalMs: 5_000, answerWithinMs: 10_000 };
 
 export interface WebViewOptions {
   /**
@@ -66,9 +74,26 @@ export interface WebViewOptions {
   onGone?(reason: WebViewGoneReason): void;
   /** The page is created with this watch; absent: the service's. */
   readonly watch?: PageWatch;
+  /**
+   * The most scripts for the page (answers, pushes) that may wait for it before its channel
+   * messages are dropped; absent: MAX_PENDING_SCRIPTS.
+   */
+  readonly maxPendingScripts?: number;
+  /**
+   * The page posted faster than it took its answers, and `count` messages were dropped; told
+   * once the backlog has halved, once per such storm.
+   */
+  onMessagesDropped?(count: number): void;
   /** The page exists and the channels are defined; called before `createWebView` resolves. */
   onCreated?(view: HostWebView): void;
 }
+
+/**
+ * A page that posts faster than the app can answer would otherwise pile up its messages and
+ * their answers in memory without bound; this many answers waiting is far beyond any page that
+ * waits for its answers.
+ */
+export const MAX_PENDING_SCRIPTS = 10_000;
 
 /** One shown web view: a browser page. */
 export interface HostWebView {

@@ -87,3 +87,24 @@ describe('a page under DevTools', () => {
     assert.deepEqual(gone.items, ['unresponsive']);
   });
 });
+
+test('a watch with no interval never asks: a page busy for a while is not lost', async () => {
+  const gone = new Arrivals<WebViewGoneReason>();
+  const { view, messages } = await chromium.openView(['Toaster'], {
+    onGone: (reason) => gone.push(reason),
+    watch: { intervalMs: 0, answerWithinMs: 20 },
+  });
+  // Busy for far longer than the answer bound, then done and talking again.
+  await view.loadUrl(
+    page(`<script>setTimeout(() => {
+      const end = Date.now() + 1000;
+      while (Date.now() < end) {}
+      Toaster.postMessage('done');
+    }, 0)</script>`),
+  );
+  const outcome = await Promise.race([messages.first().then((m) => m.text), gone.first()]);
+  assert.equal(outcome, 'done');
+  assert.equal(await view.answers(1000), true);
+  assert.equal(view.disposed, false);
+  assert.deepEqual(gone.items, []);
+});

@@ -32,7 +32,8 @@ if ! command -v openssl >/dev/null 2>&1; then
 fi
 # One acceptance check drives the app with Debian's Python Selenium; the app runs without it,
 # so it is installed where setup may, and only named elsewhere (that check then skips).
-if ! /usr/bin/python3 -c 'import selenium' >/dev/null 2>&1; then
+# `--for-tests` (npm test): what only the tests need is installed too.
+if [ "${1:-}" = "--for-tests" ] && ! /usr/bin/python3 -c 'import selenium' >/dev/null 2>&1; then
   if [ "$(id -u)" = "0" ]; then
     missing="$missing python3-selenium"
   else

@@ -14,12 +14,13 @@ import { closerFor, NOT_A_PAGE } from '../loopback-server.ts';
 import { NEW_COMMAND_TIMEOUT } from '../webdriver/capabilities.ts';
 import { errorAnswer, WebDriverError } from '../webdriver/errors.ts';
 import { unpackBundle } from './bundle-zip.ts';
-import { type AppLaunch, DEVICE_PAGE_KEY, launchFor } from './launch-capabilities.ts';
+import { type AppLaunch, DEVICE_PAGE_KEY, LAUNCH_KEYS, launchFor } from './launch-capabilities.ts';
 import { type AppEndpoint, type CommandLine, SessionApp } from './session-app.ts';
 
 const MAX_BODY_BYTES = 8 << 20;
 const SETTINGS_FILE = 'session-settings.json';
 const BUNDLE_FOLDER = 'session-bundle';
+const SETTINGS_KEY = LAUNCH_KEYS.settings;
 // Ended sessions are remembered this long a list, so a late command hears why.
 const ENDED_KEPT = 200;
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -185,7 +186,9 @@ export class DriverServer {
       try {
         endpoint = await app.ready(this._options.startLimitMs ?? 120_000);
       } catch (error) {
-        throw new WebDriverError('session not created', (error as Error).message);
+        // The app names the settings file it refused; the client gave them as a capability.
+        const message = (error as Error).message.replaceAll(`settings file ${join(dir, SETTINGS_FILE)}`, SETTINGS_KEY);
+        throw new WebDriverError('session not created', message);
       }
       const answer = await this._toApp(endpoint, 'POST', 'session', {
         capabilities: { alwaysMatch: launch.appCapabilities },
@@ -199,7 +202,8 @@ export class DriverServer {
       this._sessions.set(id, session);
       void app.ended.then((how) => {
         if (this._sessions.get(id) === session && !session.ending) {
-          void this._end(session, `its app ended (${app?.why() || how})`);
+          const said = app?.why() ?? '';
+          void this._end(session, `its app ended (${how}${said === '' ? '' : `: ${said}`})`);
         }
       });
       this._armIdle(session);

@@ -53,7 +53,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 function checkOwnKeys(caps: Record<string, unknown>, where: string): void {
   for (const [name, value] of Object.entries(caps)) {
     if (name.startsWith('unified:') && !KNOWN_UNIFIED.has(name)) {
-      invalid(`"${name}" in ${where} is no capability of this driver; it knows ${[...KNOWN_UNIFIED].join(', ')}`);
+      invalid(`"${name}" is no capability of this driver; it knows ${[...KNOWN_UNIFIED].join(', ')}`);
     }
     const kind =
       name === LAUNCH_KEYS.bundle || name === LAUNCH_KEYS.url

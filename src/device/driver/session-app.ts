@@ -28,6 +28,8 @@ export interface AppEndpoint {
 const TAIL_LINES = 40;
 // A clean stop takes the browser and the reference server down; past this it is killed.
 const STOP_GRACE_MS = 15_000;
+// What every start says once it is up: no reason for anything.
+const STARTED_LINE = /^unified-app: (running as|device page at|WebDriver at) /;
 
 export class SessionApp {
   readonly child: ChildProcess;
@@ -70,10 +72,10 @@ export class SessionApp {
     return this._exit === undefined;
   }
 
-  /** The app's own words for a failure: its `unified-app:` lines and error lines, else its last line. */
+  /** The app's own words for a failure: its `unified-app:` lines and error lines, else its last line (or nothing). */
   why(): string {
-    const said = this._tail.filter((line) => /^unified-app: |^\S+ error /.test(line));
-    const lines = said.length > 0 ? said : this._tail.slice(-1);
+    const said = this._tail.filter((line) => /^unified-app: |^\S+ error /.test(line) && !STARTED_LINE.test(line));
+    const lines = said.length > 0 ? said : this._tail.slice(-1).filter((line) => !STARTED_LINE.test(line));
     return lines.map((line) => line.replace(/^unified-app: /, '')).join('; ');
   }
 

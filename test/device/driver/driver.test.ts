@@ -1,0 +1,149 @@
+// The driver server through the compiled command line: every session a fresh app of its own,
+// several at once, a place in line or a refusal past --max-sessions, and one app's death ending
+// its own session only. One driver serves the whole file; each app start costs seconds.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { appPid, type DriverRun, startDriver } from '../../support/driver-run.ts';
+import { waitFor } from '../../support/wait-for.ts';
+
+const KEY = 'driver.test.greeting';
+
+async function webView(browser: WebdriverIO.Browser): Promise<void> {
+  await browser.waitUntil(async () => ((await browser.getContexts()) as string[]).length === 2, {
+    timeout: 30_000,
+    timeoutMsg: 'the home page web view',
+  });
+  await browser.switchContext(((await browser.getContexts()) as string[])[1]!);
+}
+
+function readPreference(browser: WebdriverIO.Browser): Promise<string> {
+  return browser.execute(
+    `return UnifiedBridge.call('1002', { operationCode: 2, data: { key: '${KEY}' } }).then((a) => a.msg.data.value)`,
+  ) as Promise<string>;
+}
+
+describe('the driver with two places and no line', () => {
+  let driver: DriverRun;
+  let first: WebdriverIO.Browser;
+  let second: WebdriverIO.Browser;
+
+  before(async () => {
+    driver = await startDriver(['--max-sessions', '2', '--queue-timeout', '0']);
+  });
+  after(async () => {
+    assert.equal(await driver.stop(), 0, driver.run.stderr());
+  });
+
+  it('runs two sessions at once, each on a fresh app that sees nothing of the other', async () => {
+    [first, second] = await Promise.all([driver.session(), driver.session()]);
+    assert.notEqual(first.sessionId, second.sessionId);
+    assert.notEqual(appPid(join(driver.dataRoot, first.sessionId)), appPid(join(driver.dataRoot, second.sessionId)));
+    await Promise.all([webView(first), webView(second)]);
+    await first.execute(`UnifiedBridge.send('1002', { operationCode: 1, data: { key: '${KEY}', value: 'first' } })`);
+    await waitFor(async () => (await readPreference(first)) === 'first', 'the first app keeps its preference');
+    assert.equal(await readPreference(second), '');
+    // A person can watch each one: its device page answers.
+    const page = (first.capabilities as Record<string, unknown>)['unified:devicePage'] as string;
+    assert.match(page, /^http:\/\/127\.0\.0\.1:\d+\/#token=/);
+    assert.equal((await fetch(page)).status, 200);
+  });
+
+  it('refuses a third session past --max-sessions, saying why', async () => {
+    const { status, value } = await driver.request('POST', '/session', {
+      capabilities: { alwaysMatch: { platformName: 'Android' } },
+    });
+    assert.equal(status, 500);
+    assert.equal(value['error'], 'session not created');
+    assert.match(String(value['message']), /all 2 sessions are in use \(--max-sessions 2\)/);
+  });
+
+  it('ends only the session whose app was killed, with the reason; the other goes on', async () => {
+    const dir = join(driver.dataRoot, first.sessionId);
+    process.kill(appPid(dir), 'SIGKILL');
+    await waitFor(async () => !existsSync(dir), 'the killed app’s session ended and its folder went');
+    const { status, value } = await driver.request('GET', `/session/${first.sessionId}/contexts`);
+    assert.equal(status, 404);
+    assert.equal(value['error'], 'invalid session id');
+    assert.match(String(value['message']), /its app ended \(it was ended by SIGKILL\)/);
+    assert.equal(await readPreference(second), '');
+    assert.deepEqual((await driver.request('GET', '/status')).value, {
+      ready: true,
+      message: '1 of 2 sessions running, 0 waiting',
+    });
+  });
+
+  it("removes a deleted session's data directory", async () => {
+    const dir = join(driver.dataRoot, second.sessionId);
+    assert.equal(existsSync(dir), true);
+    await second.deleteSession();
+    assert.equal(existsSync(dir), false);
+  });
+
+  it('keeps the data directory of a session with appium:noReset', async () => {
+    const kept = await driver.session({ platformName: 'Android', 'appium:noReset': true });
+    const dir = join(driver.dataRoot, kept.sessionId);
+    await kept.deleteSession();
+    assert.equal(existsSync(join(dir, 'databases')), true);
+    assert.equal(existsSync(join(dir, 'unified-app.lock')), false);
+  });
+
+  const refusals: { name: string; caps: Record<string, unknown>; error: string; message: RegExp }[] = [
+    {
+      name: 'an unknown unified: key, by name',
+      caps: { platformName: 'Android', 'unified:bundel': '/tmp' },
+      error: 'invalid argument',
+      message: /"unified:bundel" is no capability of this driver/,
+    },
+    {
+      name: 'settings the app refuses, in its own words',
+      caps: { platformName: 'Android', 'unified:settings': { env: 'NOPE' } },
+      error: 'session not created',
+      message: /^the app did not start: unified:settings: field "env" must be one of DEV, TEST/,
+    },
+    {
+      name: 'a bundle that is no bundle',
+      caps: { platformName: 'Android', 'unified:bundle': '/proc/version' },
+      error: 'session not created',
+      message: /unified:bundle \/proc\/version: neither a folder nor a zip/,
+    },
+    {
+      name: 'a platform the apps do not run as',
+      caps: { platformName: 'Windows' },
+      error: 'session not created',
+      message: /the apps run as Android or iOS, not Windows/,
+    },
+  ];
+  for (const refusal of refusals) {
+    it(`refuses ${refusal.name}, and leaves nothing behind`, async () => {
+      const { value } = await driver.request('POST', '/session', { capabilities: { alwaysMatch: refusal.caps } });
+      assert.equal(value['error'], refusal.error, String(value['message']));
+      assert.match(String(value['message']), refusal.message);
+      assert.equal((await driver.request('GET', '/status')).value['message'], '0 of 2 sessions running, 0 waiting');
+    });
+  }
+});
+
+describe('the driver with one place and a line', () => {
+  let driver: DriverRun;
+  before(async () => {
+    driver = await startDriver(['--max-sessions', '1']);
+  });
+  after(async () => {
+    assert.equal(await driver.stop(), 0, driver.run.stderr());
+  });
+
+  it('lets a waiting session in once the running one ends', async () => {
+    const running = await driver.session();
+    const waiting = driver.session();
+    await waitFor(
+      async () => (await driver.request('GET', '/status')).value['message'] === '1 of 1 sessions running, 1 waiting',
+      'the second session waits in line',
+    );
+    await running.deleteSession();
+    const next = await waiting;
+    assert.deepEqual(await next.getContexts().then((c) => (c as string[])[0]), 'NATIVE_APP');
+    await next.deleteSession();
+  });
+});

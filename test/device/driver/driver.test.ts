@@ -2,11 +2,13 @@
 // several at once, a place in line or a refusal past --max-sessions, and one app's death ending
 // its own session only. One driver serves the whole file; each app start costs seconds.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { appPid, type DriverRun, startDriver } from '../../support/driver-run.ts';
+import { journeyDir } from '../../support/journey-app.ts';
 import { waitFor } from '../../support/wait-for.ts';
+import { makeZip } from '../../support/zip-fixtures.ts';
 
 const KEY = 'driver.test.greeting';
 
@@ -87,6 +89,27 @@ describe('the driver with two places and no line', () => {
     await kept.deleteSession();
     assert.equal(existsSync(join(dir, 'databases')), true);
     assert.equal(existsSync(join(dir, 'unified-app.lock')), false);
+  });
+
+  it('installs the bundle a session gives, as a folder or as a zip, before its first page', async () => {
+    const page = (title: string) => `<html><head><title>${title}</title></head><body>${title}</body></html>`;
+    const fixtures = journeyDir('driver-bundles');
+    const folder = join(fixtures, 'folder');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'index.html'), page('from a folder'));
+    const zip = join(fixtures, 'dist.zip');
+    writeFileSync(zip, makeZip([{ name: 'dist/' }, { name: 'dist/index.html', data: page('from a zip') }]));
+    const sessions = await Promise.all(
+      [folder, zip].map((bundle) => driver.session({ platformName: 'Android', 'unified:bundle': bundle })),
+    );
+    const titles = await Promise.all(
+      sessions.map(async (browser) => {
+        await webView(browser);
+        return browser.getTitle();
+      }),
+    );
+    assert.deepEqual(titles, ['from a folder', 'from a zip']);
+    await Promise.all(sessions.map((browser) => browser.deleteSession()));
   });
 
   const refusals: { name: string; caps: Record<string, unknown>; error: string; message: RegExp }[] = [

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { appPid, type DriverRun, startDriver } from '../../support/driver-run.ts';
 import { journeyDir } from '../../support/journey-app.ts';
+import { browserOf } from '../../support/renderer-pid.ts';
 import { waitFor } from '../../support/wait-for.ts';
 import { makeZip } from '../../support/zip-fixtures.ts';
 
@@ -61,20 +62,47 @@ describe('the driver with two places and no line', () => {
     assert.match(String(value['message']), /all 2 sessions are in use \(--max-sessions 2\)/);
   });
 
-  it('ends only the session whose app was killed, with the reason; the other goes on', async () => {
-    const dir = join(driver.dataRoot, first.sessionId);
-    process.kill(appPid(dir), 'SIGKILL');
-    await waitFor(async () => !existsSync(dir), 'the killed app’s session ended and its folder went');
-    const { status, value } = await driver.request('GET', `/session/${first.sessionId}/contexts`);
-    assert.equal(status, 404);
-    assert.equal(value['error'], 'invalid session id');
-    assert.match(String(value['message']), /its app ended \(it was ended by SIGKILL\)/);
-    assert.equal(await readPreference(second), '');
-    assert.deepEqual((await driver.request('GET', '/status')).value, {
-      ready: true,
-      message: '1 of 2 sessions running, 0 waiting',
+  // Each way a session can lose its device; the other session and the driver go on.
+  const deaths: {
+    name: string;
+    caps?: Record<string, unknown>;
+    kill: (dir: string) => void;
+    why: RegExp;
+  }[] = [
+    {
+      name: 'its app is killed',
+      kill: (dir) => process.kill(appPid(dir), 'SIGKILL'),
+      why: /its app ended \(it was ended by SIGKILL\)/,
+    },
+    {
+      name: 'its browser is killed',
+      kill: (dir) => process.kill(browserOf(join(dir, 'webview-profile'))!, 'SIGKILL'),
+      why: /its app ended \(it exited with status 1/,
+    },
+    {
+      name: 'its client goes away',
+      caps: { platformName: 'Android', 'appium:newCommandTimeout': 1 },
+      kill: () => undefined,
+      why: /no command for 1 s \(appium:newCommandTimeout\)/,
+    },
+  ];
+  for (const death of deaths) {
+    it(`ends a session alone when ${death.name}, saying why`, async () => {
+      const victim = death.name === 'its app is killed' ? first : await driver.session(death.caps);
+      const dir = join(driver.dataRoot, victim.sessionId);
+      death.kill(dir);
+      await waitFor(async () => !existsSync(dir), 'the session ended and its folder went');
+      const { status, value } = await driver.request('GET', `/session/${victim.sessionId}/contexts`);
+      assert.equal(status, 404);
+      assert.equal(value['error'], 'invalid session id');
+      assert.match(String(value['message']), death.why);
+      assert.equal(await readPreference(second), '');
+      assert.deepEqual((await driver.request('GET', '/status')).value, {
+        ready: true,
+        message: '1 of 2 sessions running, 0 waiting',
+      });
     });
-  });
+  }
 
   it("removes a deleted session's data directory", async () => {
     const dir = join(driver.dataRoot, second.sessionId);

@@ -30,7 +30,7 @@ const OPTIONS: readonly OptionDefinition[] = [
   {
     name: 'data-root',
     value: 'DIR',
-    help: `each session's app gets a data directory below DIR, and ${DRIVER_FILE} (address, token) is kept there\n(default: $XDG_DATA_HOME/unified-app-driver or ~/.local/share/unified-app-driver)`,
+    help: `each session's app gets a data directory below DIR; ${DRIVER_FILE} (address, token)\nis kept there (default: $XDG_DATA_HOME/unified-app-driver or ~/.local/share/unified-app-driver)`,
   },
   { name: 'help', help: 'show this text' },
 ];

@@ -30,7 +30,7 @@ const OPTIONS: readonly OptionDefinition[] = [
   {
     name: 'data-root',
     value: 'DIR',
-    help: `each session's app gets a data directory below DIR; ${DRIVER_FILE} (address, token)\nis kept there (default: $XDG_DATA_HOME/unified-app-driver or ~/.local/share/unified-app-driver)`,
+    help: `each session's app gets a data directory below DIR; ${DRIVER_FILE} (address, token)\nis kept there (default: $XDG_DATA_HOME/unified-app-driver\nor ~/.local/share/unified-app-driver)`,
   },
   { name: 'help', help: 'show this text' },
 ];
@@ -139,6 +139,9 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
     `unified-app: driver at ${server.url} with up to ${options.maxSessions} sessions, data below ${options.dataRoot}; Ctrl-C stops it\n`,
   );
   io.stderr.write(`unified-app: driver token ${server.token} (also in ${file})\n`);
+  // A driver that fails past this point takes its apps with it.
+  const onExit = () => server.stopAppsNow();
+  process.on('exit', onExit);
   const status = await new Promise<number>((resolveStatus) => {
     let stopping = false;
     const onSignal = (signal: NodeJS.Signals) => {
@@ -157,6 +160,7 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
     };
     for (const s of SIGNALS) process.on(s, onSignal);
   });
+  process.off('exit', onExit);
   ConsoleLog.info(TAG, 'stopped');
   ConsoleLog.detach();
   return status;

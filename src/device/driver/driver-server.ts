@@ -120,6 +120,15 @@ export class DriverServer {
     ]);
   }
 
+  /**
+   * Asks every app to stop, at once and without waiting: for a driver that is going away
+   * anyway, so that no app outlives it.
+   */
+  stopAppsNow(): void {
+    for (const session of this._sessions.values()) if (session.app.running) session.app.child.kill('SIGTERM');
+    for (const app of this._starting) if (app.running) app.child.kill('SIGTERM');
+  }
+
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL((req.url ?? '/').replace(/^\/+/, '/'), 'http://driver');
     const method = req.method ?? 'GET';

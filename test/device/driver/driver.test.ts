@@ -140,6 +140,19 @@ describe('the driver with two places and no line', () => {
     await Promise.all(sessions.map((browser) => browser.deleteSession()));
   });
 
+  it("keeps the device's door: the driver's token, a loopback Host, no foreign Origin", async () => {
+    const url = `http://127.0.0.1:${driver.port}/session`;
+    const body = JSON.stringify({ capabilities: {} });
+    const tries: [string, Record<string, string>, number][] = [
+      ['no token', {}, 401],
+      ['a wrong token', { authorization: 'Bearer nope' }, 401],
+      ['a web page', { authorization: `Bearer ${driver.token}`, origin: 'http://example.com' }, 403],
+    ];
+    for (const [what, headers, status] of tries) {
+      assert.equal((await fetch(url, { method: 'POST', headers, body })).status, status, what);
+    }
+  });
+
   const refusals: { name: string; caps: Record<string, unknown>; error: string; message: RegExp }[] = [
     {
       name: 'an unknown unified: key, by name',

@@ -75,3 +75,12 @@ export async function startDriver(args: readonly string[] = []): Promise<DriverR
 export function appPid(dataDir: string): number {
   return Number(readFileSync(join(dataDir, 'unified-app.lock'), 'utf8').split('\n')[0]);
 }
+
+/** Waits for the home page's web view and switches the session into it. */
+export async function webView(browser: WebdriverIO.Browser): Promise<void> {
+  await browser.waitUntil(async () => ((await browser.getContexts()) as string[]).length === 2, {
+    timeout: 30_000,
+    timeoutMsg: 'the home page web view',
+  });
+  await browser.switchContext(((await browser.getContexts()) as string[])[1]!);
+}

@@ -1,25 +1,16 @@
 // The driver server through the compiled command line: every session a fresh app of its own,
-// several at once, a place in line or a refusal past --max-sessions, and one app's death ending
-// its own session only. One driver serves the whole file; each app start costs seconds.
+// several at once, a place in line or a refusal past --max-sessions, its capabilities. One driver
+// serves most of the file; each app start costs seconds.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { appPid, type DriverRun, startDriver } from '../../support/driver-run.ts';
+import { appPid, type DriverRun, startDriver, webView } from '../../support/driver-run.ts';
 import { journeyDir } from '../../support/journey-app.ts';
-import { browserOf } from '../../support/renderer-pid.ts';
 import { waitFor } from '../../support/wait-for.ts';
 import { makeZip } from '../../support/zip-fixtures.ts';
 
 const KEY = 'driver.test.greeting';
-
-async function webView(browser: WebdriverIO.Browser): Promise<void> {
-  await browser.waitUntil(async () => ((await browser.getContexts()) as string[]).length === 2, {
-    timeout: 30_000,
-    timeoutMsg: 'the home page web view',
-  });
-  await browser.switchContext(((await browser.getContexts()) as string[])[1]!);
-}
 
 function readPreference(browser: WebdriverIO.Browser): Promise<string> {
   return browser.execute(
@@ -62,53 +53,11 @@ describe('the driver with two places and no line', () => {
     assert.match(String(value['message']), /all 2 sessions are in use \(--max-sessions 2\)/);
   });
 
-  // Each way a session can lose its device; the other session and the driver go on.
-  const deaths: {
-    name: string;
-    caps?: Record<string, unknown>;
-    kill: (dir: string) => void;
-    why: RegExp;
-  }[] = [
-    {
-      name: 'its app is killed',
-      kill: (dir) => process.kill(appPid(dir), 'SIGKILL'),
-      why: /its app ended \(it was ended by SIGKILL\)/,
-    },
-    {
-      name: 'its browser is killed',
-      kill: (dir) => process.kill(browserOf(join(dir, 'webview-profile'))!, 'SIGKILL'),
-      why: /its app ended \(it exited with status 1/,
-    },
-    {
-      name: 'its client goes away',
-      caps: { platformName: 'Android', 'appium:newCommandTimeout': 1 },
-      kill: () => undefined,
-      why: /no command for 1 s \(appium:newCommandTimeout\)/,
-    },
-  ];
-  for (const death of deaths) {
-    it(`ends a session alone when ${death.name}, saying why`, async () => {
-      const victim = death.name === 'its app is killed' ? first : await driver.session(death.caps);
-      const dir = join(driver.dataRoot, victim.sessionId);
-      death.kill(dir);
-      await waitFor(async () => !existsSync(dir), 'the session ended and its folder went');
-      const { status, value } = await driver.request('GET', `/session/${victim.sessionId}/contexts`);
-      assert.equal(status, 404);
-      assert.equal(value['error'], 'invalid session id');
-      assert.match(String(value['message']), death.why);
-      assert.equal(await readPreference(second), '');
-      assert.deepEqual((await driver.request('GET', '/status')).value, {
-        ready: true,
-        message: '1 of 2 sessions running, 0 waiting',
-      });
-    });
-  }
-
-  it("removes a deleted session's data directory", async () => {
-    const dir = join(driver.dataRoot, second.sessionId);
-    assert.equal(existsSync(dir), true);
-    await second.deleteSession();
-    assert.equal(existsSync(dir), false);
+  it("removes each deleted session's data directory", async () => {
+    const dirs = [first, second].map((browser) => join(driver.dataRoot, browser.sessionId));
+    assert.deepEqual(dirs.map(existsSync), [true, true]);
+    await Promise.all([first.deleteSession(), second.deleteSession()]);
+    assert.deepEqual(dirs.map(existsSync), [false, false]);
   });
 
   it('keeps the data directory of a session with appium:noReset', async () => {

@@ -149,11 +149,21 @@ describe('the driver with one place and a line', () => {
 
   it('lets a waiting session in once the running one ends', async () => {
     const running = await driver.session();
+    // A client that gives up leaves the line.
+    const quitter = new AbortController();
+    const gaveUp = fetch(`http://127.0.0.1:${driver.port}/session`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${driver.token}` },
+      body: JSON.stringify({ capabilities: {} }),
+      signal: quitter.signal,
+    }).catch(() => 'gave up');
+    const line = async () => (await driver.request('GET', '/status')).value['message'];
+    await waitFor(async () => (await line()) === '1 of 1 sessions running, 1 waiting', 'the quitter waits');
+    quitter.abort();
+    assert.equal(await gaveUp, 'gave up');
+    await waitFor(async () => (await line()) === '1 of 1 sessions running, 0 waiting', 'the quitter left the line');
     const waiting = driver.session();
-    await waitFor(
-      async () => (await driver.request('GET', '/status')).value['message'] === '1 of 1 sessions running, 1 waiting',
-      'the second session waits in line',
-    );
+    await waitFor(async () => (await line()) === '1 of 1 sessions running, 1 waiting', 'the next waits in line');
     await running.deleteSession();
     const next = await waiting;
     assert.deepEqual(await next.getContexts().then((c) => (c as string[])[0]), 'NATIVE_APP');

@@ -84,6 +84,11 @@ function launchMismatch(caps: Record<string, unknown>): string | undefined {
   if (url !== undefined && !/^https?:\/\/./.test(String(url)))
     return `${LAUNCH_KEYS.url} needs an http or https URL, not "${String(url)}"`;
   const bundle = caps[LAUNCH_KEYS.bundle];
+  const settings = caps[LAUNCH_KEYS.settings] as Record<string, unknown> | undefined;
+  if (bundle !== undefined && settings?.['serverRootUrls'] !== undefined) {
+    // The bundle is published to the session's own reference server, which server roots replace.
+    return `${LAUNCH_KEYS.bundle} needs the session's own reference server, and ${LAUNCH_KEYS.settings} gives server roots`;
+  }
   if (bundle !== undefined) return bundleProblem(String(bundle));
   return undefined;
 }

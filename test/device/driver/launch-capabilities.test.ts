@@ -60,6 +60,12 @@ describe('launchFor', () => {
       message: /no entry page index\.html in the folder/,
     },
     {
+      name: 'a bundle with server roots of its own',
+      caps: { 'unified:bundle': bundle, 'unified:settings': { serverRootUrls: { prod: 'https://a.example/' } } },
+      code: 'session not created',
+      message: /unified:bundle needs the session's own reference server, and unified:settings gives server roots/,
+    },
+    {
       name: 'a URL that is no web page',
       caps: { 'unified:url': 'file:///etc/passwd' },
       code: 'session not created',

@@ -55,7 +55,9 @@ describe('a driver session that loses its device', () => {
       const victim = await driver.session(death.caps);
       const dir = join(driver.dataRoot, victim.sessionId);
       death.kill(dir);
-      await waitFor(async () => !existsSync(dir), 'the session ended and its folder went');
+      await waitFor(async () => !existsSync(dir), 'the session ended and its folder went').catch((error: Error) => {
+        throw new Error(`${error.message}; the driver said:\n${driver.run.stderr()}`);
+      });
       const { status, value } = await driver.request('GET', `/session/${victim.sessionId}/contexts`);
       assert.equal(status, 404);
       assert.equal(value['error'], 'invalid session id');
@@ -69,4 +71,24 @@ describe('a driver session that loses its device', () => {
       });
     });
   }
+
+  it('ends the session of a client that went away while its app was starting', async () => {
+    const quitter = new AbortController();
+    const from = driver.run.stderr().length;
+    const gaveUp = fetch(`http://127.0.0.1:${driver.port}/session`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${driver.token}` },
+      body: JSON.stringify({ capabilities: {} }),
+      signal: quitter.signal,
+    }).catch(() => 'gave up');
+    await waitFor(() => /starting an app/.test(driver.run.stderr().slice(from)), 'the app starts');
+    quitter.abort();
+    assert.equal(await gaveUp, 'gave up');
+    await waitFor(
+      () => /session \S+ ended: its client went away while its app started/.test(driver.run.stderr().slice(from)),
+      'the session ended',
+    );
+    assert.equal((await driver.request('GET', '/status')).value['message'], '1 of 2 sessions running, 0 waiting');
+    assert.equal(await bystander.getTitle(), DEMO_TITLE);
+  });
 });

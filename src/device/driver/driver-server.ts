@@ -151,7 +151,14 @@ export class DriverServer {
     }
     if (url.pathname === '/session') {
       if (method !== 'POST') throw new WebDriverError('unknown method', `/session takes POST, not ${method}`);
-      this._json(res, 200, { value: await this._create(req, res) });
+      const value = await this._create(req, res);
+      const session = this._sessions.get(value['sessionId'] as string);
+      // Its client went away while the app came up: nobody will ever use or end it.
+      if (res.socket === null || res.socket.destroyed) {
+        if (session !== undefined) await this._end(session, 'its client went away while its app started');
+        return;
+      }
+      this._json(res, 200, { value });
       return;
     }
     const match = /^\/session\/([^/]+)(\/.*)?$/.exec(url.pathname);
@@ -325,6 +332,8 @@ export class DriverServer {
     if (session.app.running) {
       await this._toApp(session.endpoint, 'DELETE', `session/${session.appSessionId}`).catch(() => undefined);
       await session.app.stop();
+    } else {
+      session.app.killLeftovers();
     }
     await this._removeDir(session.dir, session.launch.noReset);
     this._sessions.delete(session.id);

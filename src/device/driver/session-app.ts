@@ -2,6 +2,7 @@
 // directory of its own. A separate process per session is what makes one app's crash end its
 // session alone.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { readDeviceFile } from '../device-file.ts';
 
 /** How the driver runs its own command line: node, its flags and the script (`unified-app`). */
@@ -102,6 +103,29 @@ export class SessionApp {
     const timer = setTimeout(() => this.child.kill('SIGKILL'), STOP_GRACE_MS);
     await this.ended;
     clearTimeout(timer);
+  }
+
+  /**
+   * Kills what an app that was killed itself left running below its data directory (its
+   * browser notices its parent is gone only later), so the directory can go and nothing of the
+   * session lingers. Where there is no /proc there is nothing to look at.
+   */
+  killLeftovers(): void {
+    const marker = `${this._options.dataDir}/`;
+    let names: string[];
+    try {
+      names = readdirSync('/proc');
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(marker)) process.kill(Number(name), 'SIGKILL');
+      } catch {
+        // Gone while we looked, or not ours to end.
+      }
+    }
   }
 
   private _take(chunk: string): void {

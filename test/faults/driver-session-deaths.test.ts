@@ -1,7 +1,7 @@
 // A driver's sessions losing their device one way after another (the app killed by its pid,
-// its browser killed, its client gone silent) through the real command line: each time that
-// session alone ends, saying why, and the other device still shows the demo page of its
-// installed bundle.
+// its browser killed, its client gone silent or gone during the start) through the real command
+// line: each time that session alone ends, saying why, and the other device still shows the demo
+// page of its installed bundle. Last, the driver itself stops and takes the remaining app along.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,8 +22,7 @@ describe('a driver session that loses its device', () => {
     await webView(bystander);
   });
   after(async () => {
-    await bystander.deleteSession();
-    assert.equal(await driver.stop(), 0, driver.run.stderr());
+    await driver.stop();
   });
 
   // Each way a session can lose its device; the other session and the driver go on.
@@ -90,5 +89,14 @@ describe('a driver session that loses its device', () => {
     );
     assert.equal((await driver.request('GET', '/status')).value['message'], '1 of 2 sessions running, 0 waiting');
     assert.equal(await bystander.getTitle(), DEMO_TITLE);
+  });
+
+  it('stops the apps still running when the driver itself is stopped', async () => {
+    const dir = join(driver.dataRoot, bystander.sessionId);
+    const pid = appPid(dir);
+    assert.equal(await driver.stop(), 0, driver.run.stderr());
+    assert.equal(existsSync(dir), false);
+    assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
+    assert.equal(existsSync(join(driver.dataRoot, 'driver.json')), false);
   });
 });

@@ -52,3 +52,13 @@ export async function rendererOfBusyPage(profileDir: string, busy: () => Promise
   }
   return found as number;
 }
+
+/** The main process of the browser whose profile lies below `profileDir`. */
+export function browserOf(profileDir: string): number | undefined {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const line = commandLine(Number(name));
+    if (line?.includes(`--user-data-dir=${profileDir}`) && !line.includes('--type=')) return Number(name);
+  }
+  return undefined;
+}

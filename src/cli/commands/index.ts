@@ -3,6 +3,7 @@
 import type { CliCommand } from '../command.ts';
 import { publishCommand } from './bundle/publish.ts';
 import { deviceCommands } from './device/index.ts';
+import { driverCommand } from './driver.ts';
 import { startCommand } from './start.ts';
 
-export const COMMANDS: readonly CliCommand[] = [startCommand, ...deviceCommands, publishCommand];
+export const COMMANDS: readonly CliCommand[] = [startCommand, ...deviceCommands, publishCommand, driverCommand];

@@ -22,7 +22,7 @@ const PROMPT_BEHAVIOURS: readonly PromptBehaviour[] = [
 
 export const NEW_COMMAND_TIMEOUT = 'appium:newCommandTimeout';
 // Mobile automation users expect a client that went away to free the device after a minute.
-const DEFAULT_NEW_COMMAND_TIMEOUT_S = 60;
+export const DEFAULT_NEW_COMMAND_TIMEOUT_S = 60;
 
 /** What this app is, as a session request is matched against it. */
 export interface DeviceIdentity {
@@ -97,7 +97,7 @@ function merge(always: Caps, first: Caps, where: string): Caps {
 }
 
 /** Why this app cannot give a session these capabilities, or undefined when it can. */
-function mismatch(caps: Caps, device: DeviceIdentity): string | undefined {
+export function capabilityMismatch(caps: Caps, device: DeviceIdentity): string | undefined {
   const platform = caps['platformName'];
   if (platform !== undefined && String(platform).toLowerCase() !== device.platformName.toLowerCase()) {
     return `this app runs as ${device.platformName}, not ${String(platform)}`;
@@ -138,22 +138,27 @@ export function parseTimeouts(value: unknown, base: Timeouts): Timeouts {
 
 /** The settings of the session a `POST /session` body asks for; throws when none can be given. */
 export function processCapabilities(body: Readonly<Record<string, unknown>>, device: DeviceIdentity): SessionSettings {
+  const merged = capabilitySets(body);
+  const reasons: string[] = [];
+  for (const { where, caps } of merged) {
+    const why = capabilityMismatch(caps, device);
+    if (why === undefined) return settings(caps, device);
+    reasons.push(merged.length === 1 ? why : `${where}: ${why}`);
+  }
+  throw new WebDriverError('session not created', reasons.join('; '));
+}
+
+/** The validated sets a `POST /session` body offers, `alwaysMatch` merged into each `firstMatch`, in order. */
+export function capabilitySets(body: Readonly<Record<string, unknown>>): { where: string; caps: Caps }[] {
   const request = body['capabilities'];
   if (!isObject(request)) invalid('"capabilities" must be an object');
   const always = validate(request['alwaysMatch'] ?? {}, 'alwaysMatch');
   const firsts = request['firstMatch'] ?? [{}];
   if (!Array.isArray(firsts) || firsts.length === 0) invalid('"firstMatch" must be a list of at least one object');
-  const merged = firsts.map((first, i) => {
+  return firsts.map((first, i) => {
     const where = firsts.length === 1 ? 'firstMatch' : `firstMatch ${i + 1}`;
     return { where, caps: merge(always, validate(first, where), where) };
   });
-  const reasons: string[] = [];
-  for (const { where, caps } of merged) {
-    const why = mismatch(caps, device);
-    if (why === undefined) return settings(caps, device);
-    reasons.push(merged.length === 1 ? why : `${where}: ${why}`);
-  }
-  throw new WebDriverError('session not created', reasons.join('; '));
 }
 
 function settings(caps: Caps, device: DeviceIdentity): SessionSettings {

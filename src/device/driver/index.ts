@@ -1,0 +1,3 @@
+export * from './driver-server.ts';
+export * from './launch-capabilities.ts';
+export * from './session-app.ts';

@@ -1,0 +1,102 @@
+// A driver's sessions losing their device one way after another (the app killed by its pid,
+// its browser killed, its client gone silent or gone during the start) through the real command
+// line: each time that session alone ends, saying why, and the other device still shows the demo
+// page of its installed bundle. Last, the driver itself stops and takes the remaining app along.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { appPid, type DriverRun, startDriver, webView } from '../support/driver-run.ts';
+import { browserOf } from '../support/renderer-pid.ts';
+import { waitFor } from '../support/wait-for.ts';
+
+const DEMO_TITLE = '统一应用 · 演示';
+
+describe('a driver session that loses its device', () => {
+  let driver: DriverRun;
+  let bystander: WebdriverIO.Browser;
+
+  before(async () => {
+    driver = await startDriver(['--max-sessions', '2', '--queue-timeout', '0']);
+    bystander = await driver.session();
+    await webView(bystander);
+  });
+  after(async () => {
+    await driver.stop();
+  });
+
+  // Each way a session can lose its device; the other session and the driver go on.
+  const deaths: {
+    name: string;
+    caps?: Record<string, unknown>;
+    kill: (dir: string) => void;
+    why: RegExp;
+  }[] = [
+    {
+      name: 'its app is killed',
+      kill: (dir) => process.kill(appPid(dir), 'SIGKILL'),
+      why: /its app ended \(it was ended by SIGKILL\)/,
+    },
+    {
+      name: 'its browser is killed',
+      kill: (dir) => process.kill(browserOf(join(dir, 'webview-profile'))!, 'SIGKILL'),
+      why: /its app ended \(it exited with status 1/,
+    },
+    {
+      name: 'its client goes away',
+      caps: { platformName: 'Android', 'appium:newCommandTimeout': 1 },
+      kill: () => undefined,
+      why: /no command for 1 s \(appium:newCommandTimeout\)/,
+    },
+  ];
+  for (const death of deaths) {
+    it(`ends a session alone when ${death.name}, saying why`, async () => {
+      const victim = await driver.session(death.caps);
+      const dir = join(driver.dataRoot, victim.sessionId);
+      death.kill(dir);
+      await waitFor(async () => !existsSync(dir), 'the session ended and its folder went').catch((error: Error) => {
+        throw new Error(`${error.message}; the driver said:\n${driver.run.stderr()}`);
+      });
+      const { status, value } = await driver.request('GET', `/session/${victim.sessionId}/contexts`);
+      assert.equal(status, 404);
+      assert.equal(value['error'], 'invalid session id');
+      assert.match(String(value['message']), death.why);
+      // The other device still shows the page of its installed bundle.
+      assert.equal(await bystander.getTitle(), DEMO_TITLE);
+      assert.match(String(await bystander.getUrl()), /ovr-1\.0\.0\/index\.html$/);
+      assert.deepEqual((await driver.request('GET', '/status')).value, {
+        ready: true,
+        message: '1 of 2 sessions running, 0 waiting',
+      });
+    });
+  }
+
+  it('ends the session of a client that went away while its app was starting', async () => {
+    const quitter = new AbortController();
+    const from = driver.run.stderr().length;
+    const gaveUp = fetch(`http://127.0.0.1:${driver.port}/session`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${driver.token}` },
+      body: JSON.stringify({ capabilities: {} }),
+      signal: quitter.signal,
+    }).catch(() => 'gave up');
+    await waitFor(() => /starting an app/.test(driver.run.stderr().slice(from)), 'the app starts');
+    quitter.abort();
+    assert.equal(await gaveUp, 'gave up');
+    await waitFor(
+      () => /session \S+ ended: its client went away while its app started/.test(driver.run.stderr().slice(from)),
+      'the session ended',
+    );
+    assert.equal((await driver.request('GET', '/status')).value['message'], '1 of 2 sessions running, 0 waiting');
+    assert.equal(await bystander.getTitle(), DEMO_TITLE);
+  });
+
+  it('stops the apps still running when the driver itself is stopped', async () => {
+    const dir = join(driver.dataRoot, bystander.sessionId);
+    const pid = appPid(dir);
+    assert.equal(await driver.stop(), 0, driver.run.stderr());
+    assert.equal(existsSync(dir), false);
+    assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
+    assert.equal(existsSync(join(driver.dataRoot, 'driver.json')), false);
+  });
+});

@@ -15,6 +15,10 @@ export class HarFileWriter implements TextSink {
   private _entries = 0;
   private _chain: Promise<void> = Promise.resolve();
   private _failure: unknown;
+  private _fail: () => void = () => undefined;
+  readonly failed = new Promise<void>((resolve) => {
+    this._fail = resolve;
+  });
 
   constructor(
     readonly path: string,
@@ -53,6 +57,8 @@ export class HarFileWriter implements TextSink {
         else await this._add(line);
       } catch (error) {
         this._failure = error;
+        await this._mend();
+        this._fail();
       }
     });
   }
@@ -64,8 +70,23 @@ export class HarFileWriter implements TextSink {
     const opening = Buffer.from(JSON.stringify({ log: { ...head, entries: [] } }).slice(0, -3));
     this._file = open(this.path, 'w');
     const file = await this._file;
-    await file.write(Buffer.concat([opening, TAIL]), 0, undefined, 0);
+    await writeAll(file, Buffer.concat([opening, TAIL]), 0);
     this._end = opening.length;
+  }
+
+  /**
+   * After a write that failed part-way (a full disk), the closing brackets go back after the
+   * last whole entry: the space they take is the file's already.
+   */
+  private async _mend(): Promise<void> {
+    const file = await this._file?.catch(() => undefined);
+    if (file === undefined || this._end === 0) return;
+    try {
+      await writeAll(file, TAIL, this._end);
+      await file.truncate(this._end + TAIL.length);
+    } catch {
+      // Nothing more can be done on this disk; the command says it could not write the file.
+    }
   }
 
   private async _add(entryLine: string): Promise<void> {
@@ -77,8 +98,16 @@ export class HarFileWriter implements TextSink {
     }
     const file = await this._file!;
     const bytes = Buffer.from(`${this._entries === 0 ? '\n' : ',\n'}${entryLine}`);
-    await file.write(Buffer.concat([bytes, TAIL]), 0, undefined, this._end);
+    await writeAll(file, Buffer.concat([bytes, TAIL]), this._end);
     this._end += bytes.length;
     this._entries += 1;
+  }
+}
+
+/** A disk that is nearly full takes part of a write and refuses the rest: the rest is asked for until it does. */
+async function writeAll(file: FileHandle, bytes: Buffer, position: number): Promise<void> {
+  for (let done = 0; done < bytes.length; ) {
+    const { bytesWritten } = await file.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
   }
 }

@@ -54,6 +54,8 @@ export class CommandFailed extends Error {
 /** Takes a streamed text answer chunk by chunk. */
 export interface TextSink {
   write(text: string): void;
+  /** Settles once the sink can take no more (its file cannot be written): a follow ends there. */
+  readonly failed?: Promise<void>;
   /** The text has ended: what to print (throws CommandFailed when it could not be kept). */
   end(): Promise<string>;
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { it } from 'node:test';
 import { readDeviceFile } from '../../src/device/device-file.ts';
 import { runCli } from '../support/cli-run.ts';
-import { journeyDir, startJourneyApp, waitForTitle } from '../support/journey-app.ts';
+import { journeyDir, launchViewer, startJourneyApp, waitForTitle } from '../support/journey-app.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 interface Entry {
@@ -109,6 +109,20 @@ it('writes the traffic of a start as HAR 1.2 with no secret in it, and --follow 
     const [innerProbe] = probes(har).filter((e) => e._source === 'app');
     assert.match(innerProbe?.request.url ?? '', /har-probe\/inner\?token=<hidden>&plain=1$/);
     assert.equal(innerProbe?.request.headers.find((h) => h.name.toLowerCase() === 'razud-auth')?.value, '<hidden>');
+
+    // The device page lists the newest requests, the page's own among them.
+    const viewer = await launchViewer();
+    try {
+      const devicePage = await viewer.newPage();
+      await devicePage.goto(app.deviceUrl);
+      await devicePage.click('#traffic-refresh');
+      await devicePage.waitForFunction(() => {
+        const items = [...document.querySelectorAll('#traffic li')].map((li) => li.textContent ?? '');
+        return items.some((t) => /^GET \d+ .*har-probe\/inner\?token=<hidden>&plain=1 · \d+ ms · app$/.test(t));
+      });
+    } finally {
+      await viewer.close();
+    }
 
     const { token } = await readDeviceFile(app.dataDir);
     for (const file of [out, followed]) {

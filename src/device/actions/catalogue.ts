@@ -173,12 +173,11 @@ const har = defineAction({
   },
   run(_control, { follow, recent }) {
     const traffic = TrafficLog.instance;
-    const entries = recent === undefined ? traffic.entries : traffic.entries.slice(-recent);
     return {
       // The log's head first, then one entry a line: a follower's file is whole after each line.
-      lines: [JSON.stringify(traffic.head), ...entries.map((entry) => JSON.stringify(entry))],
+      lines: [JSON.stringify(traffic.head), ...traffic.lines(recent)],
       ...(follow === true
-        ? { follow: (listener: (line: string) => void) => traffic.follow((entry) => listener(JSON.stringify(entry))) }
+        ? { follow: (listener: (line: string) => void) => traffic.follow((_entry, line) => listener(line)) }
         : {}),
     };
   },

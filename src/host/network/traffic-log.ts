@@ -7,16 +7,25 @@ import { type HarCreator, type HarEntry, type HarHead, harHead } from './har.ts'
 
 /** Entries kept; the oldest go first. A start makes a few dozen, a long session a few hundred. */
 export const KEPT_ENTRIES = 1000;
+/** And at most this much of them, as written: kept answer texts could otherwise add up. */
+export const KEPT_BYTES = 16 * 1024 * 1024;
 
 /** Hides the secrets of an entry: its URL, headers, cookies, query and body. */
 export type TrafficMask = (entry: HarEntry) => HarEntry;
 
-export type TrafficFollower = (entry: HarEntry) => void;
+/** Hears each entry, and the entry as one line of JSON. */
+export type TrafficFollower = (entry: HarEntry, line: string) => void;
+
+interface Kept {
+  readonly entry: HarEntry;
+  readonly line: string;
+}
 
 export class TrafficLog {
   private _mask: TrafficMask | undefined;
   private _creator: HarCreator = { name: 'unified-app', version: '0' };
-  private readonly _entries: HarEntry[] = [];
+  private readonly _kept: Kept[] = [];
+  private _keptBytes = 0;
   private readonly _followers = new Set<TrafficFollower>();
 
   static get instance(): TrafficLog {
@@ -40,18 +49,27 @@ export class TrafficLog {
 
   /** The kept entries, oldest first. */
   get entries(): readonly HarEntry[] {
-    return this._entries;
+    return this._kept.map((k) => k.entry);
+  }
+
+  /** The newest `count` entries (all by default) as lines of JSON, oldest first. */
+  lines(count?: number): string[] {
+    return (count === undefined ? this._kept : this._kept.slice(-count)).map((k) => k.line);
   }
 
   add(entry: HarEntry): void {
     const mask = this._mask;
     if (mask === undefined) return;
     const masked = mask(entry);
-    this._entries.push(masked);
-    if (this._entries.length > KEPT_ENTRIES) this._entries.splice(0, this._entries.length - KEPT_ENTRIES);
+    const line = JSON.stringify(masked);
+    this._kept.push({ entry: masked, line });
+    this._keptBytes += line.length;
+    while (this._kept.length > KEPT_ENTRIES || (this._keptBytes > KEPT_BYTES && this._kept.length > 1)) {
+      this._keptBytes -= this._kept.shift()!.line.length;
+    }
     for (const follower of [...this._followers]) {
       try {
-        follower(masked);
+        follower(masked, line);
       } catch {
         // A reader that went away mid-write stops itself; the others still hear.
       }

@@ -3,8 +3,10 @@
 // while the browser comes up. Only what that needs is imported here; the rest loads on the way.
 import { ConsoleLog, ConsoleTags } from '../basic/logger/console-log.ts';
 import { appStopBegun } from '../basic/logger/logger.ts';
+import { maskHarEntry } from '../basic/network/har-mask.ts';
 import type { DeviceOs } from '../host/host.ts';
 import { describeNetworkConditions, type NetworkConditions } from '../host/network/network-conditions.ts';
+import { TrafficLog } from '../host/network/traffic-log.ts';
 import type { NodeHost } from '../host/node-host.ts';
 import type { LocationPluginSimulator } from '../host/simulators/location-plugin.ts';
 import type { PushPluginSimulator } from '../host/simulators/push-plugin.ts';
@@ -14,6 +16,7 @@ import type { AppOnHost } from './app-on-host.ts';
 import { consoleWebViewObserver } from './console-page-reporter.ts';
 import { DataDirectoryLock } from './data-directory.ts';
 import { type LoadedSettings, loadSettings } from './deployment-settings.ts';
+import { SHELL_NAME, shellVersion } from './shell-version.ts';
 
 export interface StartOptions {
   readonly dataDir: string;
@@ -166,6 +169,8 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
     tornDown ??= tearDownRun({ app, host: nodeHost, peers: peersStarted, lock });
     return tornDown;
   };
+  // From the first request on (the version check), masked by the app's rule before it is kept.
+  TrafficLog.instance.start(maskHarEntry, { name: SHELL_NAME, version: shellVersion() });
   try {
     const { createNodeHost } = await import('../host/node-host.ts');
     // Host services report to the app's log once its code is here.

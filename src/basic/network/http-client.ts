@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import { Agent, type Dispatcher } from 'undici';
 import { freeSpaceOf } from '../../host/disk-full.ts';
 import { linkDispatch } from '../../host/network/link-dispatch.ts';
+import { recordTraffic } from '../../host/network/traffic-record.ts';
 import { maskText } from '../util/secrets.ts';
 import { closeFd, writeBodyToFd } from './body-file-writer.ts';
 import { encodeBody, methodHasBody } from './http-body.ts';
@@ -58,7 +59,10 @@ export class HttpClient {
   readonly options: HttpBaseOptions;
   readonly interceptors = new InterceptorChain();
   private readonly _agent: Agent;
-  /** The agent behind the device's network link: every request of the app goes through it. */
+  /**
+   * The agent behind the device's network link, with the traffic recorder outside it: every
+   * request of the app goes through both.
+   */
   private readonly _dispatcher: Dispatcher;
 
   constructor(options: HttpBaseOptions) {
@@ -68,7 +72,7 @@ export class HttpClient {
       headersTimeout: options.receiveTimeout,
       bodyTimeout: options.receiveTimeout,
     });
-    this._dispatcher = this._agent.compose(linkDispatch());
+    this._dispatcher = this._agent.compose(linkDispatch(), recordTraffic());
   }
 
   /** The full options of one request: the base options, then what the caller set. */

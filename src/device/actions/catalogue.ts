@@ -11,9 +11,11 @@ import {
   LINK_LIMITS,
   type NetworkConditions,
 } from '../../host/network/network-conditions.ts';
+import { TrafficLog } from '../../host/network/traffic-log.ts';
 import type { Permission, PermissionStatus } from '../../host/permission-service.ts';
 import { deepLinkProblem } from '../deep-link-url.ts';
 import { type InspectAnswer, PERMISSION_ANSWERS, PERMISSIONS, PUSH_KINDS } from '../device-control.ts';
+import { HarFileWriter } from '../har-file.ts';
 import { PLACES } from '../places.ts';
 import { InvalidArgument } from './arguments.ts';
 import {
@@ -56,6 +58,15 @@ const WRITE_FAULTS: Record<string, string> = {
 function writeFault(error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code;
   return (code !== undefined ? WRITE_FAULTS[code] : undefined) ?? (error as Error).message;
+}
+
+// A folder that is not there is a wrong argument: said before the app is asked for anything.
+async function folderThere(given: string, what: string): Promise<void> {
+  const file = resolve(given);
+  const folder = dirname(file);
+  const found = await stat(folder).catch(() => undefined);
+  if (found === undefined) throw new WordsProblem(`cannot save ${what} as ${file}: no folder ${folder}`);
+  if (!found.isDirectory()) throw new WordsProblem(`cannot save ${what} as ${file}: ${folder} is not a folder`);
 }
 
 // Android permission names as clients pass them, for the app's few permissions.
@@ -108,16 +119,7 @@ const screenshot = defineAction({
       if (!/\.png$/i.test(words.positionals[0]!)) throw new WordsProblem('the screenshot file must end in .png');
       return {};
     },
-    // A folder that is not there is a wrong argument: said before the app is asked for a picture.
-    async prepare(words) {
-      const file = resolve(words.positionals[0]!);
-      const folder = dirname(file);
-      const found = await stat(folder).catch(() => undefined);
-      if (found === undefined) throw new WordsProblem(`cannot save the screenshot as ${file}: no folder ${folder}`);
-      if (!found.isDirectory()) {
-        throw new WordsProblem(`cannot save the screenshot as ${file}: ${folder} is not a folder`);
-      }
-    },
+    prepare: (words) => folderThere(words.positionals[0]!, 'the screenshot'),
     async show(answer, words) {
       const file = resolve(words.positionals[0]!);
       const png = answer as Buffer;
@@ -148,6 +150,37 @@ const log = defineAction({
     lines: control.log.lines,
     ...(follow === true ? { follow: (listener: (line: string) => void) => control.log.follow(listener) } : {}),
   }),
+});
+
+const har = defineAction({
+  name: 'har',
+  summary:
+    "Writes the app's network traffic (its own requests and its web views') to FILE as HAR, secrets hidden; --follow keeps adding requests.",
+  // `recent`: only the newest entries (the device page's list).
+  args: args({ follow: Type.Optional(Type.Boolean()), recent: Type.Optional(Type.Integer({ minimum: 1 })) }),
+  route: { method: 'GET', path: '/api/har' },
+  answer: 'lines',
+  command: {
+    usage: 'FILE [--follow]',
+    options: [
+      { name: 'follow', help: 'keep adding requests to FILE as they come, until stopped (the file stays whole)' },
+    ],
+    positionals: 1,
+    toArgs: (words) => (words.options.has('follow') ? { follow: true } : {}),
+    prepare: (words) => folderThere(words.positionals[0]!, 'the traffic'),
+    receive: (words) =>
+      new HarFileWriter(resolve(words.positionals[0]!), writeFault, (message) => new CommandFailed(message)),
+  },
+  run(_control, { follow, recent }) {
+    const traffic = TrafficLog.instance;
+    return {
+      // The log's head first, then one entry a line: a follower's file is whole after each line.
+      lines: [JSON.stringify(traffic.head), ...traffic.lines(recent)],
+      ...(follow === true
+        ? { follow: (listener: (line: string) => void) => traffic.follow((_entry, line) => listener(line)) }
+        : {}),
+    };
+  },
 });
 
 const tap = defineAction({
@@ -618,6 +651,7 @@ export const DEVICE_ACTIONS: readonly DeviceAction[] = [
   camera,
   deeplink,
   foreground,
+  har,
   inspect,
   location,
   log,

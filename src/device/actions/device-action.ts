@@ -51,6 +51,15 @@ export class CommandFailed extends Error {
   override readonly name = 'CommandFailed';
 }
 
+/** Takes a streamed text answer chunk by chunk. */
+export interface TextSink {
+  write(text: string): void;
+  /** Settles once the sink can take no more (its file cannot be written): a follow ends there. */
+  readonly failed?: Promise<void>;
+  /** The text has ended: what to print (throws CommandFailed when it could not be kept). */
+  end(): Promise<string>;
+}
+
 export interface CommandForm {
   /** What follows `device NAME` in the usage, e.g. "--text T | --key K | --at X,Y". */
   readonly usage: string;
@@ -61,6 +70,11 @@ export interface CommandForm {
   toArgs?(words: CommandWords): unknown;
   /** Checks of the command's own side (where a file goes) before the app is asked; throws WordsProblem. */
   prepare?(words: CommandWords): Promise<void>;
+  /**
+   * Where a `lines` answer goes instead of the command's output (a file it writes as the text
+   * comes); the sink's last word is printed once the lines end.
+   */
+  receive?(words: CommandWords): TextSink;
   /** The line printed for the answer; throws CommandFailed. By default the message, or the JSON. */
   show?(answer: unknown, words: CommandWords): Promise<string> | string;
 }

@@ -738,6 +738,34 @@
         `${answer.command}   (or --headed)\n\nopen in Chromium:\n${answer.devtoolsFrontendUrl}`;
       $('message').textContent = `DevTools for ${answer.description} ${answer.title}`;
     });
+    // The newest requests, newest first: one line each (the whole record is `device har`'s).
+    const RECENT_REQUESTS = 30;
+    async function showTraffic() {
+      await actionsLoaded;
+      const action = actions.get('har');
+      if (!action) return;
+      const reply = await api(`${action.path}?recent=${RECENT_REQUESTS}`);
+      if (!reply.ok) return;
+      const [, ...entries] = (await reply.text())
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line));
+      const list = $('traffic');
+      list.replaceChildren(
+        ...entries.reverse().map((entry) => {
+          const item = document.createElement('li');
+          const status = entry.response.status === 0 ? (entry._error ?? 'failed') : entry.response.status;
+          item.textContent = `${entry.request.method} ${status} ${entry.request.url} · ${Math.round(entry.time)} ms · ${entry._source}`;
+          if (entry.response.status === 0 || entry.response.status >= 400) item.className = 'failed';
+          return item;
+        }),
+      );
+    }
+    $('traffic-refresh').addEventListener('click', () => showTraffic().catch(() => undefined));
+    showTraffic().catch(() => undefined);
+    setInterval(() => {
+      if (document.visibilityState === 'visible') showTraffic().catch(() => undefined);
+    }, 5000);
     // Any action by name, with its arguments as JSON: what has no control of its own.
     actionsLoaded.then((list) => {
       for (const action of list) {

@@ -22,6 +22,7 @@ import {
   type WebViewGoneReason,
   type WebViewOptions,
 } from './web-view-service.ts';
+import { WebViewTraffic } from './web-view-traffic.ts';
 
 interface LoadWaiter {
   /** Main-frame commits seen when the navigation started; a load counts only after a later one. */
@@ -82,6 +83,8 @@ export class ChromiumWebView implements HostWebView {
   private _sameDocumentSteps = 0;
   /** Requests in flight by id, until they finish or fail. */
   private readonly _requests = new Map<string, TrackedRequest>();
+  /** The page's requests for the device's traffic log. */
+  private readonly _traffic: WebViewTraffic;
   /**
    * The about:blank entry every new page starts with. "Back" must never reach it: it is skipped
    * until the history is reset after the first load, and for good when the reset cannot be
@@ -130,6 +133,7 @@ export class ChromiumWebView implements HostWebView {
     this._channels = checkChannelNames(_options.channels);
     this._channelSet = new Set(this._channels);
     this._channelsOpen = _options.channelsFor === undefined;
+    this._traffic = new WebViewTraffic(_options.slotId !== undefined ? `webview:${_options.slotId}` : 'webview');
   }
 
   /** Opens a page in `context` with the channels of `options` defined; `appOrigin` answers the app's own origin. */
@@ -465,7 +469,9 @@ export class ChromiumWebView implements HostWebView {
       const errorPage = this._errorPage;
       this._deliver(() => this._options.onPageFinished(this._url, errorPage));
     });
-    cdp.on('Network.requestWillBeSent', ({ requestId, request, type, frameId }) => {
+    cdp.on('Network.requestWillBeSent', (event) => {
+      this._traffic.willBeSent(event);
+      const { requestId, request, type, frameId } = event;
       const known = this._requests.get(requestId);
       // A redirect goes on under the same id, to its new URL.
       if (known !== undefined) {
@@ -482,11 +488,19 @@ export class ChromiumWebView implements HostWebView {
         ...(type !== undefined ? { resourceType: type } : {}),
       });
     });
-    cdp.on('Network.responseReceived', ({ requestId, response }) => this._onResponse(requestId, response.status));
-    cdp.on('Network.loadingFinished', ({ requestId }) => {
-      this._requests.delete(requestId);
+    cdp.on('Network.responseReceived', (event) => {
+      this._traffic.responseReceived(event);
+      this._onResponse(event.requestId, event.response.status);
     });
-    cdp.on('Network.loadingFailed', ({ requestId, errorText }) => this._onRequestFailed(requestId, errorText));
+    cdp.on('Network.dataReceived', (event) => this._traffic.dataReceived(event));
+    cdp.on('Network.loadingFinished', (event) => {
+      this._traffic.finished(event);
+      this._requests.delete(event.requestId);
+    });
+    cdp.on('Network.loadingFailed', (event) => {
+      this._traffic.failed(event);
+      this._onRequestFailed(event.requestId, event.errorText);
+    });
     this._page.on('dialog', (dialog) => this._answerDialog(dialog));
     this._page.on('crash', () => this._lose('crashed'));
     this._page.on('close', () => {

@@ -51,7 +51,13 @@ export function deviceCommand(action: DeviceAction): CliCommand {
       }
       try {
         const client = DeviceClient.findingOnUse(dataDir);
-        const answer = await client.act(action, args, (text) => io.stdout.write(text));
+        const sink = action.answer === 'lines' ? form.receive?.(words) : undefined;
+        const answering = client.act(action, args, (text) =>
+          sink !== undefined ? sink.write(text) : io.stdout.write(text),
+        );
+        // A sink that fails ends the command, though the app would go on sending.
+        const answer = await (sink?.failed !== undefined ? Promise.race([answering, sink.failed]) : answering);
+        if (sink !== undefined) io.stdout.write(`${await sink.end()}\n`);
         if (action.answer === 'lines') return 0;
         const shown = form.show !== undefined ? await form.show(answer, words) : defaultShow(answer);
         io.stdout.write(`${shown}\n`);

@@ -1,7 +1,8 @@
 // The command line: `unified-app <command> [options]`, dispatched over the command table.
-import { readFileSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { SETTINGS_VARIABLES } from '../app/deployment-settings.ts';
+import { shellVersion } from '../app/shell-version.ts';
 import { nearestNames } from '../device/actions/nearest-names.ts';
 import { type CliCommand, type CommandIo, UsageError } from './command.ts';
 import { COMMANDS } from './commands/index.ts';
@@ -11,10 +12,8 @@ import { EXIT_STATUS_HELP, ExitStatus } from './exit-status.ts';
 import { REFERENCE_PORT_VARIABLE } from './reference-server.ts';
 
 /** The version of the package this command line belongs to. */
-export function version(): string {
-  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
-  return pkg.version;
-}
+/** The shell's version, for `--version`. */
+export const version = shellVersion;
 
 const OTHER_VARIABLES: readonly [string, string][] = [
   ['XDG_DATA_HOME', 'base of the default data directory'],

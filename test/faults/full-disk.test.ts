@@ -2,15 +2,12 @@
 // byte of it is written, the app keeps starting on the version it has, even once the disk is
 // full but for the page its lock needs, and no partial file is left behind.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import {
   closeSync,
   cpSync,
   type Dirent,
   existsSync,
-  fstatSync,
-  ftruncateSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -20,9 +17,10 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, it } from 'node:test';
+import { before, it } from 'node:test';
 import { runCli } from '../support/cli-run.ts';
 import { journeyDir, runToEnd, startJourneyApp, waitForTitle } from '../support/journey-app.ts';
+import { fillDisk, useSmallDisk } from '../support/small-disk.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const DISK_BYTES = 64 * 1024 * 1024;
@@ -31,28 +29,14 @@ const DEMO_TITLE = '统一应用 · 演示';
 
 const root = journeyDir('full-disk');
 const dataDir = join(root, 'data');
-let skip: string | false = false;
+const disk = useSmallDisk(dataDir, DISK_BYTES);
 
 before(() => {
-  if (process.getuid?.() !== 0) {
-    skip = 'mounting a small tmpfs needs root';
-    return;
-  }
-  mkdirSync(dataDir);
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK_BYTES}`, 'tmpfs', dataDir], { stdio: 'pipe' });
-  } catch (error) {
-    skip = `tmpfs cannot be mounted here: ${String((error as { stderr?: Buffer }).stderr ?? error).trim()}`;
-    return;
-  }
+  if (disk.skip !== false) return;
   // The reference server stands for another machine: its files are not on the app's disk.
   const serverData = join(root, 'server');
   mkdirSync(serverData);
   symlinkSync(serverData, join(dataDir, 'reference-server'));
-});
-
-after(() => {
-  if (skip === false) execFileSync('umount', ['-l', dataDir]);
 });
 
 function readText(file: string): string {
@@ -76,30 +60,14 @@ function partials(dir: string): string[] {
 }
 
 /** Takes every free byte of the disk but one page: the data directory's lock must fit. */
-function fillDisk(file: string): void {
-  const fd = openSync(file, 'w');
-  try {
-    for (const size of [1024 * 1024, 4096, 1]) {
-      const chunk = Buffer.alloc(size);
-      for (;;) {
-        try {
-          writeSync(fd, chunk);
-        } catch {
-          break;
-        }
-      }
-    }
-    const size = fstatSync(fd).size;
-    ftruncateSync(fd, size - (size % PAGE) - PAGE);
-  } finally {
-    closeSync(fd);
-  }
+function fillAllButAPage(file: string): void {
+  fillDisk(file, PAGE, PAGE);
   assert.equal(freeBytes(), PAGE);
 }
 
 it('refuses an update larger than the free space before writing, and starts on a full disk', async (t) => {
-  if (skip !== false) {
-    t.skip(skip);
+  if (disk.skip !== false) {
+    t.skip(disk.skip);
     return;
   }
   const app = await startJourneyApp([], {}, dataDir);
@@ -155,7 +123,7 @@ it('refuses an update larger than the free space before writing, and starts on a
   assert.equal(stopped, 0, app.run.stderr());
 
   // The disk full but for the lock's page: the app still starts, on the installed version.
-  fillDisk(join(dataDir, 'filler'));
+  fillAllButAPage(join(dataDir, 'filler'));
   const run = runCli(['start', '--data-dir', dataDir]);
   try {
     await waitFor(

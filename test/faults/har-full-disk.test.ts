@@ -2,12 +2,12 @@
 // the app would go on sending), the file it leaves is still a whole HAR, and the app goes on
 // showing its installed page, its traffic there to write elsewhere.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, it } from 'node:test';
+import { it } from 'node:test';
 import { runCli } from '../support/cli-run.ts';
 import { journeyDir, startJourneyApp, waitForTitle } from '../support/journey-app.ts';
+import { useSmallDisk } from '../support/small-disk.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const DEMO_TITLE = '统一应用 · 演示';
@@ -15,28 +15,11 @@ const DEMO_TITLE = '统一应用 · 演示';
 const DISK_BYTES = 4096;
 
 const full = join(journeyDir('har-full'), 'disk');
-let skip: string | false = false;
-
-before(() => {
-  if (process.getuid?.() !== 0) {
-    skip = 'mounting a small tmpfs needs root';
-    return;
-  }
-  mkdirSync(full);
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK_BYTES}`, 'tmpfs', full], { stdio: 'pipe' });
-  } catch (error) {
-    skip = `tmpfs cannot be mounted here: ${String((error as { stderr?: Buffer }).stderr ?? error).trim()}`;
-  }
-});
-
-after(() => {
-  if (skip === false) execFileSync('umount', ['-l', full]);
-});
+const disk = useSmallDisk(full, DISK_BYTES);
 
 it('says the disk is full, ends, leaves a whole file, and the app goes on', async (t) => {
-  if (skip !== false) {
-    t.skip(skip);
+  if (disk.skip !== false) {
+    t.skip(disk.skip);
     return;
   }
   const app = await startJourneyApp();

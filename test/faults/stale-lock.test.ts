@@ -2,13 +2,13 @@
 // cut empty, one whose pid now belongs to another program. The app takes such a lock over and
 // starts on its page; a lock it could not write on a full disk is not left behind.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { LOCK_FILE, processStartTime } from '../../src/app/data-directory.ts';
 import { runCli } from '../support/cli-run.ts';
 import { journeyDir, startJourneyApp, waitForTitle } from '../support/journey-app.ts';
+import { fillDisk, useSmallDisk } from '../support/small-disk.ts';
 
 const DEMO_TITLE = '统一应用 · 演示';
 
@@ -45,16 +45,13 @@ describe('a stale lock on the data directory', () => {
 
 describe('a lock that cannot be written on a full disk', () => {
   const mountPoint = journeyDir('full-disk');
-  const mounted =
-    process.getuid?.() === 0 &&
-    spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256m', 'tmpfs', mountPoint]).status === 0;
-  after(() => {
-    if (mounted) spawnSync('umount', ['-l', mountPoint]);
-  });
+  const disk = useSmallDisk(mountPoint, 256 * 1024 * 1024);
 
-  it('is not left behind, so the start after space is freed runs', {
-    skip: mounted ? false : 'needs root to mount a small tmpfs as a full disk',
-  }, async () => {
+  it('is not left behind, so the start after space is freed runs', async (t) => {
+    if (disk.skip !== false) {
+      t.skip(disk.skip);
+      return;
+    }
     const dataDir = join(mountPoint, 'data');
     mkdirSync(dataDir);
     const filler = join(mountPoint, 'filler');
@@ -73,23 +70,3 @@ describe('a lock that cannot be written on a full disk', () => {
     await startsOnItsPage(dataDir);
   });
 });
-
-/** Writes `path` until the file system is full, down to its last byte. */
-function fillDisk(path: string): void {
-  const fd = openSync(path, 'w');
-  try {
-    for (let size = 1 << 20; size >= 1; size >>= 4) {
-      const chunk = Buffer.alloc(size);
-      for (;;) {
-        try {
-          if (writeSync(fd, chunk) < size) break;
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-          break;
-        }
-      }
-    }
-  } finally {
-    closeSync(fd);
-  }
-}

@@ -2,7 +2,6 @@
 // first file is unpacked, said on the console and in the log file, and the installed version
 // stays on screen, whole.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import {
   closeSync,
   cpSync,
@@ -15,36 +14,23 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, it } from 'node:test';
+import { before, it } from 'node:test';
 import { journeyDir, runToEnd, startJourneyApp, waitForTitle } from '../support/journey-app.ts';
+import { useSmallDisk } from '../support/small-disk.ts';
 
 const DISK_BYTES = 64 * 1024 * 1024;
 const DEMO_TITLE = '统一应用 · 演示';
 
 const root = journeyDir('unpack-no-room');
 const dataDir = join(root, 'data');
-let skip: string | false = false;
+const disk = useSmallDisk(dataDir, DISK_BYTES);
 
 before(() => {
-  if (process.getuid?.() !== 0) {
-    skip = 'mounting a small tmpfs needs root';
-    return;
-  }
-  mkdirSync(dataDir);
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK_BYTES}`, 'tmpfs', dataDir], { stdio: 'pipe' });
-  } catch (error) {
-    skip = `tmpfs cannot be mounted here: ${String((error as { stderr?: Buffer }).stderr ?? error).trim()}`;
-    return;
-  }
+  if (disk.skip !== false) return;
   // The reference server stands for another machine: its files are not on the app's disk.
   const serverData = join(root, 'server');
   mkdirSync(serverData);
   symlinkSync(serverData, join(dataDir, 'reference-server'));
-});
-
-after(() => {
-  if (skip === false) execFileSync('umount', ['-l', dataDir]);
 });
 
 function readText(file: string): string {
@@ -61,8 +47,8 @@ function freeBytes(): number {
 }
 
 it('refuses an update that unpacks to more than the free space before unpacking it', async (t) => {
-  if (skip !== false) {
-    t.skip(skip);
+  if (disk.skip !== false) {
+    t.skip(disk.skip);
     return;
   }
   const app = await startJourneyApp([], {}, dataDir);

@@ -2,9 +2,8 @@
 // before a byte is written, and one that fills the disk without declaring its length leaves no
 // partial file behind (a partial a full disk cut would only keep it full).
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -14,39 +13,32 @@ import { resetSingletons } from '../../../src/host/singletons.ts';
 import { downloadZip } from '../../../src/stwebview/modular/bundle/bundle-download.ts';
 import { RecordingLogger } from '../../support/http-log-capture.ts';
 import { startTestHttpServer, type TestHttpServer } from '../../support/http-server.ts';
+import { useSmallDisk } from '../../support/small-disk.ts';
 
 const DISK_BYTES = 1024 * 1024;
 const root = mkdtempSync(join(tmpdir(), 'full-disk-downloads-'));
 const disk = join(root, 'disk');
-let skip: string | false = false;
+const small = useSmallDisk(disk, DISK_BYTES);
 let server: TestHttpServer;
 let manager: HttpManager;
 
 before(async () => {
-  mkdirSync(disk);
-  if (process.getuid?.() !== 0) skip = 'mounting a small tmpfs needs root';
-  else {
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK_BYTES}`, 'tmpfs', disk], { stdio: 'pipe' });
-    } catch (error) {
-      skip = `tmpfs cannot be mounted here: ${String((error as { stderr?: Buffer }).stderr ?? error).trim()}`;
-    }
-  }
   server = await startTestHttpServer();
 });
 
 after(async () => {
   await manager?.createClientInstance().close();
   await server.close();
-  if (skip === false) execFileSync('umount', ['-l', disk]);
-  rmSync(root, { recursive: true, force: true });
 });
+// Registered after the disk's own: runs once it is unmounted.
+after(() => rmSync(root, { recursive: true, force: true }));
 
 beforeEach(() => {
   resetSingletons();
   VQBasicModule.setLogger(new RecordingLogger());
   manager = new HttpManager(server.url);
-  if (skip === false) for (const name of readdirSync(disk)) rmSync(join(disk, name), { recursive: true, force: true });
+  if (small.skip === false)
+    for (const name of readdirSync(disk)) rmSync(join(disk, name), { recursive: true, force: true });
 });
 
 const file = (): string => join(disk, 'b.zip');
@@ -78,8 +70,8 @@ describe('downloads on a full disk', () => {
         ? 'declared larger than the free space is refused before writing'
         : 'that fills the disk leaves no partial file';
       test(`${p.name}: a file ${what}`, async (t) => {
-        if (skip !== false) {
-          t.skip(skip);
+        if (small.skip !== false) {
+          t.skip(small.skip);
           return;
         }
         const body = randomBytes(2 * DISK_BYTES);

@@ -6,6 +6,7 @@ import type { DeviceProfile, PackageInfo } from '../host/host.ts';
 import type { OfflineBundleOrigin } from '../host/web-view/app-origin.ts';
 import { type DeploymentConfig, defaultDeploymentConfig } from '../platform/deployment-config.ts';
 import { Env } from '../platform/network/env.ts';
+import { parsePublicKey } from '../stwebview/modular/bundle/bundle-manifest.ts';
 
 /** A settings file or variable that cannot be used; the message names the place and the field, never the value. */
 export class SettingsError extends Error {
@@ -26,6 +27,8 @@ export interface LoadedSettings {
   readonly serverRootConfigured: boolean;
   /** What one bundle zip may unpack to, where a deployment raises or lowers the engine's defaults. */
   readonly bundleZipLimits: { maxUnpackedBytes?: number; maxEntries?: number };
+  /** The publishers' public keys a bundle update must be signed by; none (or absent) takes updates unsigned. */
+  readonly bundlePublicKeys?: readonly string[];
 }
 
 type Check = (value: unknown) => string | undefined;
@@ -103,6 +106,14 @@ const parseList = (raw: string): unknown =>
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
+// Base64 of an Ed25519 key's 32 bytes, as `bundle keygen` prints it; more than one lets keys rotate.
+const publicKeyList: Check = (v) => {
+  const form = 'a list of Ed25519 public keys, each Base64 of 32 bytes as `bundle keygen` prints it';
+  if (!Array.isArray(v) || v.some((k) => typeof k !== 'string' || parsePublicKey(k) === undefined)) {
+    return `must be ${form}`;
+  }
+  return undefined;
+};
 const envName: Check = (v) =>
   typeof v === 'string' && (Object.values(Env) as string[]).includes(v)
     ? undefined
@@ -180,6 +191,7 @@ const FIELDS: readonly Field[] = [
     check: intIn(0, 600_000),
     parse: parseInt10,
   },
+  { path: 'bundle.publicKeys', env: 'UNIFIED_APP_BUNDLE_PUBLIC_KEYS', check: publicKeyList, parse: parseList },
   { path: 'trustedOrigins', env: 'UNIFIED_APP_TRUSTED_ORIGINS', check: trustedOriginList, parse: parseList },
   { path: 'launchSchemes', env: 'UNIFIED_APP_LAUNCH_SCHEMES', check: launchSchemeList, parse: parseList },
   {
@@ -338,6 +350,7 @@ export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = 
       ...(values.has('bundle.maxEntries') ? { maxEntries: values.get('bundle.maxEntries') as number } : {}),
     },
     ...(level !== undefined ? { logLevel: level } : {}),
+    bundlePublicKeys: (values.get('bundle.publicKeys') as string[] | undefined) ?? [],
   };
 }
 

@@ -1,7 +1,8 @@
 // The install transaction: a downloaded zip becomes the bundle's install, or nothing changes.
 //
-//   stage    unpack the zip into a staging folder of its own, check it (every entry's CRC-32,
-//            the entry page present), mark it complete
+//   stage    with the manifest it was offered with (signed, when keys are set) check the zip,
+//            unpack it into a staging folder of its own, check it (every entry's CRC-32, every
+//            file against the manifest, the entry page present), mark it complete
 //   commit   move the staged installs into their keys' folders, write the journal naming the
 //            rows and records they bring, then the records and the rows, then drop the journal
 //   abort    remove what was staged or moved; the row, the record and the old install stay
@@ -14,6 +15,8 @@
 //   page wants it.
 // - A failure changes nothing of the install: a zip that does not unpack, fails its check or
 //   does not fit is aborted before any row or record is written.
+// - With trusted keys set, nothing is unpacked from a zip whose manifest is not signed by one
+//   of them, and nothing is moved into place unless every file is the manifest's.
 // - An update that cannot fit is refused before its first file is unpacked: the entries'
 //   sizes, rounded up to the file system's blocks, against the free space, with a margin.
 // - A bundle and the dependency it comes with commit as one: both are staged before either is
@@ -64,6 +67,7 @@ import {
   versionRootOf,
   writeMarker,
 } from './bundle-layout.ts';
+import { type BundleTrust, checkUnpacked, checkZip, MANIFEST_SUFFIX, readManifestBeside } from './bundle-manifest.ts';
 import { removeLeftovers, restoreRows } from './bundle-recovery.ts';
 import { BundleSteps } from './bundle-steps.ts';
 
@@ -118,6 +122,12 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A zip goes with the manifest it was downloaded with. */
+async function removeZip(zipPath: string): Promise<void> {
+  await rm(zipPath, { force: true });
+  await rm(zipPath + MANIFEST_SUFFIX, { force: true });
+}
+
 function journalFileOf(resDir: string): string {
   return `${resDir}/${HISTORY_DIR_NAME}/${JOURNAL_NAME}`;
 }
@@ -152,6 +162,7 @@ export async function stage(
   zipPath: string | undefined,
   row: H5BundleInfoTable,
   limits: ZipLimits,
+  trust: BundleTrust,
 ): Promise<StagedInstall | undefined> {
   const appVersion = (await SystemUtils.getAppPackageInfo())['appVersion'];
   if (appVersion !== row.bundleDownloadedAppVersion) return undefined;
@@ -168,6 +179,8 @@ export async function stage(
     row: copyOfRow(row),
   };
   try {
+    const manifest = trust.check(row, readManifestBeside(zipPath), row.bundleShowVersion);
+    if (manifest !== undefined) await checkZip(zipPath, manifest);
     await mkdir(staged.staging, { recursive: true });
     let unpacking = false;
     const dir = await CompressUtil.decompressionZipFile(zipPath, staged.staging, {
@@ -181,6 +194,7 @@ export async function stage(
     });
     if (dir === undefined) throw new BundleInstallError('the zip holds nothing');
     const bundleDir = bundleDirIn(staged.staging, dir, row.entryPath);
+    if (manifest !== undefined) await checkUnpacked(staged.staging, bundleDir, manifest);
     await writeMarker(staged.staging, { bundleKey: key, bundleVersion: row.bundleVersion, bundleDir });
     staged.row.bundleLocalPath = `${staged.target}/${bundleDir}`;
     staged.row.bundleDownloadState = BundleDownloadState.installed;
@@ -205,7 +219,7 @@ export async function abort(staged: readonly StagedInstall[], failed: readonly S
     await removeBelow(resDir, s.target);
   }
   await removeStagingRoot(resDir);
-  for (const s of failed) await rm(s.zipPath, { force: true });
+  for (const s of failed) await removeZip(s.zipPath);
 }
 
 /**
@@ -254,7 +268,7 @@ export async function commit(
     );
   }
   for (const m of members) {
-    await rm(m.zipPath, { force: true });
+    await removeZip(m.zipPath);
     const kept = rowOf(readHistory(resDir, m.bundleKey).previous, m.bundleKey)?.bundleLocalPath;
     await removeOldInstalls(resDir, m.row, m.target, m.before.bundleLocalPath, kept);
   }

@@ -29,6 +29,7 @@ import {
   type StagedInstall,
   stage,
 } from './bundle-install.ts';
+import { BundleRefused, BundleTrust, type SignedManifest, writeManifestBeside } from './bundle-manifest.ts';
 import { BundleSteps } from './bundle-steps.ts';
 import type { H5BundleInfo } from './h5-bundle-info.ts';
 import { H5BundleListItem, H5BundleRequest } from './h5-bundle-request.ts';
@@ -96,6 +97,7 @@ export class BundleManager {
   /** The engine's own manager: no standard headers, base URL set at install. */
   readonly httpManager = new HttpManager('');
   private _zipLimits: ZipLimits = DEFAULT_ZIP_LIMITS;
+  private _trust = new BundleTrust();
   /** The check and the install run one at a time, in the order asked. */
   private _queue: Promise<void> = Promise.resolve();
   private readonly _pending = new Map<'check' | 'install', Promise<void>>();
@@ -112,6 +114,15 @@ export class BundleManager {
   /** Raises (or lowers) what one bundle zip may unpack to. */
   configZipLimits(limits: Partial<ZipLimits>): void {
     this._zipLimits = { ...this._zipLimits, ...limits };
+  }
+
+  /** The publishers' keys an update must be signed by; none takes updates unsigned. */
+  configPublicKeys(keys: readonly string[]): void {
+    this._trust = BundleTrust.of(keys);
+  }
+
+  get requiresSignature(): boolean {
+    return this._trust.requiresSignature;
   }
 
   openLog(): void {
@@ -419,7 +430,7 @@ export class BundleManager {
     const staged: StagedInstall[] = [];
     for (const row of rows) {
       try {
-        const one = await stage(row.bundleLocalZipPath, row, this._zipLimits);
+        const one = await stage(row.bundleLocalZipPath, row, this._zipLimits, this._trust);
         if (one !== undefined) staged.push(one);
       } catch (error) {
         await abort(staged);
@@ -455,7 +466,24 @@ export class BundleManager {
       return;
     }
     const row = await this._getH5BundleInfo(info);
-    await this._downloadBundleByTableInfo(row, info.bundleSha256, offer);
+    const signed: SignedManifest | null =
+      info.bundleManifest === undefined
+        ? null
+        : {
+            text: info.bundleManifest,
+            ...(info.bundleSignature !== undefined ? { signature: info.bundleSignature } : {}),
+          };
+    let zipSha256 = info.bundleSha256;
+    try {
+      // Checked before a byte is fetched; the install checks it again with the zip and its files.
+      const manifest = this._trust.check(info, signed ?? undefined, row.bundleShowVersion);
+      if (manifest !== undefined) zipSha256 = manifest.zipSha256;
+    } catch (error) {
+      if (!(error instanceof BundleRefused)) throw error;
+      this._reportFailedUpdate(row, `refused: ${error.message}`, error);
+      return;
+    }
+    await this._downloadBundleByTableInfo(row, zipSha256, offer, signed);
   }
 
   /** The row to download into: the stored one with the server's fields refreshed, or a new one. Writes nothing. */
@@ -478,6 +506,7 @@ export class BundleManager {
     row: H5BundleInfoTable,
     sha256?: string,
     offer: readonly (H5BundleInfo | null)[] = [],
+    signed?: SignedManifest | null,
   ): Promise<void> {
     const url = row.bundleServerPath;
     if (!EmptyUtils.isNotEmpty(url) || EmptyUtils.strIsEmpty(row.bundleKey)) return;
@@ -509,6 +538,9 @@ export class BundleManager {
           onProgress: withConsoleProgress(url, onProgress) ?? onProgress,
         });
       }
+      // The install checks the zip against what it was offered with (null: an offer without a
+      // manifest); a repair without an offer keeps what the first download kept.
+      if (signed !== undefined) await writeManifestBeside(zipPath, signed ?? undefined);
       row.bundleDownloadState = BundleDownloadState.downloaded;
       row.bundleLocalZipPath = zipPath;
       row.bundleDownloadedAppVersion = appVersion;

@@ -17,6 +17,10 @@ export class H5BundleInfo {
   entryPath?: string;
   /** Hex SHA-256 of the zip, when the server gives one; the download must match it. Not stored in the table. */
   bundleSha256?: string;
+  /** The manifest's exact text, when the server gives one; not stored in the table. */
+  bundleManifest?: string;
+  /** Base64 Ed25519 signature of the manifest's bytes, when it is signed. */
+  bundleSignature?: string;
 
   constructor(fields: Partial<H5BundleInfoFields> = {}) {
     this.bundleKey = fields.bundleKey;
@@ -26,6 +30,8 @@ export class H5BundleInfo {
     this.dependencyBundleKey = fields.dependencyBundleKey;
     this.entryPath = fields.entryPath;
     this.bundleSha256 = fields.bundleSha256;
+    this.bundleManifest = fields.bundleManifest;
+    this.bundleSignature = fields.bundleSignature;
   }
 
   static fromJson(value: unknown): H5BundleInfo {
@@ -38,6 +44,8 @@ export class H5BundleInfo {
       dependencyBundleKey: readString(RECORD, json, 'dependencyBundleKey'),
       entryPath: readString(RECORD, json, 'entryPath'),
       bundleSha256: readString(RECORD, json, 'bundleSha256'),
+      bundleManifest: readString(RECORD, json, 'bundleManifest'),
+      bundleSignature: readString(RECORD, json, 'bundleSignature'),
     });
   }
 
@@ -52,6 +60,8 @@ export class H5BundleInfo {
     };
     // Written back only when the server sent it, so answers without it keep their form.
     if (this.bundleSha256 !== undefined) json['bundleSha256'] = this.bundleSha256;
+    if (this.bundleManifest !== undefined) json['bundleManifest'] = this.bundleManifest;
+    if (this.bundleSignature !== undefined) json['bundleSignature'] = this.bundleSignature;
     return json;
   }
 }
@@ -64,4 +74,6 @@ export interface H5BundleInfoFields {
   dependencyBundleKey: string | undefined;
   entryPath: string | undefined;
   bundleSha256?: string | undefined;
+  bundleManifest?: string | undefined;
+  bundleSignature?: string | undefined;
 }

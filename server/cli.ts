@@ -10,8 +10,8 @@ import { parseArgs } from 'node:util';
 import { checkFault, checkRouteName, type OfferInput } from './lib/admin-ops.ts';
 import { resolveServerAdmin } from './lib/admin-target.ts';
 import { NAMED_ROUTES } from './lib/routes-table.ts';
-import { generateSigningKeys, readSigningKey } from './lib/signing.ts';
 import type { ServerAdmin } from './lib/server-admin.ts';
+import { generateSigningKeys, readSigningKey } from './lib/signing.ts';
 import type { Fault, OfferKind } from './lib/types.ts';
 import { listen } from './server.ts';
 
@@ -162,7 +162,9 @@ async function keygen(args: string[], io: CliIo): Promise<number> {
   const { positionals } = parse(args, {});
   if (positionals.length !== 1) throw new UsageError('keygen takes one folder');
   const made = await generateSigningKeys(resolve(positionals[0]!));
-  io.stdout.write(`private key: ${made.privateKeyFile} (keep it secret)\npublic key (bundle.publicKeys): ${made.publicKey}\n`);
+  io.stdout.write(
+    `private key: ${made.privateKeyFile} (keep it secret)\npublic key (bundle.publicKeys): ${made.publicKey}\n`,
+  );
   return 0;
 }
 

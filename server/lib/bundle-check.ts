@@ -56,6 +56,9 @@ export function toBundleInfoJson(bundle: PublishedBundle, base: string, manifest
     bundleSha256: bundle.zipSha256,
     ...(manifest !== undefined ? { bundleManifest: manifest } : {}),
     ...(manifest !== undefined && bundle.signature ? { bundleSignature: bundle.signature } : {}),
+    ...(manifest !== undefined && bundle.objectsPath
+      ? { bundleFilesUrl: `${base}/bundles/${bundle.objectsPath}` }
+      : {}),
   };
 }
 

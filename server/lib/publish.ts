@@ -1,6 +1,6 @@
 import { createHash, type KeyObject } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { copyFile, lstat, mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { Transform } from 'node:stream';
@@ -43,6 +43,8 @@ export interface SignedPack {
 
 /** The manifest and its signature beside each version's zip. */
 export const MANIFEST_FILE = 'manifest.json';
+/** The version's files by content: objects/<sha256>. */
+export const OBJECTS_DIR = 'objects';
 
 /** A signed publish over HTTP sends its zip and manifest as parts of these names, its signature as a field. */
 export const SIGNED_ZIP_PART = 'signed:zip';
@@ -239,6 +241,7 @@ export function publishFolder(
       } else {
         ({ size, sha256 } = await zipTree(filesDir, tree, `${req.key}-${req.version}`, tmpZip));
       }
+      const described = await describeFiles(filesDir, tree.files);
       const manifest = manifestText({
         bundleKey: req.key,
         bundleVersion: req.version,
@@ -246,7 +249,7 @@ export function publishFolder(
         entryPath: entry,
         zipSha256: sha256,
         zipSize: size,
-        files: await describeFiles(filesDir, tree.files),
+        files: described,
       });
       // The publisher's manifest must say exactly what this server holds and serves.
       if (req.signed !== undefined && req.signed.manifest !== manifest) {
@@ -254,6 +257,12 @@ export function publishFolder(
       }
       const signature = req.signed?.signature ?? (req.signingKey ? signManifest(manifest, req.signingKey) : '');
       await writeFile(join(versionDir, MANIFEST_FILE), manifest, { mode: 0o644 });
+      // Each file again under its SHA-256: a device that holds the rest fetches only what changed.
+      await mkdir(join(versionDir, OBJECTS_DIR), { recursive: true });
+      for (const file of described) {
+        const object = join(versionDir, OBJECTS_DIR, file.sha256);
+        if (!(await lstat(object).catch(() => undefined))) await link(join(filesDir, file.path), object);
+      }
       const zipName = `${req.key}-${req.version}-${sha256.slice(0, 8)}.zip`;
       await rename(tmpZip, join(versionDir, zipName));
 
@@ -273,6 +282,7 @@ export function publishFolder(
         fileCount: tree.files.length,
         publishedAt: new Date().toISOString(),
         manifestPath: `${req.key}/${req.version}/${MANIFEST_FILE}`,
+        objectsPath: `${req.key}/${req.version}/${OBJECTS_DIR}/`,
         signature,
       };
       await state.addBundle(bundle);

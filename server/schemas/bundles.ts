@@ -27,6 +27,8 @@ export const H5BundleInfo = Type.Object({
   bundleManifest: Type.Optional(Type.String()),
   /** Base64 Ed25519 signature of the manifest's UTF-8 bytes; absent when unsigned. */
   bundleSignature: Type.Optional(Type.String()),
+  /** Where each file of the manifest is served by its SHA-256 (this URL, then the hex hash). */
+  bundleFilesUrl: Type.Optional(Type.String()),
 });
 export type H5BundleInfo = Static<typeof H5BundleInfo>;
 

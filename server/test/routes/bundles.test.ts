@@ -110,6 +110,7 @@ describe('bundle version check', () => {
       'bundleSha256',
       // What every file of the zip must be; unsigned, as no key signed it.
       'bundleManifest',
+      'bundleFilesUrl',
     ]);
     const manifest = JSON.parse(main.bundleManifest);
     assert.deepEqual(

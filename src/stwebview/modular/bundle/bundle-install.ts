@@ -28,7 +28,7 @@
 // - A partial zip is kept only while a row or the current offer wants its URL (the download's
 //   side of it, in bundle-download.ts).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { ConsoleLog, ConsoleTags } from '../../../basic/logger/console-log.ts';
 import { LogTags } from '../../../basic/logger/log-tags.ts';
@@ -42,6 +42,7 @@ import { STWebViewLog } from '../../st-web-view-log.ts';
 import { STWebViewResources } from '../core/st-web-view-resources.ts';
 import { BundleDownloadState, H5BundleInfoTable } from '../db/h5-bundle-info-table.ts';
 import { H5BundleInfoTableProvider } from '../db/h5-bundle-info-table-provider.ts';
+import { DELTA_SUFFIX, deltaTopOf, INSTALLED_MANIFEST } from './bundle-delta.ts';
 import {
   type BundleHistory,
   copyOfRow,
@@ -110,7 +111,7 @@ function table(): H5BundleInfoTableProvider {
   return H5BundleInfoTableProvider.instance;
 }
 
-function isDirectory(path: string): boolean {
+export function isDirectory(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
 }
 
@@ -126,6 +127,18 @@ function reasonOf(error: unknown): string {
 async function removeZip(zipPath: string): Promise<void> {
   await rm(zipPath, { force: true });
   await rm(zipPath + MANIFEST_SUFFIX, { force: true });
+  await rm(zipPath + DELTA_SUFFIX, { recursive: true, force: true });
+}
+
+/** A rename, or a copy where the two folders are on different disks. */
+async function moveFolder(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await cp(from, to, { recursive: true });
+    await rm(from, { recursive: true, force: true });
+  }
 }
 
 function journalFileOf(resDir: string): string {
@@ -166,7 +179,10 @@ export async function stage(
 ): Promise<StagedInstall | undefined> {
   const appVersion = (await SystemUtils.getAppPackageInfo())['appVersion'];
   if (appVersion !== row.bundleDownloadedAppVersion) return undefined;
-  if (!isFile(zipPath)) return undefined;
+  if (!EmptyUtils.isNotEmpty(zipPath)) return undefined;
+  const delta = `${zipPath}${DELTA_SUFFIX}`;
+  const fromDelta = !isFile(zipPath) && isDirectory(delta);
+  if (!isFile(zipPath) && !fromDelta) return undefined;
   const key = row.bundleKey;
   if (key === undefined || key === '') return undefined;
   const resDir = await STWebViewResources.getResBundleDirPath();
@@ -179,22 +195,37 @@ export async function stage(
     row: copyOfRow(row),
   };
   try {
-    const manifest = trust.check(row, readManifestBeside(zipPath), row.bundleShowVersion);
-    if (manifest !== undefined) await checkZip(zipPath, manifest);
-    await mkdir(staged.staging, { recursive: true });
-    let unpacking = false;
-    const dir = await CompressUtil.decompressionZipFile(zipPath, staged.staging, {
-      limits,
-      beforeWrite: (archive) => ensureRoom(staged.staging, (blockSize) => roomFor(archive, blockSize), 'it unpacks to'),
-      onEntryWritten: () => {
-        if (unpacking) return;
-        unpacking = true;
-        BundleSteps.reached('unpacking');
-      },
-    });
+    const signed = readManifestBeside(zipPath);
+    const manifest = trust.check(row, signed, row.bundleShowVersion);
+    let dir: string | undefined;
+    if (fromDelta) {
+      // Put together at the download from the install before and the changed files.
+      if (manifest === undefined) throw new BundleInstallError('its delta has no manifest to check it against');
+      await mkdir(`${resDir}/${STAGING_DIR_NAME}`, { recursive: true });
+      await rm(staged.staging, { recursive: true, force: true });
+      await moveFolder(delta, staged.staging);
+      dir = `${staged.staging}/${deltaTopOf(manifest)}/`;
+    } else {
+      if (manifest !== undefined) await checkZip(zipPath, manifest);
+      await mkdir(staged.staging, { recursive: true });
+      let unpacking = false;
+      dir = await CompressUtil.decompressionZipFile(zipPath, staged.staging, {
+        limits,
+        beforeWrite: (archive) =>
+          ensureRoom(staged.staging, (blockSize) => roomFor(archive, blockSize), 'it unpacks to'),
+        onEntryWritten: () => {
+          if (unpacking) return;
+          unpacking = true;
+          BundleSteps.reached('unpacking');
+        },
+      });
+    }
     if (dir === undefined) throw new BundleInstallError('the zip holds nothing');
     const bundleDir = bundleDirIn(staged.staging, dir, row.entryPath);
-    if (manifest !== undefined) await checkUnpacked(staged.staging, bundleDir, manifest);
+    if (manifest !== undefined) {
+      await checkUnpacked(staged.staging, bundleDir, manifest);
+      await writeFile(`${staged.staging}/${INSTALLED_MANIFEST}`, JSON.stringify(manifest));
+    }
     await writeMarker(staged.staging, { bundleKey: key, bundleVersion: row.bundleVersion, bundleDir });
     staged.row.bundleLocalPath = `${staged.target}/${bundleDir}`;
     staged.row.bundleDownloadState = BundleDownloadState.installed;

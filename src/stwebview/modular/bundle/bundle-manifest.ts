@@ -76,6 +76,11 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+function isInsidePath(path: string): boolean {
+  if (path === '' || path.startsWith('/') || path.includes('\\') || path.includes('\0')) return false;
+  return path.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
+}
+
 function parseManifest(text: string): BundleManifest {
   const bad = (what: string) => new BundleRefused(`its manifest is malformed (${what})`);
   let json: Record<string, unknown>;
@@ -98,7 +103,8 @@ function parseManifest(text: string): BundleManifest {
     const path = f?.['path'];
     const size = f?.['size'];
     const sha256 = f?.['sha256'];
-    if (typeof path !== 'string' || path === '' || seen.has(path)) throw bad('a file path');
+    // A path is used to write a delta's files: nothing that could leave the bundle.
+    if (typeof path !== 'string' || seen.has(path) || !isInsidePath(path)) throw bad('a file path');
     if (!Number.isSafeInteger(size) || typeof sha256 !== 'string' || !SHA256.test(sha256)) throw bad(path);
     seen.add(path);
     files.push({ path, size: size as number, sha256 });

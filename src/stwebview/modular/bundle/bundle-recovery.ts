@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { EmptyUtils } from '../../../basic/util/empty-utils.ts';
 import { isPathInside } from '../../../host/path-inside.ts';
 import { BundleDownloadState, type H5BundleInfoTable } from '../db/h5-bundle-info-table.ts';
+import { DELTA_SUFFIX } from './bundle-delta.ts';
 import { PART_SUFFIX, VALIDATOR_SUFFIX } from './bundle-download.ts';
 import { HISTORY_DIR_NAME, readAllHistories, rowOf } from './bundle-history.ts';
 import { INSTALLS_DIR_NAME, removeBelow, versionRootOf } from './bundle-layout.ts';
@@ -111,6 +112,8 @@ async function sweepZips(root: string, dir: string, keep: ReadonlySet<string>): 
   for (const entry of entries) {
     const path = `${dir}/${entry.name}`;
     if (entry.isDirectory()) {
+      // A delta stands for its zip.
+      if (path.endsWith(DELTA_SUFFIX) && keep.has(path.slice(0, -DELTA_SUFFIX.length))) continue;
       // Base64 names with "/" put zips in folders of their own.
       await sweepZips(root, path, keep);
       await rmdir(path).catch(() => undefined);

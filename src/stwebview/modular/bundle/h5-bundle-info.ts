@@ -21,6 +21,8 @@ export class H5BundleInfo {
   bundleManifest?: string;
   /** Base64 Ed25519 signature of the manifest's bytes, when it is signed. */
   bundleSignature?: string;
+  /** Where the manifest's files are served by SHA-256 (this URL, then the hex hash): for delta updates. */
+  bundleFilesUrl?: string;
 
   constructor(fields: Partial<H5BundleInfoFields> = {}) {
     this.bundleKey = fields.bundleKey;
@@ -32,6 +34,7 @@ export class H5BundleInfo {
     this.bundleSha256 = fields.bundleSha256;
     this.bundleManifest = fields.bundleManifest;
     this.bundleSignature = fields.bundleSignature;
+    this.bundleFilesUrl = fields.bundleFilesUrl;
   }
 
   static fromJson(value: unknown): H5BundleInfo {
@@ -46,6 +49,7 @@ export class H5BundleInfo {
       bundleSha256: readString(RECORD, json, 'bundleSha256'),
       bundleManifest: readString(RECORD, json, 'bundleManifest'),
       bundleSignature: readString(RECORD, json, 'bundleSignature'),
+      bundleFilesUrl: readString(RECORD, json, 'bundleFilesUrl'),
     });
   }
 
@@ -62,6 +66,7 @@ export class H5BundleInfo {
     if (this.bundleSha256 !== undefined) json['bundleSha256'] = this.bundleSha256;
     if (this.bundleManifest !== undefined) json['bundleManifest'] = this.bundleManifest;
     if (this.bundleSignature !== undefined) json['bundleSignature'] = this.bundleSignature;
+    if (this.bundleFilesUrl !== undefined) json['bundleFilesUrl'] = this.bundleFilesUrl;
     return json;
   }
 }
@@ -76,4 +81,5 @@ export interface H5BundleInfoFields {
   bundleSha256?: string | undefined;
   bundleManifest?: string | undefined;
   bundleSignature?: string | undefined;
+  bundleFilesUrl?: string | undefined;
 }

@@ -255,6 +255,11 @@ describe('signed bundles', () => {
       const before = await holding();
       await server!.close();
       await c.attack(data);
+      // A server without per-file URLs: the zip itself is what is checked.
+      const file = join(data, 'bundles.json');
+      const records = JSON.parse(readFileSync(file, 'utf8'));
+      for (const b of records.bundles) delete b.objectsPath;
+      writeFileSync(file, JSON.stringify(records));
       await serveFrom(data);
       const said = await warnings(async () => {
         await update();

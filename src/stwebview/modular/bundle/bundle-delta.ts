@@ -16,7 +16,7 @@ export const INSTALLED_MANIFEST = '.bundle-manifest.json';
 /** Past this share of the zip's bytes, one zip is cheaper than many files. */
 const MOST_OF_THE_ZIP = 0.5;
 
-/** Why a delta was not taken; the full zip is fetched instead. */
+/** A delta not worth taking (most of the bundle changed); any other error is a failed one. Either way the full zip is fetched. */
 export class DeltaNotTaken extends Error {
   override name = 'DeltaNotTaken';
 }
@@ -48,8 +48,8 @@ export async function readInstalledManifest(versionRoot: string): Promise<Bundle
 
 /**
  * Builds `<zipPath>.delta` for `next` from `base` and the files fetched from `filesUrl`. Throws
- * `DeltaNotTaken` (nothing is left behind) when most of the bundle changed, a base file is not
- * what its manifest says, or a fetched file is not the one asked for.
+ * `DeltaNotTaken` when most of the bundle changed, and fails when a base file is not what its
+ * manifest says or a fetched file is not the one asked for; nothing is left behind.
  */
 export async function buildDelta(
   client: HttpClient,
@@ -77,14 +77,14 @@ export async function buildDelta(
       try {
         await downloadZip(client, `${filesUrl}${sha256}`, `${objects}/${sha256}`, { sha256 });
       } catch (error) {
-        throw new DeltaNotTaken(`a changed file could not be fetched: ${(error as Error).message}`);
+        throw new Error(`a changed file could not be fetched: ${(error as Error).message}`, { cause: error });
       }
     }
     for (const f of next.files) {
       const from = have.get(f.sha256);
       // The base is checked as it is copied: a file changed on disk since its install is no base.
       if (from !== undefined && (await sha256OfFile(from).catch(() => undefined)) !== f.sha256) {
-        throw new DeltaNotTaken(`the installed ${from.slice(base.dir.length)} is not the one its manifest names`);
+        throw new Error(`the installed ${from.slice(base.dir.length)} is not the one its manifest names`);
       }
       const target = `${top}/${f.path}`;
       await mkdir(dirname(target), { recursive: true });

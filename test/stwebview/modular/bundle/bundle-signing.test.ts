@@ -37,11 +37,12 @@ async function keyPair(name: string): Promise<{ key: string; publicKey: string }
   return { key: made.privateKeyFile, publicKey: made.publicKey };
 }
 
-function site(version: string): string {
+function site(version: string, extra: Record<string, string> = {}): string {
   const dir = join(work, `site-${version}`);
   const files: Record<string, string> = {
     'index.html': `<html><body>${version}</body></html>`,
     'js/app.js': `console.log("${version}");`,
+    ...extra,
   };
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
@@ -50,11 +51,16 @@ function site(version: string): string {
   return dir;
 }
 
-async function publish(dataDir: string, version: string, signer: { key: string } | undefined): Promise<void> {
+async function publish(
+  dataDir: string,
+  version: string,
+  signer: { key: string } | undefined,
+  extra: Record<string, string> = {},
+): Promise<void> {
   await publishBundle(
     { dataDir },
     {
-      dir: site(version),
+      dir: site(version, extra),
       key: 'ovr',
       version,
       ...(signer !== undefined ? { signingKey: await readSigningKey(signer.key) } : {}),
@@ -122,10 +128,10 @@ async function holding(): Promise<{ installed: boolean; shown?: string; path?: s
   };
 }
 
-/** The console's warnings while `run` runs. */
-async function warnings(run: () => Promise<void>): Promise<string[]> {
+/** The console's lines (warnings, or from `level` up) while `run` runs. */
+async function warnings(run: () => Promise<void>, level: 'warn' | 'info' = 'warn'): Promise<string[]> {
   const lines: string[] = [];
-  ConsoleLog.attach({ write: (text: string) => lines.push(text) }, { level: 'warn' });
+  ConsoleLog.attach({ write: (text: string) => lines.push(text) }, { level });
   try {
     await run();
   } finally {
@@ -270,6 +276,94 @@ describe('signed bundles', () => {
       assert.match(said[0]!, c.reason);
       assert.match(said[0]!, /2\.0\.0 stays$/);
       assert.deepEqual(await holding(), before);
+    });
+  }
+});
+
+describe('delta updates', () => {
+  // Large files that stay the same in every version, so that one changed file is a small part.
+  const KEPT = Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`assets/kept-${i}.txt`, `${i}`.repeat(20_000)]));
+
+  /** The requests the reference server got for a version's per-file URLs and for zips. */
+  function fetched(): { objects: number; zips: number } {
+    return {
+      objects: requests.filter((url) => url.includes('/objects/')).length,
+      zips: requests.filter((url) => url.endsWith('.zip')).length,
+    };
+  }
+  /** The paths the server was asked for since it started. */
+  let requests: string[] = [];
+
+  async function serveLogged(dataDir: string): Promise<void> {
+    await server?.close();
+    requests = [];
+    server = await startReferenceServer({ dataDir, log: (line) => requests.push(line.split(' ')[1]!) });
+    BundleManager.instance.configServerBaseUrl(`${server.url}api/`);
+  }
+
+  const cases: {
+    name: string;
+    next: (data: string) => Promise<void>;
+    way: RegExp;
+    objects: number;
+    zips: number;
+  }[] = [
+    {
+      name: 'one changed file is all that is fetched',
+      next: (data) => publish(data, '3.0.0', trusted, KEPT),
+      way: /ovr 3\.0\.0 fetched by delta, 2 of 10 files, \d+ bytes \(the full zip: \d+\)/,
+      objects: 2,
+      zips: 0,
+    },
+    {
+      name: 'most files changed: the full zip',
+      next: (data) =>
+        publish(
+          data,
+          '3.0.0',
+          trusted,
+          Object.fromEntries(Object.keys(KEPT).map((path) => [path, `${path} changed`.repeat(999)])),
+        ),
+      way: /ovr 3\.0\.0: no delta \(10 of 10 files changed\): the full zip/,
+      objects: 0,
+      zips: 1,
+    },
+    {
+      name: 'a changed file the server serves wrongly: the full zip, said once',
+      next: async (data) => {
+        await publish(data, '3.0.0', trusted, KEPT);
+        const objects = join(published(data, '3.0.0').dir, 'objects');
+        const bad = readdirSync(objects).find((name) => readFileSync(join(objects, name), 'utf8').includes('3.0.0'))!;
+        await rm(join(objects, bad));
+        writeFileSync(join(objects, bad), 'not the file');
+      },
+      way: /ovr 3\.0\.0: delta failed \(a changed file could not be fetched: .*SHA-256 differs.*\): the full zip/,
+      objects: 1,
+      zips: 1,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const data = join(work, 'server');
+      await publish(data, '2.0.0', trusted, KEPT);
+      await serveLogged(data);
+      await update();
+      await server!.close();
+      await c.next(data);
+      await serveLogged(data);
+      const said = await warnings(update, 'info');
+      assert.equal(said.filter((l) => c.way.test(l)).length, 1, said.join('\n'));
+      const held = await holding();
+      assert.equal(held.shown, '3.0.0');
+      assert.deepEqual(held.files, {
+        'index.html': '<html><body>3.0.0</body></html>',
+        'js/app.js': 'console.log("3.0.0");',
+        ...Object.fromEntries(
+          Object.keys(KEPT).map((path) => [path, readFileSync(join(work, 'site-3.0.0', path), 'utf8')]),
+        ),
+      });
+      assert.deepEqual(held.zips, []);
+      assert.deepEqual([fetched().objects >= c.objects, fetched().zips], [true, c.zips], requests.join('\n'));
     });
   }
 });

@@ -3,7 +3,7 @@
 // server's content-addressed URLs. The result is a folder beside the zip's name that the
 // install stages as it would an unpacked zip, so every file is checked against the manifest
 // there, before the swap. Anything doubtful here gives up, and the caller fetches the full zip.
-import { copyFile, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { copyFile, link, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { HttpClient } from '../../../basic/network/http-client.ts';
 import { downloadZip } from './bundle-download.ts';
@@ -83,12 +83,15 @@ export async function buildDelta(
     for (const f of next.files) {
       const from = have.get(f.sha256);
       // The base is checked as it is copied: a file changed on disk since its install is no base.
-      if (from !== undefined && (await sha256OfFile(from).catch(() => undefined)) !== f.sha256) {
+      if (from !== undefined && (await sha256OfFile(from, f.size).catch(() => undefined)) !== f.sha256) {
         throw new Error(`the installed ${from.slice(base.dir.length)} is not the one its manifest names`);
       }
       const target = `${top}/${f.path}`;
       await mkdir(dirname(target), { recursive: true });
-      await copyFile(from ?? `${objects}/${f.sha256}`, target);
+      // Installs are never written to, so the new version may share the old one's files.
+      await link(from ?? `${objects}/${f.sha256}`, target).catch(() =>
+        copyFile(from ?? `${objects}/${f.sha256}`, target),
+      );
     }
     await rm(objects, { recursive: true, force: true });
     await rm(`${zipPath}${DELTA_SUFFIX}`, { recursive: true, force: true });

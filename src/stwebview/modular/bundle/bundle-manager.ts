@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { ConsoleLog, ConsoleTags } from '../../../basic/logger/console-log.ts';
 import { withConsoleProgress } from '../../../basic/logger/download-progress.ts';
@@ -556,9 +557,7 @@ export class BundleManager {
           sha256,
           onProgress: withConsoleProgress(url, onProgress) ?? onProgress,
         });
-        if (delta !== undefined) {
-          this._sayWay(row, `as the full zip, ${delta.manifest.zipSize} bytes`);
-        }
+        this._sayWay(row, `as the full zip, ${statSync(zipPath).size} bytes`);
       }
       // The install checks the zip against what it was offered with (null: an offer without a
       // manifest); a repair without an offer keeps what the first download kept.

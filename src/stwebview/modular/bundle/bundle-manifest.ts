@@ -4,7 +4,7 @@
 // decide whether an offer without a valid one may be installed at all.
 import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { EmptyUtils } from '../../../basic/util/empty-utils.ts';
 
@@ -188,8 +188,12 @@ export class BundleTrust {
   }
 }
 
-export async function sha256OfFile(path: string): Promise<string> {
+/** Files up to this size are read at once: a stream per small file costs more than its hashing. */
+const READ_WHOLE_BYTES = 8 * 1024 * 1024;
+
+export async function sha256OfFile(path: string, size?: number): Promise<string> {
   const hash = createHash('sha256');
+  if ((size ?? statSync(path).size) <= READ_WHOLE_BYTES) return hash.update(await readFile(path)).digest('hex');
   await pipeline(createReadStream(path), hash);
   return hash.digest('hex');
 }
@@ -226,7 +230,7 @@ export async function checkUnpacked(
     const file = wanted.get(path);
     if (file === undefined) throw new BundleRefused(`${path} is not in its manifest`);
     const full = `${root}/${path}`;
-    if (statSync(full).size !== file.size || (await sha256OfFile(full)) !== file.sha256) {
+    if (statSync(full).size !== file.size || (await sha256OfFile(full, file.size)) !== file.sha256) {
       throw new BundleRefused(`${path} differs from its manifest`);
     }
     wanted.delete(path);

@@ -103,14 +103,23 @@ async function once(base: string, dataDir: string): Promise<{ ms: number; bytes:
   }
 }
 
-async function measure(name: string, base: string, dataDir: string) {
-  const results = [];
-  for (let i = 0; i < runs; i++) results.push(await once(base, dataDir));
-  const ms = median(results.map((r) => r.ms));
-  console.log(
-    `   ${name.padEnd(34)} ${ms.toFixed(0).padStart(6)} ms  ${(results[0]!.bytes / MiB).toFixed(3)} MB  (${results[0]!.way})`,
-  );
-  return { ms, bytes: results[0]!.bytes };
+/** The two ways, run by turns so that a change of the machine's load falls on both alike. */
+async function measurePair(base: string, full: string, delta: string, deltaName: string) {
+  const runsOf: Record<string, { ms: number; bytes: number; way: string }[]> = { full: [], delta: [] };
+  for (let i = 0; i < runs; i++) {
+    runsOf.full!.push(await once(base, full));
+    runsOf.delta!.push(await once(base, delta));
+  }
+  const out: Record<string, { ms: number; bytes: number }> = {};
+  for (const [name, results] of Object.entries(runsOf)) {
+    const ms = median(results.map((r) => r.ms));
+    const label = name === 'full' ? 'full zip' : deltaName;
+    console.log(
+      `   ${label.padEnd(16)} ${ms.toFixed(0).padStart(6)} ms  ${(results[0]!.bytes / MiB).toFixed(3)} MB  (${results[0]!.way}; runs ${results.map((r) => r.ms.toFixed(0)).join(', ')} ms)`,
+    );
+    out[name] = { ms, bytes: results[0]!.bytes };
+  }
+  return { full: out['full']!, delta: out['delta']! };
 }
 
 try {
@@ -122,20 +131,24 @@ try {
 
   console.log(`delta updates of a 200-file bundle, median of ${runs}:`);
   console.log('1. one file changed');
-  const oneFull = await measure('full zip', base, await serverFolder('one-full', join(work, 'one'), true));
-  const oneDelta = await measure('delta', base, await serverFolder('one-delta', join(work, 'one'), false));
-  const bytesRatio = oneDelta.bytes / oneFull.bytes;
-  const timeRatio = oneDelta.ms / oneFull.ms;
+  const one = await measurePair(
+    base,
+    await serverFolder('one-full', join(work, 'one'), true),
+    await serverFolder('one-delta', join(work, 'one'), false),
+    'delta',
+  );
+  const bytesRatio = one.delta.bytes / one.full.bytes;
+  const timeRatio = one.delta.ms / one.full.ms;
   console.log(`   bytes ratio ${bytesRatio.toFixed(4)} (goal <= 0.02)${bytesRatio <= 0.02 ? '' : '  ** over goal **'}`);
   console.log(`   time ratio ${timeRatio.toFixed(2)} (goal <= 0.5)${timeRatio <= 0.5 ? '' : '  ** over goal **'}`);
   console.log('2. every file changed');
-  const everyFull = await measure('full zip', base, await serverFolder('every-full', join(work, 'every'), true));
-  const everyDelta = await measure(
-    'delta offered',
+  const every = await measurePair(
     base,
+    await serverFolder('every-full', join(work, 'every'), true),
     await serverFolder('every-delta', join(work, 'every'), false),
+    'delta offered',
   );
-  const everyRatio = everyDelta.ms / everyFull.ms;
+  const everyRatio = every.delta.ms / every.full.ms;
   console.log(`   time ratio ${everyRatio.toFixed(2)} (goal <= 1.05)${everyRatio <= 1.05 ? '' : '  ** over goal **'}`);
 } finally {
   rmSync(work, { recursive: true, force: true });

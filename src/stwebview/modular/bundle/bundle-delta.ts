@@ -3,11 +3,11 @@
 // server's content-addressed URLs. The result is a folder beside the zip's name that the
 // install stages as it would an unpacked zip, so every file is checked against the manifest
 // there, before the swap. Anything doubtful here gives up, and the caller fetches the full zip.
-import { copyFile, link, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { copyFile, link, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { HttpClient } from '../../../basic/network/http-client.ts';
 import { downloadZip } from './bundle-download.ts';
-import { type BundleManifest, type ManifestFile, sha256OfFile } from './bundle-manifest.ts';
+import type { BundleManifest, ManifestFile } from './bundle-manifest.ts';
 
 /** Beside a zip's name: the new version's files, complete, in place of the zip. */
 export const DELTA_SUFFIX = '.delta';
@@ -82,8 +82,8 @@ export async function buildDelta(
     }
     for (const f of next.files) {
       const from = have.get(f.sha256);
-      // The base is checked as it is copied: a file changed on disk since its install is no base.
-      if (from !== undefined && (await sha256OfFile(from, f.size).catch(() => undefined)) !== f.sha256) {
+      // Every file is hashed at the install; here a base file that is gone or cut short is enough to give up.
+      if (from !== undefined && (await stat(from).catch(() => undefined))?.size !== f.size) {
         throw new Error(`the installed ${from.slice(base.dir.length)} is not the one its manifest names`);
       }
       const target = `${top}/${f.path}`;

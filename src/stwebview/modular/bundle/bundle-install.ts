@@ -250,7 +250,11 @@ export async function abort(staged: readonly StagedInstall[], failed: readonly S
     await removeBelow(resDir, s.target);
   }
   await removeStagingRoot(resDir);
-  for (const s of failed) await removeZip(s.zipPath);
+  for (const s of failed) {
+    if (isFile(s.zipPath)) await removeZip(s.zipPath);
+    // A delta that failed its check keeps its manifest: the repair fetches the full zip and checks it against it.
+    else await rm(s.zipPath + DELTA_SUFFIX, { recursive: true, force: true });
+  }
 }
 
 /**

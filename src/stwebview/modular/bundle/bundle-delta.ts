@@ -7,7 +7,7 @@ import { copyFile, link, mkdir, readFile, rename, rm, stat } from 'node:fs/promi
 import { dirname } from 'node:path';
 import type { HttpClient } from '../../../basic/network/http-client.ts';
 import { downloadZip } from './bundle-download.ts';
-import type { BundleManifest, ManifestFile } from './bundle-manifest.ts';
+import { type BundleManifest, inTurns, type ManifestFile } from './bundle-manifest.ts';
 
 /** Beside a zip's name: the new version's files, complete, in place of the zip. */
 export const DELTA_SUFFIX = '.delta';
@@ -80,19 +80,19 @@ export async function buildDelta(
         throw new Error(`a changed file could not be fetched: ${(error as Error).message}`, { cause: error });
       }
     }
-    for (const f of next.files) {
+    const folders = new Set(next.files.map((f) => dirname(`${top}/${f.path}`)));
+    for (const folder of folders) await mkdir(folder, { recursive: true });
+    await inTurns(next.files, async (f) => {
       const from = have.get(f.sha256);
       // Every file is hashed at the install; here a base file that is gone or cut short is enough to give up.
       if (from !== undefined && (await stat(from).catch(() => undefined))?.size !== f.size) {
         throw new Error(`the installed ${from.slice(base.dir.length)} is not the one its manifest names`);
       }
+      const source = from ?? `${objects}/${f.sha256}`;
       const target = `${top}/${f.path}`;
-      await mkdir(dirname(target), { recursive: true });
       // Installs are never written to, so the new version may share the old one's files.
-      await link(from ?? `${objects}/${f.sha256}`, target).catch(() =>
-        copyFile(from ?? `${objects}/${f.sha256}`, target),
-      );
-    }
+      await link(source, target).catch(() => copyFile(source, target));
+    });
     await rm(objects, { recursive: true, force: true });
     await rm(`${zipPath}${DELTA_SUFFIX}`, { recursive: true, force: true });
     await rename(tmp, `${zipPath}${DELTA_SUFFIX}`);

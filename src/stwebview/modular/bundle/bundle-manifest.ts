@@ -227,16 +227,27 @@ export async function checkUnpacked(
   };
   visit('');
   for (const path of found) {
-    const file = wanted.get(path);
-    if (file === undefined) throw new BundleRefused(`${path} is not in its manifest`);
+    if (!wanted.has(path)) throw new BundleRefused(`${path} is not in its manifest`);
+  }
+  await inTurns(found, async (path) => {
+    const file = wanted.get(path) as ManifestFile;
     const full = `${root}/${path}`;
     if (statSync(full).size !== file.size || (await sha256OfFile(full, file.size)) !== file.sha256) {
       throw new BundleRefused(`${path} differs from its manifest`);
     }
-    wanted.delete(path);
-  }
+  });
+  for (const path of found) wanted.delete(path);
   const missing = [...wanted.keys()][0];
   if (missing !== undefined) throw new BundleRefused(`${missing} of its manifest is missing`);
+}
+
+/** Runs `work` on each item, a few at a time: reads of many small files overlap on the disk. */
+export async function inTurns<T>(items: readonly T[], work: (item: T) => Promise<void>, width = 8): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
 }
 
 export async function writeManifestBeside(zipPath: string, signed: SignedManifest | undefined): Promise<void> {

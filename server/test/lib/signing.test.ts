@@ -86,6 +86,12 @@ describe('signed publishes', () => {
       const zip = Buffer.from(await (await request(element.bundleServerPath!)).body.arrayBuffer());
       assert.equal(manifest.zipSha256, createHash('sha256').update(zip).digest('hex'));
       assert.equal(manifest.zipSha256, element.bundleSha256);
+      // Each file by its hash, at an immutable URL with Range and ETag as for zips.
+      const index = manifest.files.find((f: { path: string }) => f.path === 'index.html');
+      const object = await request(`${element.bundleFilesUrl}${index.sha256}`, { headers: { range: 'bytes=0-3' } });
+      assert.equal(object.statusCode, 206);
+      assert.ok(object.headers.etag);
+      assert.deepEqual(Buffer.from(await object.body.arrayBuffer()), Buffer.from(SITE['index.html']).subarray(0, 4));
       assert.deepEqual(
         manifest.files.map((f: { path: string; sha256: string }) => [f.path, f.sha256]),
         Object.entries(SITE)

@@ -591,6 +591,8 @@ export class BundleManager {
     const base = root === undefined ? undefined : await readInstalledManifest(root);
     if (base === undefined || !path.startsWith(keyDirOf(resDir, row.bundleKey as string))) return false;
     try {
+      // A zip left under this name would be taken over the delta at the install.
+      await rm(zipPath, { force: true });
       const done = await buildDelta(
         this.httpManager.createClientInstance(),
         zipPath,

@@ -180,6 +180,23 @@ describe('signed bundles', () => {
     assert.equal((await holding()).shown, '3.0.0');
   });
 
+  test('a zip downloaded before keys were set is not installed once they are', async () => {
+    const data = join(work, 'server');
+    await publish(data, '2.0.0', trusted);
+    await serveFrom(data);
+    await update();
+    const before = await holding();
+    await server!.close();
+    await publish(data, '3.0.0', undefined);
+    await serveFrom(data);
+    BundleManager.instance.configPublicKeys([]);
+    await BundleManager.instance.checkBundleVersion();
+    BundleManager.instance.configPublicKeys([trusted.publicKey]);
+    const said = await warnings(() => BundleManager.instance.checkInstall());
+    assert.match(said.join('\n'), /ovr 3\.0\.0: install of .* failed: it carries no signature; 2\.0\.0 stays/);
+    assert.deepEqual({ ...(await holding()), zips: [] }, before);
+  });
+
   // With 2.0.0 (signed) installed, what the server offers next.
   const refusals: { name: string; attack: (data: string) => Promise<void>; reason: RegExp }[] = [
     {

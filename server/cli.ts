@@ -11,6 +11,7 @@ import { checkFault, checkRouteName, type OfferInput } from './lib/admin-ops.ts'
 import { resolveServerAdmin } from './lib/admin-target.ts';
 import { NAMED_ROUTES } from './lib/routes-table.ts';
 import type { ServerAdmin } from './lib/server-admin.ts';
+import { generateSigningKeys, readSigningKey } from './lib/signing.ts';
 import type { Fault, OfferKind } from './lib/types.ts';
 import { listen } from './server.ts';
 
@@ -32,9 +33,14 @@ const USAGE = `usage: node --import tsx server/cli.ts COMMAND ...
       REFERENCE_SERVER_PUSH_CREDENTIALS: Base64 of "user:password" for the push binding
       endpoints; else DIR/push-credentials.
   publish DIR --key K --version V [--depends K2] [--entry index.html]
-          [--online | --online-url URL] [--min-app-version V] [--max-app-version V] [--bump] ${TARGET}
+          [--online | --online-url URL] [--min-app-version V] [--max-app-version V] [--bump]
+          [--sign KEYFILE] ${TARGET}
       Zips DIR as a new version of bundle K and offers it to the app. With --bump, a V that
       is not newer than the published version publishes that one with its last number raised.
+      With --sign, the bundle's manifest is signed here with the private key KEYFILE.
+  keygen DIR
+      Makes an Ed25519 key pair for --sign in DIR (bundle-signing.key, mode 600, and
+      bundle-signing.pub) and prints the public key as the app's bundle.publicKeys takes it.
   fault ROUTE [--status N] [--delay MS] [--drop-after N] [--not-json] [--times N] ${TARGET}
   fault ROUTE --clear ${TARGET}
   fault --clear-all ${TARGET}
@@ -123,6 +129,7 @@ async function publish(args: string[], io: CliIo): Promise<number> {
     'min-app-version': { type: 'string' },
     'max-app-version': { type: 'string' },
     bump: { type: 'boolean' },
+    sign: { type: 'string' },
   });
   if (positionals.length !== 1) throw new UsageError('publish takes one folder');
   if (typeof values.key !== 'string' || typeof values.version !== 'string') {
@@ -142,11 +149,22 @@ async function publish(args: string[], io: CliIo): Promise<number> {
     ...(str(values['min-app-version']) ? { minAppVersion: str(values['min-app-version'])! } : {}),
     ...(str(values['max-app-version']) ? { maxAppVersion: str(values['max-app-version'])! } : {}),
     ...(values.bump ? { bump: true } : {}),
+    ...(typeof values.sign === 'string' ? { signingKey: await readSigningKey(resolve(values.sign)) } : {}),
   };
   const admin = await target(values, io);
   const bundle = await admin.publish(request);
   const into = admin.folder !== undefined ? ` into ${admin.folder} (no server running)` : '';
   io.stdout.write(`published ${bundle.key} ${bundle.version}${into}: ${bundle.zipUrl}\n`);
+  return 0;
+}
+
+async function keygen(args: string[], io: CliIo): Promise<number> {
+  const { positionals } = parse(args, {});
+  if (positionals.length !== 1) throw new UsageError('keygen takes one folder');
+  const made = await generateSigningKeys(resolve(positionals[0]!));
+  io.stdout.write(
+    `private key: ${made.privateKeyFile} (keep it secret)\npublic key (bundle.publicKeys): ${made.publicKey}\n`,
+  );
   return 0;
 }
 
@@ -232,6 +250,7 @@ async function state(args: string[], io: CliIo): Promise<number> {
 const COMMANDS: Record<string, (args: string[], io: CliIo) => Promise<number>> = {
   serve,
   publish,
+  keygen,
   fault,
   offer,
   state,

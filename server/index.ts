@@ -5,6 +5,7 @@ import { type PublishRequest, publishFolder } from './lib/publish.ts';
 import type { PublishedBundleInfo } from './lib/server-admin.ts';
 import { listen } from './server.ts';
 
+export { generateSigningKeys, readSigningKey, SigningError } from './lib/signing.ts';
 export type { PublishedBundleInfo };
 
 export interface SeedBundle {

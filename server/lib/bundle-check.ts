@@ -43,7 +43,7 @@ export function bundlesToFetch(published: readonly PublishedBundle[], request: B
 }
 
 /** `base` is the server's root URL without a trailing slash. */
-export function toBundleInfoJson(bundle: PublishedBundle, base: string): H5BundleInfo {
+export function toBundleInfoJson(bundle: PublishedBundle, base: string, manifest?: string): H5BundleInfo {
   const online =
     bundle.onlineFallbackUrl !== '' ? bundle.onlineFallbackUrl : bundle.online ? filesUrl(bundle, base) : '';
   return {
@@ -54,6 +54,11 @@ export function toBundleInfoJson(bundle: PublishedBundle, base: string): H5Bundl
     dependencyBundleKey: bundle.dependencyBundleKey === '' ? null : bundle.dependencyBundleKey,
     entryPath: bundle.entryPath,
     bundleSha256: bundle.zipSha256,
+    ...(manifest !== undefined ? { bundleManifest: manifest } : {}),
+    ...(manifest !== undefined && bundle.signature ? { bundleSignature: bundle.signature } : {}),
+    ...(manifest !== undefined && bundle.objectsPath
+      ? { bundleFilesUrl: `${base}/bundles/${bundle.objectsPath}` }
+      : {}),
   };
 }
 

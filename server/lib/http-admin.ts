@@ -4,10 +4,20 @@ import { basename, join } from 'node:path';
 import { FormData, request } from 'undici';
 import type { PublishAnswer } from '../schemas/admin.ts';
 import type { OfferInput } from './admin-ops.ts';
-import { FILE_PART_PREFIX, PublishError, type PublishRequest, walk } from './publish.ts';
+import {
+  FILE_PART_PREFIX,
+  PublishError,
+  type PublishRequest,
+  packSigned,
+  SIGNED_MANIFEST_PART,
+  SIGNED_ZIP_PART,
+  type SignedPack,
+  walk,
+} from './publish.ts';
 import { ADMIN_TOKEN_HEADER } from './secrets.ts';
 import type { PublishedBundleInfo, ServerAdmin } from './server-admin.ts';
 import type { AppVersionOffer, Fault } from './types.ts';
+import { bumpVersion, compareVersions } from './versions.ts';
 
 /** No answer came from the server's address: nothing listens there, or the connection broke. */
 export class ServerUnreachable extends Error {
@@ -75,6 +85,24 @@ export class HttpAdmin implements ServerAdmin {
   }
 
   async publish(req: PublishRequest): Promise<PublishedBundleInfo> {
+    if (req.signingKey === undefined) return this._publish(req, undefined);
+    // The version is signed, so it is settled here: a bump asks the server for the current one.
+    let version = req.version;
+    if (req.bump) {
+      const held = (await this.state()) as { latest?: { key: string; version: string }[] };
+      const current = held.latest?.find((b) => b.key === req.key)?.version;
+      if (current !== undefined && compareVersions(version, current) <= 0) version = bumpVersion(current);
+    }
+    const signed = { ...req, version, bump: false };
+    const pack = await packSigned(signed, req.signingKey);
+    try {
+      return await this._publish(signed, pack);
+    } finally {
+      await pack.cleanup();
+    }
+  }
+
+  private async _publish(req: PublishRequest, pack: SignedPack | undefined): Promise<PublishedBundleInfo> {
     const tree = await walk(req.dir);
     const form = new FormData();
     const fields: Record<string, string | undefined> = {
@@ -92,6 +120,11 @@ export class HttpAdmin implements ServerAdmin {
       if (value !== undefined && value !== '') form.append(name, value);
     for (const file of tree.files) {
       form.append(`${FILE_PART_PREFIX}${file}`, new Blob([await readFile(join(req.dir, file))]), basename(file));
+    }
+    if (pack !== undefined) {
+      form.append('signature', pack.signature);
+      form.append(SIGNED_MANIFEST_PART, new Blob([pack.manifest]), 'manifest.json');
+      form.append(SIGNED_ZIP_PART, new Blob([await readFile(pack.zipFile)]), 'bundle.zip');
     }
     const answer = await this._call<PublishAnswer>('POST', 'admin/bundles', form);
     return {

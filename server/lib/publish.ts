@@ -1,11 +1,13 @@
-import { createHash } from 'node:crypto';
+import { createHash, type KeyObject } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
 import type { ServerState } from './server-state.ts';
+import { describeFiles, manifestText, sha256OfFile, signManifest } from './signing.ts';
 import type { PublishedBundle } from './types.ts';
 import { bumpVersion, checkVersionText, compareVersions, VERSION_RULE } from './versions.ts';
 
@@ -26,7 +28,27 @@ export interface PublishRequest {
   maxAppVersion?: string;
   /** When `version` is not newer than the published one, publish that one with its last number raised instead. */
   bump?: boolean;
+  /** Signs the manifest in this process (the publisher's own, never sent anywhere). */
+  signingKey?: KeyObject;
+  /** What a publisher signed elsewhere: its zip, manifest and signature, stored as they are. */
+  signed?: SignedPack;
 }
+
+/** A bundle zipped and signed by its publisher. */
+export interface SignedPack {
+  zipFile: string;
+  manifest: string;
+  signature: string;
+}
+
+/** The manifest and its signature beside each version's zip. */
+export const MANIFEST_FILE = 'manifest.json';
+/** The version's files by content: objects/<sha256>. */
+export const OBJECTS_DIR = 'objects';
+
+/** A signed publish over HTTP sends its zip and manifest as parts of these names, its signature as a field. */
+export const SIGNED_ZIP_PART = 'signed:zip';
+export const SIGNED_MANIFEST_PART = 'signed:manifest';
 
 /** A publish over HTTP sends each file as a part named by this prefix and its path inside the bundle. */
 export const FILE_PART_PREFIX = 'file:';
@@ -90,7 +112,12 @@ export async function walk(root: string): Promise<Tree> {
  * Zips `root` below one top-level folder whose directory entry comes first: the device takes
  * the archive's first directory entry as the bundle's folder.
  */
-async function zipTree(root: string, tree: Tree, top: string, out: string): Promise<{ size: number; sha256: string }> {
+export async function zipTree(
+  root: string,
+  tree: Tree,
+  top: string,
+  out: string,
+): Promise<{ size: number; sha256: string }> {
   const zip = new ZipFile();
   zip.addEmptyDirectory(`${top}/`);
   const files = new Set(tree.files);
@@ -205,7 +232,37 @@ export function publishFolder(
       }
 
       const tmpZip = join(versionDir, 'bundle.zip.tmp');
-      const { size, sha256 } = await zipTree(filesDir, tree, `${req.key}-${req.version}`, tmpZip);
+      let size: number;
+      let sha256: string;
+      if (req.signed !== undefined) {
+        await copyFile(req.signed.zipFile, tmpZip);
+        size = (await lstat(tmpZip)).size;
+        sha256 = await sha256OfFile(tmpZip);
+      } else {
+        ({ size, sha256 } = await zipTree(filesDir, tree, `${req.key}-${req.version}`, tmpZip));
+      }
+      const described = await describeFiles(filesDir, tree.files);
+      const manifest = manifestText({
+        bundleKey: req.key,
+        bundleVersion: req.version,
+        dependencyBundleKey: req.depends ?? '',
+        entryPath: entry,
+        zipSha256: sha256,
+        zipSize: size,
+        files: described,
+      });
+      // The publisher's manifest must say exactly what this server holds and serves.
+      if (req.signed !== undefined && req.signed.manifest !== manifest) {
+        throw new PublishError('the signed manifest does not describe the uploaded files and zip');
+      }
+      const signature = req.signed?.signature ?? (req.signingKey ? signManifest(manifest, req.signingKey) : '');
+      await writeFile(join(versionDir, MANIFEST_FILE), manifest, { mode: 0o644 });
+      // Each file again under its SHA-256: a device that holds the rest fetches only what changed.
+      await mkdir(join(versionDir, OBJECTS_DIR), { recursive: true });
+      for (const file of described) {
+        const object = join(versionDir, OBJECTS_DIR, file.sha256);
+        if (!(await lstat(object).catch(() => undefined))) await link(join(filesDir, file.path), object);
+      }
       const zipName = `${req.key}-${req.version}-${sha256.slice(0, 8)}.zip`;
       await rename(tmpZip, join(versionDir, zipName));
 
@@ -224,6 +281,9 @@ export function publishFolder(
         zipSha256: sha256,
         fileCount: tree.files.length,
         publishedAt: new Date().toISOString(),
+        manifestPath: `${req.key}/${req.version}/${MANIFEST_FILE}`,
+        objectsPath: `${req.key}/${req.version}/${OBJECTS_DIR}/`,
+        signature,
       };
       await state.addBundle(bundle);
       return bundle;
@@ -232,4 +292,40 @@ export function publishFolder(
       throw error;
     }
   });
+}
+
+/**
+ * Zips and signs `req.dir` where the key is, for a server reached over HTTP: the key never
+ * leaves this process, only the zip, the manifest and its signature do.
+ */
+export async function packSigned(
+  req: PublishRequest,
+  key: KeyObject,
+): Promise<SignedPack & { cleanup(): Promise<void> }> {
+  const entry = safeRelativePath(req.entry === undefined || req.entry === '' ? 'index.html' : req.entry);
+  if (entry === undefined) throw new PublishError(`entry "${req.entry}" must be a path inside the bundle`);
+  const tree = await walk(req.dir);
+  const tmp = await mkdtemp(join(tmpdir(), 'bundle-sign-'));
+  const zipFile = join(tmp, 'bundle.zip');
+  try {
+    const { size, sha256 } = await zipTree(req.dir, tree, `${req.key}-${req.version}`, zipFile);
+    const manifest = manifestText({
+      bundleKey: req.key,
+      bundleVersion: req.version,
+      dependencyBundleKey: req.depends ?? '',
+      entryPath: entry,
+      zipSha256: sha256,
+      zipSize: size,
+      files: await describeFiles(req.dir, tree.files),
+    });
+    return {
+      zipFile,
+      manifest,
+      signature: signManifest(manifest, key),
+      cleanup: () => rm(tmp, { recursive: true, force: true }),
+    };
+  } catch (error) {
+    await rm(tmp, { recursive: true, force: true });
+    throw error;
+  }
 }

@@ -68,6 +68,7 @@ export class ServerState {
   private _uploads: UploadRecord[] = [];
   private _bindings: Bindings = { current: [], events: [] };
   private _publishing: Promise<unknown> = Promise.resolve();
+  private readonly _manifests = new Map<string, string>();
 
   private readonly _bundlesFile: JsonFile<{ bundles: PublishedBundle[] }>;
   private readonly _offerFile: JsonFile<AppVersionOffer>;
@@ -130,6 +131,18 @@ export class ServerState {
       if (seen === undefined || compareVersions(b.version, seen.version) > 0) byKey.set(b.key, b);
     }
     return [...byKey.values()];
+  }
+
+  /** The manifest text of a published version (read once: a version's files never change). */
+  async manifestOf(bundle: PublishedBundle): Promise<string | undefined> {
+    const path = bundle.manifestPath;
+    if (path === undefined || path === '') return undefined;
+    let text = this._manifests.get(path);
+    if (text === undefined) {
+      text = await readFile(join(this.paths.bundles, path), 'utf8');
+      this._manifests.set(path, text);
+    }
+    return text;
   }
 
   latestBundle(key: string): PublishedBundle | undefined {

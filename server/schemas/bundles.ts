@@ -23,6 +23,12 @@ export const H5BundleInfo = Type.Object({
   entryPath: Type.String(),
   /** Hex SHA-256 of the zip: the device refuses a download that does not match it. */
   bundleSha256: Type.String(),
+  /** The manifest's exact text (what the signature covers); absent for a version published without one. */
+  bundleManifest: Type.Optional(Type.String()),
+  /** Base64 Ed25519 signature of the manifest's UTF-8 bytes; absent when unsigned. */
+  bundleSignature: Type.Optional(Type.String()),
+  /** Where each file of the manifest is served by its SHA-256 (this URL, then the hex hash). */
+  bundleFilesUrl: Type.Optional(Type.String()),
 });
 export type H5BundleInfo = Static<typeof H5BundleInfo>;
 

@@ -22,6 +22,12 @@ export const PublishedBundle = Type.Object({
   zipSha256: Type.String(),
   fileCount: Type.Integer(),
   publishedAt: Type.String(),
+  /** The manifest of every file below the bundles folder; absent for a version published before manifests. */
+  manifestPath: Type.Optional(Type.String()),
+  /** The version's files by SHA-256, below the bundles folder; absent before manifests. */
+  objectsPath: Type.Optional(Type.String()),
+  /** Base64 Ed25519 signature of the manifest; "" or absent when unsigned. */
+  signature: Type.Optional(Type.String()),
 });
 export type PublishedBundle = Static<typeof PublishedBundle>;
 

@@ -65,6 +65,13 @@ export function startAppOnHost(
   UseUnifiedAppModuleProtocolImpl.entryUrlOverride = entryUrl;
   PlatformModule.logEnable = settings.deployment.logEnable;
   BundleManager.instance.configZipLimits(settings.bundleZipLimits);
+  BundleManager.instance.configPublicKeys(settings.bundlePublicKeys ?? []);
+  if (!BundleManager.instance.requiresSignature) {
+    ConsoleLog.info(
+      ConsoleTags.bundle,
+      'updates are unsigned: any bundle the server offers is installed (set bundle.publicKeys to take only signed ones)',
+    );
+  }
   applySecuritySettings(settings.deployment);
   // A page given on the command line is the business web app of this run.
   if (entryUrl !== undefined) TrustedDocuments.trustOriginOf(entryUrl);

@@ -7,6 +7,7 @@ import type { OfflineBundleOrigin } from '../host/web-view/app-origin.ts';
 import { DEFAULT_PAGE_WATCH, type PageWatch } from '../host/web-view/web-view-service.ts';
 import { type DeploymentConfig, defaultDeploymentConfig } from '../platform/deployment-config.ts';
 import { Env } from '../platform/network/env.ts';
+import { parsePublicKey } from '../stwebview/modular/bundle/bundle-manifest.ts';
 
 /** A settings file or variable that cannot be used; the message names the place and the field, never the value. */
 export class SettingsError extends Error {
@@ -29,6 +30,8 @@ export interface LoadedSettings {
   readonly bundleZipLimits: { maxUnpackedBytes?: number; maxEntries?: number };
   /** How often a shown page is asked whether it still answers (0: never), and how long it has. */
   readonly pageWatch: PageWatch;
+  /** The publishers' public keys a bundle update must be signed by; none (or absent) takes updates unsigned. */
+  readonly bundlePublicKeys?: readonly string[];
 }
 
 type Check = (value: unknown) => string | undefined;
@@ -106,6 +109,14 @@ const parseList = (raw: string): unknown =>
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
+// Base64 of an Ed25519 key's 32 bytes, as `bundle keygen` prints it; more than one lets keys rotate.
+const publicKeyList: Check = (v) => {
+  const form = 'a list of Ed25519 public keys, each Base64 of 32 bytes as `bundle keygen` prints it';
+  if (!Array.isArray(v) || v.some((k) => typeof k !== 'string' || parsePublicKey(k) === undefined)) {
+    return `must be ${form}`;
+  }
+  return undefined;
+};
 const envName: Check = (v) =>
   typeof v === 'string' && (Object.values(Env) as string[]).includes(v)
     ? undefined
@@ -195,6 +206,7 @@ const FIELDS: readonly Field[] = [
     check: intIn(1, 600_000),
     parse: parseInt10,
   },
+  { path: 'bundle.publicKeys', env: 'UNIFIED_APP_BUNDLE_PUBLIC_KEYS', check: publicKeyList, parse: parseList },
   { path: 'trustedOrigins', env: 'UNIFIED_APP_TRUSTED_ORIGINS', check: trustedOriginList, parse: parseList },
   { path: 'launchSchemes', env: 'UNIFIED_APP_LAUNCH_SCHEMES', check: launchSchemeList, parse: parseList },
   {
@@ -357,6 +369,7 @@ export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = 
       intervalMs: (values.get('webView.probeIntervalMs') as number | undefined) ?? DEFAULT_PAGE_WATCH.intervalMs,
       answerWithinMs: (values.get('webView.probeAnswerMs') as number | undefined) ?? DEFAULT_PAGE_WATCH.answerWithinMs,
     },
+    bundlePublicKeys: (values.get('bundle.publicKeys') as string[] | undefined) ?? [],
   };
 }
 

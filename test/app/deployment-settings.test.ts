@@ -77,6 +77,26 @@ describe('loadSettings', () => {
     assert.deepEqual(s.pageWatch, { intervalMs: 30_000, answerWithinMs: 2_000 });
   });
 
+  it('reads the bundle public keys as a list, from the file or a comma-separated variable', () => {
+    const a = Buffer.alloc(32, 1).toString('base64');
+    const b = Buffer.alloc(32, 2).toString('base64');
+    assert.deepEqual(
+      loadSettings(file('keys.json', JSON.stringify({ bundle: { publicKeys: [a] } })), {}).bundlePublicKeys,
+      [a],
+    );
+    assert.deepEqual(loadSettings(undefined, { UNIFIED_APP_BUNDLE_PUBLIC_KEYS: `${a}, ${b}` }).bundlePublicKeys, [
+      a,
+      b,
+    ]);
+    assert.deepEqual(loadSettings(undefined, {}).bundlePublicKeys, []);
+    for (const wrong of ['abc', Buffer.alloc(31).toString('base64'), `${a.slice(0, -1)}`]) {
+      assert.throws(
+        () => loadSettings(undefined, { UNIFIED_APP_BUNDLE_PUBLIC_KEYS: wrong }),
+        /UNIFIED_APP_BUNDLE_PUBLIC_KEYS \(setting "bundle\.publicKeys"\) must be a list of Ed25519 public keys/,
+      );
+    }
+  });
+
   it('reads the trusted origins as a list, from the file or a comma-separated variable', () => {
     const path = file(
       'origins.json',

@@ -96,6 +96,8 @@ describe("the reference server's answers, as the app reads them", () => {
       'dependencyBundleKey',
       'entryPath',
       'bundleSha256',
+      'bundleManifest',
+      'bundleFilesUrl',
     ]);
     assert.match(String(ovr['bundleSha256']), /^[0-9a-f]{64}$/);
     assert.equal(ovr['bundleOnlineFallbackUrl'], 'https://h5.test/ovr/');

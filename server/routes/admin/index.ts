@@ -1,4 +1,4 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -13,6 +13,8 @@ import {
   PublishError,
   type PublishRequest,
   publishFolder,
+  SIGNED_MANIFEST_PART,
+  SIGNED_ZIP_PART,
   safeRelativePath,
 } from '../../lib/publish.ts';
 import { adminGuard } from '../../plugins/admin-guard.ts';
@@ -29,6 +31,7 @@ const PUBLISH_FIELDS = new Set([
   'minAppVersion',
   'maxAppVersion',
   'bump',
+  'signature',
 ]);
 
 /** The most files one publish may hold, and the most bytes each: a bundle is a site, not a disk image. */
@@ -68,6 +71,8 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.post('/admin/bundles', { schema: adminSchemas.publish }, async (request, reply) => {
     if (!request.isMultipart()) throw new PublishError('a publish is a multipart/form-data body');
     const staging = join(state.paths.staging, newId(app.ctx.now()));
+    const signedZip = `${staging}.signed.zip`;
+    let manifest: string | undefined;
     const fields: Record<string, string> = {};
     // A folder of many files has few folders: each is made once.
     const made = new Set<string>();
@@ -76,6 +81,16 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
         if (part.type === 'field') {
           if (!PUBLISH_FIELDS.has(part.fieldname)) throw new PublishError(`unknown publish field "${part.fieldname}"`);
           fields[part.fieldname] = String(part.value);
+          continue;
+        }
+        if (part.fieldname === SIGNED_ZIP_PART) {
+          await mkdir(dirname(signedZip), { recursive: true });
+          await pipeline(part.file, createWriteStream(signedZip));
+          if (part.file.truncated) throw new PublishError('the zip is larger than a bundle may be', 413);
+          continue;
+        }
+        if (part.fieldname === SIGNED_MANIFEST_PART) {
+          manifest = (await part.toBuffer()).toString('utf8');
           continue;
         }
         const rel = part.fieldname.startsWith(FILE_PART_PREFIX)
@@ -96,6 +111,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     } catch (error) {
       const limit = LIMIT_TEXTS[(error as { code?: string }).code ?? ''];
       await rm(staging, { recursive: true, force: true });
+      await rm(signedZip, { force: true });
       throw limit === undefined ? error : new PublishError(limit, 413);
     }
     try {
@@ -112,11 +128,18 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
         ...(fields['maxAppVersion'] ? { maxAppVersion: fields['maxAppVersion'] } : {}),
         ...(fields['bump'] === 'true' ? { bump: true } : {}),
       };
+      if (manifest !== undefined || fields['signature'] !== undefined) {
+        if (manifest === undefined || fields['signature'] === undefined || !existsSync(signedZip)) {
+          throw new PublishError('a signed publish sends its zip, its manifest and its signature together');
+        }
+        publish.signed = { zipFile: signedZip, manifest, signature: fields['signature'] };
+      }
       const bundle = await publishFolder(state, publish, { takeFolder: true });
       const base = baseUrl(request);
       return reply.code(201).send(ok({ ...toBundleInfoJson(bundle, base), filesUrl: filesUrl(bundle, base), bundle }));
     } finally {
       await rm(staging, { recursive: true, force: true });
+      await rm(signedZip, { force: true });
     }
   });
 

@@ -10,7 +10,11 @@ import { type BundleCheckBody, bundleCheckSchema } from '../../schemas/bundles.t
 export default async function bundleRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: BundleCheckBody }>(API.bundleCheck, { schema: bundleCheckSchema }, async (request) => {
     const base = baseUrl(request);
-    const data = bundlesToFetch(app.ctx.state.bundles, request.body).map((b) => toBundleInfoJson(b, base));
+    const { state } = app.ctx;
+    const data = [];
+    for (const b of bundlesToFetch(state.bundles, request.body)) {
+      data.push(toBundleInfoJson(b, base, await state.manifestOf(b)));
+    }
     return ok(data);
   });
 

@@ -108,7 +108,15 @@ describe('bundle version check', () => {
       'entryPath',
       // An extra field the device may check its download against.
       'bundleSha256',
+      // What every file of the zip must be; unsigned, as no key signed it.
+      'bundleManifest',
+      'bundleFilesUrl',
     ]);
+    const manifest = JSON.parse(main.bundleManifest);
+    assert.deepEqual(
+      [manifest.bundleKey, manifest.bundleVersion, manifest.zipSha256, manifest.files.length],
+      ['main', '1', main.bundleSha256, Object.keys(SITE).length + 1],
+    );
     assert.match(main.bundleServerPath, /^http:\/\/127\.0\.0\.1:9999\/bundles\/main\/1\/main-1-[0-9a-f]{8}\.zip$/);
     assert.equal(main.bundleOnlineFallbackUrl, null, 'offline unless asked');
     assert.equal(main.dependencyBundleKey, null);

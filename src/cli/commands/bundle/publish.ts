@@ -20,6 +20,11 @@ const OPTIONS: readonly OptionDefinition[] = [
   },
   { name: 'depends', value: 'KEY', help: 'the key of a bundle this one needs installed first' },
   { name: 'entry', value: 'PATH', help: 'the entry page inside DIR (default: index.html)' },
+  {
+    name: 'sign',
+    value: 'KEYFILE',
+    help: 'sign the bundle with this private key (made by `bundle keygen`); the key stays here',
+  },
   dataDirOption("the app's data directory, whose reference server takes the bundle"),
   { name: 'watch', help: 'publish again on every change below DIR and tell the running app' },
   { name: 'help', help: 'show this text' },
@@ -43,6 +48,7 @@ interface PublishOptions {
   readonly version: string;
   readonly depends?: string;
   readonly entry?: string;
+  readonly sign?: string;
   readonly dataDir: string;
   readonly watch: boolean;
 }
@@ -61,12 +67,14 @@ function parse(args: readonly string[], env: NodeJS.ProcessEnv): PublishOptions 
   if (version === undefined) throw new UsageError('--version is needed (or --watch, which raises the published one)');
   const depends = text('depends');
   const entry = text('entry');
+  const sign = text('sign');
   return {
     dir: resolve(positionals[0]!),
     key,
     version,
     ...(depends !== undefined ? { depends } : {}),
     ...(entry !== undefined ? { entry } : {}),
+    ...(sign !== undefined ? { sign: resolve(sign) } : {}),
     dataDir: dataDirFrom(values, env),
     watch: watching,
   };
@@ -84,7 +92,8 @@ async function tellApp(dataDir: string): Promise<string> {
 
 async function publishOnce(options: PublishOptions, bump: boolean, io: CommandIo): Promise<PublishedBundleInfo> {
   const started = Date.now();
-  const { publishBundle } = await referenceServerCode();
+  const { publishBundle, readSigningKey } = await referenceServerCode();
+  const signingKey = options.sign !== undefined ? await readSigningKey(options.sign) : undefined;
   const published = await publishBundle(
     { dataDir: referenceServerDir(options.dataDir) },
     {
@@ -93,11 +102,12 @@ async function publishOnce(options: PublishOptions, bump: boolean, io: CommandIo
       version: options.version,
       ...(options.depends !== undefined ? { depends: options.depends } : {}),
       ...(options.entry !== undefined ? { entry: options.entry } : {}),
+      ...(signingKey !== undefined ? { signingKey } : {}),
       bump,
     },
   );
   io.stdout.write(
-    `published ${published.key} ${published.version} (${Date.now() - started} ms): ${published.zipUrl}\n`,
+    `published ${published.key} ${published.version}${signingKey !== undefined ? ', signed' : ''} (${Date.now() - started} ms): ${published.zipUrl}\n`,
   );
   io.stdout.write(`${await tellApp(options.dataDir)}\n`);
   return published;

@@ -1,7 +1,8 @@
 // The install transaction: a downloaded zip becomes the bundle's install, or nothing changes.
 //
-//   stage    unpack the zip into a staging folder of its own, check it (every entry's CRC-32,
-//            the entry page present), mark it complete
+//   stage    with the manifest it was offered with (signed, when keys are set) check the zip,
+//            unpack it into a staging folder of its own, check it (every entry's CRC-32, every
+//            file against the manifest, the entry page present), mark it complete
 //   commit   move the staged installs into their keys' folders, write the journal naming the
 //            rows and records they bring, then the records and the rows, then drop the journal
 //   abort    remove what was staged or moved; the row, the record and the old install stay
@@ -14,6 +15,8 @@
 //   page wants it.
 // - A failure changes nothing of the install: a zip that does not unpack, fails its check or
 //   does not fit is aborted before any row or record is written.
+// - With trusted keys set, nothing is unpacked from a zip whose manifest is not signed by one
+//   of them, and nothing is moved into place unless every file is the manifest's.
 // - An update that cannot fit is refused before its first file is unpacked: the entries'
 //   sizes, rounded up to the file system's blocks, against the free space, with a margin.
 // - A bundle and the dependency it comes with commit as one: both are staged before either is
@@ -25,7 +28,7 @@
 // - A partial zip is kept only while a row or the current offer wants its URL (the download's
 //   side of it, in bundle-download.ts).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { ConsoleLog, ConsoleTags } from '../../../basic/logger/console-log.ts';
 import { LogTags } from '../../../basic/logger/log-tags.ts';
@@ -39,6 +42,7 @@ import { STWebViewLog } from '../../st-web-view-log.ts';
 import { STWebViewResources } from '../core/st-web-view-resources.ts';
 import { BundleDownloadState, H5BundleInfoTable } from '../db/h5-bundle-info-table.ts';
 import { H5BundleInfoTableProvider } from '../db/h5-bundle-info-table-provider.ts';
+import { DELTA_SUFFIX, deltaTopOf, INSTALLED_MANIFEST } from './bundle-delta.ts';
 import {
   type BundleHistory,
   copyOfRow,
@@ -64,6 +68,7 @@ import {
   versionRootOf,
   writeMarker,
 } from './bundle-layout.ts';
+import { type BundleTrust, checkUnpacked, checkZip, MANIFEST_SUFFIX, readManifestBeside } from './bundle-manifest.ts';
 import { removeLeftovers, restoreRows } from './bundle-recovery.ts';
 import { BundleSteps } from './bundle-steps.ts';
 
@@ -106,7 +111,7 @@ function table(): H5BundleInfoTableProvider {
   return H5BundleInfoTableProvider.instance;
 }
 
-function isDirectory(path: string): boolean {
+export function isDirectory(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
 }
 
@@ -116,6 +121,24 @@ export function isFile(path: string | undefined): path is string {
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A zip goes with the manifest it was downloaded with. */
+async function removeZip(zipPath: string): Promise<void> {
+  await rm(zipPath, { force: true });
+  await rm(zipPath + MANIFEST_SUFFIX, { force: true });
+  await rm(zipPath + DELTA_SUFFIX, { recursive: true, force: true });
+}
+
+/** A rename, or a copy where the two folders are on different disks. */
+async function moveFolder(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await cp(from, to, { recursive: true });
+    await rm(from, { recursive: true, force: true });
+  }
 }
 
 function journalFileOf(resDir: string): string {
@@ -152,10 +175,14 @@ export async function stage(
   zipPath: string | undefined,
   row: H5BundleInfoTable,
   limits: ZipLimits,
+  trust: BundleTrust,
 ): Promise<StagedInstall | undefined> {
   const appVersion = (await SystemUtils.getAppPackageInfo())['appVersion'];
   if (appVersion !== row.bundleDownloadedAppVersion) return undefined;
-  if (!isFile(zipPath)) return undefined;
+  if (!EmptyUtils.isNotEmpty(zipPath)) return undefined;
+  const delta = `${zipPath}${DELTA_SUFFIX}`;
+  const fromDelta = !isFile(zipPath) && isDirectory(delta);
+  if (!isFile(zipPath) && !fromDelta) return undefined;
   const key = row.bundleKey;
   if (key === undefined || key === '') return undefined;
   const resDir = await STWebViewResources.getResBundleDirPath();
@@ -168,19 +195,37 @@ export async function stage(
     row: copyOfRow(row),
   };
   try {
-    await mkdir(staged.staging, { recursive: true });
-    let unpacking = false;
-    const dir = await CompressUtil.decompressionZipFile(zipPath, staged.staging, {
-      limits,
-      beforeWrite: (archive) => ensureRoom(staged.staging, (blockSize) => roomFor(archive, blockSize), 'it unpacks to'),
-      onEntryWritten: () => {
-        if (unpacking) return;
-        unpacking = true;
-        BundleSteps.reached('unpacking');
-      },
-    });
+    const signed = readManifestBeside(zipPath);
+    const manifest = trust.check(row, signed, row.bundleShowVersion);
+    let dir: string | undefined;
+    if (fromDelta) {
+      // Put together at the download from the install before and the changed files.
+      if (manifest === undefined) throw new BundleInstallError('its delta has no manifest to check it against');
+      await mkdir(`${resDir}/${STAGING_DIR_NAME}`, { recursive: true });
+      await rm(staged.staging, { recursive: true, force: true });
+      await moveFolder(delta, staged.staging);
+      dir = `${staged.staging}/${deltaTopOf(manifest)}/`;
+    } else {
+      if (manifest !== undefined) await checkZip(zipPath, manifest);
+      await mkdir(staged.staging, { recursive: true });
+      let unpacking = false;
+      dir = await CompressUtil.decompressionZipFile(zipPath, staged.staging, {
+        limits,
+        beforeWrite: (archive) =>
+          ensureRoom(staged.staging, (blockSize) => roomFor(archive, blockSize), 'it unpacks to'),
+        onEntryWritten: () => {
+          if (unpacking) return;
+          unpacking = true;
+          BundleSteps.reached('unpacking');
+        },
+      });
+    }
     if (dir === undefined) throw new BundleInstallError('the zip holds nothing');
     const bundleDir = bundleDirIn(staged.staging, dir, row.entryPath);
+    if (manifest !== undefined) {
+      await checkUnpacked(staged.staging, bundleDir, manifest);
+      await writeFile(`${staged.staging}/${INSTALLED_MANIFEST}`, JSON.stringify(manifest));
+    }
     await writeMarker(staged.staging, { bundleKey: key, bundleVersion: row.bundleVersion, bundleDir });
     staged.row.bundleLocalPath = `${staged.target}/${bundleDir}`;
     staged.row.bundleDownloadState = BundleDownloadState.installed;
@@ -205,7 +250,11 @@ export async function abort(staged: readonly StagedInstall[], failed: readonly S
     await removeBelow(resDir, s.target);
   }
   await removeStagingRoot(resDir);
-  for (const s of failed) await rm(s.zipPath, { force: true });
+  for (const s of failed) {
+    if (isFile(s.zipPath)) await removeZip(s.zipPath);
+    // A delta that failed its check keeps its manifest: the repair fetches the full zip and checks it against it.
+    else await rm(s.zipPath + DELTA_SUFFIX, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -254,7 +303,7 @@ export async function commit(
     );
   }
   for (const m of members) {
-    await rm(m.zipPath, { force: true });
+    await removeZip(m.zipPath);
     const kept = rowOf(readHistory(resDir, m.bundleKey).previous, m.bundleKey)?.bundleLocalPath;
     await removeOldInstalls(resDir, m.row, m.target, m.before.bundleLocalPath, kept);
   }

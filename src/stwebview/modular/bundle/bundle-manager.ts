@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { ConsoleLog, ConsoleTags } from '../../../basic/logger/console-log.ts';
 import { withConsoleProgress } from '../../../basic/logger/download-progress.ts';
@@ -15,6 +16,7 @@ import { STWebViewLog } from '../../st-web-view-log.ts';
 import { RES_BUNDLE_DIR_NAME, STWebViewResources } from '../core/st-web-view-resources.ts';
 import { BundleDownloadState, H5BundleInfoTable } from '../db/h5-bundle-info-table.ts';
 import { H5BundleInfoTableProvider } from '../db/h5-bundle-info-table-provider.ts';
+import { buildDelta, DELTA_SUFFIX, DeltaNotTaken, readInstalledManifest } from './bundle-delta.ts';
 import { BundleDownloadError, downloadZip, removeUnwantedPartials, sha256Of } from './bundle-download.ts';
 import { type BundleHistory, readHistory, rowOf, writeHistory } from './bundle-history.ts';
 import {
@@ -22,6 +24,7 @@ import {
   commit,
   type DependencyBefore,
   isCompleteInstall,
+  isDirectory,
   isFile,
   recover,
   restoreLostRows,
@@ -29,6 +32,14 @@ import {
   type StagedInstall,
   stage,
 } from './bundle-install.ts';
+import { keyDirOf, versionRootOf } from './bundle-layout.ts';
+import {
+  type BundleManifest,
+  BundleRefused,
+  BundleTrust,
+  type SignedManifest,
+  writeManifestBeside,
+} from './bundle-manifest.ts';
 import { BundleSteps } from './bundle-steps.ts';
 import type { H5BundleInfo } from './h5-bundle-info.ts';
 import { H5BundleListItem, H5BundleRequest } from './h5-bundle-request.ts';
@@ -96,6 +107,7 @@ export class BundleManager {
   /** The engine's own manager: no standard headers, base URL set at install. */
   readonly httpManager = new HttpManager('');
   private _zipLimits: ZipLimits = DEFAULT_ZIP_LIMITS;
+  private _trust = new BundleTrust();
   /** The check and the install run one at a time, in the order asked. */
   private _queue: Promise<void> = Promise.resolve();
   private readonly _pending = new Map<'check' | 'install', Promise<void>>();
@@ -112,6 +124,15 @@ export class BundleManager {
   /** Raises (or lowers) what one bundle zip may unpack to. */
   configZipLimits(limits: Partial<ZipLimits>): void {
     this._zipLimits = { ...this._zipLimits, ...limits };
+  }
+
+  /** The publishers' keys an update must be signed by; none takes updates unsigned. */
+  configPublicKeys(keys: readonly string[]): void {
+    this._trust = BundleTrust.of(keys);
+  }
+
+  get requiresSignature(): boolean {
+    return this._trust.requiresSignature;
   }
 
   openLog(): void {
@@ -419,7 +440,7 @@ export class BundleManager {
     const staged: StagedInstall[] = [];
     for (const row of rows) {
       try {
-        const one = await stage(row.bundleLocalZipPath, row, this._zipLimits);
+        const one = await stage(row.bundleLocalZipPath, row, this._zipLimits, this._trust);
         if (one !== undefined) staged.push(one);
       } catch (error) {
         await abort(staged);
@@ -455,7 +476,29 @@ export class BundleManager {
       return;
     }
     const row = await this._getH5BundleInfo(info);
-    await this._downloadBundleByTableInfo(row, info.bundleSha256, offer);
+    const signed: SignedManifest | null =
+      info.bundleManifest === undefined
+        ? null
+        : {
+            text: info.bundleManifest,
+            ...(info.bundleSignature !== undefined ? { signature: info.bundleSignature } : {}),
+          };
+    let zipSha256 = info.bundleSha256;
+    let manifest: BundleManifest | undefined;
+    try {
+      // Checked before a byte is fetched; the install checks it again with the zip and its files.
+      manifest = this._trust.check(info, signed ?? undefined, row.bundleShowVersion);
+      if (manifest !== undefined) zipSha256 = manifest.zipSha256;
+    } catch (error) {
+      if (!(error instanceof BundleRefused)) throw error;
+      this._reportFailedUpdate(row, `refused: ${error.message}`, error);
+      return;
+    }
+    const delta =
+      manifest !== undefined && EmptyUtils.isNotEmpty(info.bundleFilesUrl)
+        ? { manifest, filesUrl: info.bundleFilesUrl }
+        : undefined;
+    await this._downloadBundleByTableInfo(row, zipSha256, offer, signed, delta);
   }
 
   /** The row to download into: the stored one with the server's fields refreshed, or a new one. Writes nothing. */
@@ -478,6 +521,8 @@ export class BundleManager {
     row: H5BundleInfoTable,
     sha256?: string,
     offer: readonly (H5BundleInfo | null)[] = [],
+    signed?: SignedManifest | null,
+    delta?: { manifest: BundleManifest; filesUrl: string },
   ): Promise<void> {
     const url = row.bundleServerPath;
     if (!EmptyUtils.isNotEmpty(url) || EmptyUtils.strIsEmpty(row.bundleKey)) return;
@@ -495,9 +540,13 @@ export class BundleManager {
       const appVersion = await currentAppVersion();
       // Named after the URL, so a later run finds its partial file and resumes it.
       const zipPath = await UrlFileName.cachePath(url, RES_BUNDLE_DIR_NAME, ZIP_SUFFIX);
-      if (!(await this._haveZip(row, zipPath, appVersion, sha256))) {
+      if (
+        !(await this._haveZip(row, zipPath, appVersion, sha256)) &&
+        !(delta !== undefined && (await this._fetchDelta(row, zipPath, delta.manifest, delta.filesUrl)))
+      ) {
         // A file under this name is from an earlier offer of the URL: fetch it again.
         await rm(zipPath, { force: true });
+        await rm(zipPath + DELTA_SUFFIX, { recursive: true, force: true });
         let started = false;
         const onProgress = () => {
           if (started) return;
@@ -508,7 +557,11 @@ export class BundleManager {
           sha256,
           onProgress: withConsoleProgress(url, onProgress) ?? onProgress,
         });
+        this._sayWay(row, `as the full zip, ${statSync(zipPath).size} bytes`);
       }
+      // The install checks the zip against what it was offered with (null: an offer without a
+      // manifest); a repair without an offer keeps what the first download kept.
+      if (signed !== undefined) await writeManifestBeside(zipPath, signed ?? undefined);
       row.bundleDownloadState = BundleDownloadState.downloaded;
       row.bundleLocalZipPath = zipPath;
       row.bundleDownloadedAppVersion = appVersion;
@@ -517,6 +570,68 @@ export class BundleManager {
       const reason = error instanceof BundleDownloadError ? error.message : reasonOf(error);
       this._reportFailedUpdate(row, `download of ${shownUrl(url)} failed: ${reason}`, error);
     }
+  }
+
+  /**
+   * Puts the offered version together from the current install and the files that changed;
+   * false (said once) when it cannot, and the full zip is fetched instead.
+   */
+  private async _fetchDelta(
+    row: H5BundleInfoTable,
+    zipPath: string,
+    manifest: BundleManifest,
+    filesUrl: string,
+  ): Promise<boolean> {
+    const stored = await table().getInfoByKey(row.bundleKey);
+    const path = stored?.bundleLocalPath;
+    // No install to start from is the first download, not a failure.
+    if (stored === undefined || path === undefined || !(await isCompleteInstall(stored))) return false;
+    const resDir = await STWebViewResources.getResBundleDirPath();
+    const root = versionRootOf(resDir, row.bundleKey, path);
+    const base = root === undefined ? undefined : await readInstalledManifest(root);
+    if (base === undefined || !path.startsWith(keyDirOf(resDir, row.bundleKey as string))) return false;
+    try {
+      // A zip left under this name would be taken over the delta at the install.
+      await rm(zipPath, { force: true });
+      const done = await buildDelta(
+        this.httpManager.createClientInstance(),
+        zipPath,
+        { dir: path.endsWith('/') ? path : `${path}/`, manifest: base },
+        manifest,
+        filesUrl,
+      );
+      this._sayWay(
+        row,
+        `by delta, ${done.fetchedFiles} of ${manifest.files.length} files, ${done.fetchedBytes} bytes (the full zip: ${manifest.zipSize})`,
+      );
+      return true;
+    } catch (error) {
+      const reason = reasonOf(error);
+      if (error instanceof DeltaNotTaken) {
+        ConsoleLog.info(
+          ConsoleTags.bundle,
+          `${row.bundleKey} ${row.bundleVersion ?? ''}: no delta (${reason}): the full zip`,
+        );
+      } else {
+        ConsoleLog.warn(
+          ConsoleTags.bundle,
+          `${row.bundleKey} ${row.bundleVersion ?? ''}: delta failed (${reason}): the full zip`,
+        );
+      }
+      STWebViewLog.logger.dE(
+        TAG,
+        `bundle ${row.bundleKey} ${row.bundleVersion ?? ''}: delta not taken: ${reason}`,
+        error,
+      );
+      return false;
+    }
+  }
+
+  /** Which way an update was fetched and what it moved, on the console and in the version check's log. */
+  private _sayWay(row: H5BundleInfoTable, way: string): void {
+    const text = `${row.bundleKey} ${row.bundleVersion ?? ''} fetched ${way}`;
+    ConsoleLog.info(ConsoleTags.bundle, text);
+    STWebViewLog.logger.d(TAG, text);
   }
 
   /**
@@ -561,15 +676,22 @@ export class BundleManager {
       stored.bundleServerPath === row.bundleServerPath &&
       stored.bundleVersion === row.bundleVersion &&
       stored.bundleDownloadedAppVersion === appVersion &&
-      isFile(zipPath);
+      (isFile(zipPath) || isDirectory(zipPath + DELTA_SUFFIX));
     if (!recorded) return false;
+    // A delta's files are checked one by one at the install.
+    if (!isFile(zipPath)) return true;
     return sha256 === undefined || (await sha256Of(zipPath)) === sha256.toLowerCase();
   }
 
   /** Re-downloads a row whose zip or install vanished; true when there was nothing to repair. */
   private async _unusualSceneCheck(row: H5BundleInfoTable): Promise<boolean> {
     const zip = row.bundleLocalZipPath;
-    if (row.bundleDownloadState === BundleDownloadState.downloaded && EmptyUtils.isNotEmpty(zip) && !isFile(zip)) {
+    if (
+      row.bundleDownloadState === BundleDownloadState.downloaded &&
+      EmptyUtils.isNotEmpty(zip) &&
+      !isFile(zip) &&
+      !isDirectory(zip + DELTA_SUFFIX)
+    ) {
       await this._downloadBundleByTableInfo(row);
       return false;
     }

@@ -3,9 +3,11 @@ import { resolve } from 'node:path';
 import { EmptyUtils } from '../../../basic/util/empty-utils.ts';
 import { isPathInside } from '../../../host/path-inside.ts';
 import { BundleDownloadState, type H5BundleInfoTable } from '../db/h5-bundle-info-table.ts';
+import { DELTA_SUFFIX } from './bundle-delta.ts';
 import { PART_SUFFIX, VALIDATOR_SUFFIX } from './bundle-download.ts';
 import { HISTORY_DIR_NAME, readAllHistories, rowOf } from './bundle-history.ts';
 import { INSTALLS_DIR_NAME, removeBelow, versionRootOf } from './bundle-layout.ts';
+import { MANIFEST_SUFFIX } from './bundle-manifest.ts';
 
 /** A partial zip no later run resumed within this time is given up. */
 const PARTIAL_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
@@ -110,12 +112,15 @@ async function sweepZips(root: string, dir: string, keep: ReadonlySet<string>): 
   for (const entry of entries) {
     const path = `${dir}/${entry.name}`;
     if (entry.isDirectory()) {
+      // A delta stands for its zip.
+      if (path.endsWith(DELTA_SUFFIX) && keep.has(path.slice(0, -DELTA_SUFFIX.length))) continue;
       // Base64 names with "/" put zips in folders of their own.
       await sweepZips(root, path, keep);
       await rmdir(path).catch(() => undefined);
       continue;
     }
-    if (keep.has(path)) continue;
+    if (keep.has(path) || (path.endsWith(MANIFEST_SUFFIX) && keep.has(path.slice(0, -MANIFEST_SUFFIX.length))))
+      continue;
     if (path.endsWith(PART_SUFFIX) || path.endsWith(VALIDATOR_SUFFIX)) {
       const part = path.endsWith(PART_SUFFIX) ? path : path.slice(0, -VALIDATOR_SUFFIX.length) + PART_SUFFIX;
       const validator = part.slice(0, -PART_SUFFIX.length) + VALIDATOR_SUFFIX;

@@ -17,6 +17,12 @@ export class H5BundleInfo {
   entryPath?: string;
   /** Hex SHA-256 of the zip, when the server gives one; the download must match it. Not stored in the table. */
   bundleSha256?: string;
+  /** The manifest's exact text, when the server gives one; not stored in the table. */
+  bundleManifest?: string;
+  /** Base64 Ed25519 signature of the manifest's bytes, when it is signed. */
+  bundleSignature?: string;
+  /** Where the manifest's files are served by SHA-256 (this URL, then the hex hash): for delta updates. */
+  bundleFilesUrl?: string;
 
   constructor(fields: Partial<H5BundleInfoFields> = {}) {
     this.bundleKey = fields.bundleKey;
@@ -26,6 +32,9 @@ export class H5BundleInfo {
     this.dependencyBundleKey = fields.dependencyBundleKey;
     this.entryPath = fields.entryPath;
     this.bundleSha256 = fields.bundleSha256;
+    this.bundleManifest = fields.bundleManifest;
+    this.bundleSignature = fields.bundleSignature;
+    this.bundleFilesUrl = fields.bundleFilesUrl;
   }
 
   static fromJson(value: unknown): H5BundleInfo {
@@ -38,6 +47,9 @@ export class H5BundleInfo {
       dependencyBundleKey: readString(RECORD, json, 'dependencyBundleKey'),
       entryPath: readString(RECORD, json, 'entryPath'),
       bundleSha256: readString(RECORD, json, 'bundleSha256'),
+      bundleManifest: readString(RECORD, json, 'bundleManifest'),
+      bundleSignature: readString(RECORD, json, 'bundleSignature'),
+      bundleFilesUrl: readString(RECORD, json, 'bundleFilesUrl'),
     });
   }
 
@@ -52,6 +64,9 @@ export class H5BundleInfo {
     };
     // Written back only when the server sent it, so answers without it keep their form.
     if (this.bundleSha256 !== undefined) json['bundleSha256'] = this.bundleSha256;
+    if (this.bundleManifest !== undefined) json['bundleManifest'] = this.bundleManifest;
+    if (this.bundleSignature !== undefined) json['bundleSignature'] = this.bundleSignature;
+    if (this.bundleFilesUrl !== undefined) json['bundleFilesUrl'] = this.bundleFilesUrl;
     return json;
   }
 }
@@ -64,4 +79,7 @@ export interface H5BundleInfoFields {
   dependencyBundleKey: string | undefined;
   entryPath: string | undefined;
   bundleSha256?: string | undefined;
+  bundleManifest?: string | undefined;
+  bundleSignature?: string | undefined;
+  bundleFilesUrl?: string | undefined;
 }

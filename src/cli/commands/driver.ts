@@ -35,7 +35,7 @@ const OPTIONS: readonly OptionDefinition[] = [
   { name: 'help', help: 'show this text' },
 ];
 
-const SUMMARY = 'serve WebDriver sessions that each start a fresh app of their own';
+const SUMMARY = 'Serves WebDriver sessions that each start a fresh app of their own.';
 
 export const DRIVER_USAGE = `Usage: unified-app driver [options]
 

@@ -39,7 +39,7 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
 
 export const keygenCommand: CliCommand = {
   words: ['bundle', 'keygen'],
-  summary: 'make the key pair that `bundle publish --sign` signs bundles with',
+  summary: 'Makes the key pair that `bundle publish --sign` signs bundles with.',
   usage: KEYGEN_USAGE,
   run,
 };

@@ -1,4 +1,4 @@
-// WebdriverIO's test runner against `unified-app driver`: up to four spec files at once, each in
+// WebdriverIO's test runner against `unified-app driver`: up to four test files at once, each in
 // a session of its own and so on a fresh app of its own. The driver's address and token come
 // from the file it writes below its data root.
 import { readFileSync } from 'node:fs';

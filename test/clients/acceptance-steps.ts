@@ -1,5 +1,5 @@
 // What an outside user does with the running app through WebdriverIO, step by step, checked by
-// what the page or the screen shows. The standalone client and the test runner's spec both run
+// what the page or the screen shows. The standalone client and the test runner's test file both run
 // these same steps, in this order, on one session.
 import assert from 'node:assert/strict';
 import { PNG } from 'pngjs';

@@ -1,5 +1,5 @@
 // The repository's WebdriverIO example, run as a team runs it (`wdio run`) against
-// `unified-app driver`: four spec files at once, each on an app of its own.
+// `unified-app driver`: four test files at once, each on an app of its own.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';

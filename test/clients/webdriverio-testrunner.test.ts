@@ -1,4 +1,4 @@
-// WebdriverIO's own test runner with the spec kept in test/clients, run as a team runs it
+// WebdriverIO's own test runner with the test file kept in test/clients, run as a team runs it
 // (`wdio run`) against the running app; it opens and ends its session itself.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -14,7 +14,7 @@ after(async () => {
   assert.equal(await app?.stop(), 0);
 });
 
-it("passes the acceptance spec under WebdriverIO's test runner", async () => {
+it("passes the acceptance steps under WebdriverIO's test runner", async () => {
   app = await startJourneyApp();
   const runner = spawn(
     process.execPath,

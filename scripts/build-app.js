@@ -81,21 +81,35 @@ function sourcePaths(path) {
   return { file: JSON.stringify(rel), dir: JSON.stringify(dirname(rel)) };
 }
 
-const sourceLocation = {
-  name: 'source-location',
-  setup(build) {
-    build.onLoad({ filter: /\.ts$/ }, (args) => {
-      const text = readFileSync(args.path, 'utf8');
-      if (!text.includes('import.meta')) return undefined;
-      const { file, dir } = sourcePaths(args.path);
-      const contents = text
-        .replaceAll('import.meta.url', `__sourceUrl(${file})`)
-        .replaceAll('import.meta.dirname', `__sourceDir(${dir})`)
-        .replaceAll('import.meta.filename', `__buildFileURLToPath(__sourceUrl(${file}))`);
-      return { contents, loader: 'ts' };
-    });
-  },
+// Replaced on the parsed code, so the same words in a string or a comment stay as written. Each
+// module gets constants of its own; the bundler renames them apart where modules meet.
+const META_NAMES = {
+  'import.meta.url': '__moduleUrl',
+  'import.meta.dirname': '__moduleDir',
+  'import.meta.filename': '__moduleFile',
 };
+const tsconfigRaw = readFileSync(join(ROOT, 'tsconfig.json'), 'utf8');
+
+function sourceLocation(esbuild) {
+  return {
+    name: 'source-location',
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/, namespace: 'file' }, async (args) => {
+        const text = readFileSync(args.path, 'utf8');
+        if (!text.includes('import.meta')) return undefined;
+        const { file, dir } = sourcePaths(args.path);
+        const { code } = await esbuild.transform(text, {
+          loader: 'ts',
+          sourcefile: args.path,
+          tsconfigRaw,
+          define: META_NAMES,
+        });
+        const constants = `const __moduleUrl = __sourceUrl(${file}), __moduleDir = __sourceDir(${dir}), __moduleFile = __buildFileURLToPath(__moduleUrl);\n`;
+        return { contents: constants + code, loader: 'js' };
+      });
+    },
+  };
+}
 
 // Libraries load from node_modules as they are; only our own code is compiled. CommonJS ones
 // are required rather than imported: an import has Node scan each one's source for its export
@@ -188,7 +202,7 @@ export async function compile(entryPoints, outDir, sources = {}) {
     sourcemap: false,
     metafile: true,
     logLevel: 'warning',
-    plugins: [textEntries(sources), sourceLocation, librariesAsTheyAre],
+    plugins: [textEntries(sources), sourceLocation(esbuild), librariesAsTheyAre],
   });
   return result.metafile;
 }

@@ -18,7 +18,8 @@ import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { buildApp, holdCurrentBuild, isBuildStale, ROOT } from '../../scripts/build-app.js';
+import { pathToFileURL } from 'node:url';
+import { buildApp, compile, holdCurrentBuild, isBuildStale, ROOT } from '../../scripts/build-app.js';
 import { runCli } from '../support/cli-run.ts';
 import { waitFor } from '../support/wait-for.ts';
 
@@ -75,6 +76,32 @@ describe('the build: a stale one is made again', () => {
     held.release();
     await buildApp(out);
     assert.equal(existsSync(join(out, release)), false);
+  });
+});
+
+describe('the build: a module still finds itself', () => {
+  it('import.meta names the source file, and the same words in strings and comments stay as written', async () => {
+    const dir = join(root, 'meta-probe');
+    mkdirSync(dir);
+    const source = join(dir, 'probe.ts');
+    writeFileSync(
+      source,
+      [
+        "import { writeFileSync } from 'node:fs';",
+        '// import.meta.url in a comment',
+        "const words = ['import.meta.url', `import.meta.dirname`, 'import.meta.filename'];",
+        'const found = { url: import.meta.url, dirname: import.meta.dirname, filename: import.meta.filename };',
+        'writeFileSync(process.argv[2]!, JSON.stringify({ words, found }));',
+      ].join('\n'),
+    );
+    await compile([{ in: source, out: 'probe' }], join(dir, 'out'));
+    const answer = join(dir, 'answer.json');
+    const run = spawnSync(process.execPath, [join(dir, 'out', 'probe.js'), answer], { encoding: 'utf8' });
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(JSON.parse(readFileSync(answer, 'utf8')), {
+      words: ['import.meta.url', 'import.meta.dirname', 'import.meta.filename'],
+      found: { url: pathToFileURL(source).href, dirname: dir, filename: source },
+    });
   });
 });
 

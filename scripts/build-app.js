@@ -34,17 +34,20 @@ const CURRENT = 'app';
 const RELEASE_PREFIX = 'release-';
 export const BUILT_ENTRY = join(BUILD_DIR, CURRENT, ENTRY_FILE);
 
+// Modules that run on threads of their own: built as entries beside the main one.
+const THREAD_ENTRIES = {
+  'reference-server-worker': 'src/cli/reference-server-worker.ts',
+  'zip-inflate-thread': 'src/host/zip-inflate-thread.ts',
+};
 // What bin/unified-app.js needs from the command line; it also tells the code it runs compiled,
-// so workers start from their built entries (this module's import.meta is the build's own).
+// so threads start from their built entries (this module's import.meta is the build's own).
 const ENTRY_SOURCE = 'unified-app-entry.ts';
-const ENTRY = `import { runCompiledFrom } from './src/cli/thread-modules.ts';
-runCompiledFrom(new URL('./', import.meta.url));
+const ENTRY = `import { runCompiledFrom } from './src/host/thread-modules.ts';
+runCompiledFrom(new URL('./', import.meta.url), ${JSON.stringify(THREAD_ENTRIES)});
 export { run } from './src/cli/main.ts';
 export { exitProcess } from './src/cli/exit.ts';
 export { ExitStatus } from './src/cli/exit-status.ts';
 `;
-// Modules that run on threads of their own: built as entries beside the main one.
-const THREAD_ENTRIES = { 'reference-server-worker': 'src/cli/reference-server-worker.ts' };
 
 // Entries that exist only as text (the command line's own above, a test's probe module).
 function textEntries(sources) {

@@ -39,12 +39,18 @@ const THREAD_ENTRIES = {
   'reference-server-worker': 'src/cli/reference-server-worker.ts',
   'zip-inflate-thread': 'src/host/zip-inflate-thread.ts',
 };
-// What bin/unified-app.js needs from the command line; it also tells the code it runs compiled,
-// so threads start from their built entries (this module's import.meta is the build's own).
-const ENTRY_SOURCE = 'unified-app-entry.ts';
-const ENTRY = `import { runCompiledFrom } from './src/host/thread-modules.ts';
+/** The thread modules as entry points of a build; a build that starts threads includes them. */
+export const THREAD_ENTRY_POINTS = Object.entries(THREAD_ENTRIES).map(([out, source]) => ({ in: source, out }));
+/**
+ * The opening of a text entry whose threads run from its own build (a text entry's
+ * import.meta is the build's own, not pointed back at a source).
+ */
+export const RUN_THREADS_COMPILED = `import { runCompiledFrom } from './src/host/thread-modules.ts';
 runCompiledFrom(new URL('./', import.meta.url), ${JSON.stringify(THREAD_ENTRIES)});
-export { run } from './src/cli/main.ts';
+`;
+// What bin/unified-app.js needs from the command line.
+const ENTRY_SOURCE = 'unified-app-entry.ts';
+const ENTRY = `${RUN_THREADS_COMPILED}export { run } from './src/cli/main.ts';
 export { exitProcess } from './src/cli/exit.ts';
 export { ExitStatus } from './src/cli/exit-status.ts';
 `;
@@ -219,10 +225,7 @@ export async function buildApp(outDir = BUILD_DIR) {
   let previous;
   try {
     metafile = await compile(
-      [
-        { in: ENTRY_SOURCE, out: ENTRY_FILE.replace(/\.js$/, '') },
-        ...Object.entries(THREAD_ENTRIES).map(([out, source]) => ({ in: source, out })),
-      ],
+      [{ in: ENTRY_SOURCE, out: ENTRY_FILE.replace(/\.js$/, '') }, ...THREAD_ENTRY_POINTS],
       release,
       { [ENTRY_SOURCE]: ENTRY },
     );

@@ -42,12 +42,13 @@ class InflateWorkers {
     }
   }
 
-  private _acquire(): Promise<Worker> {
+  private async _acquire(): Promise<Worker> {
     const idle = this._idle.pop();
-    if (idle !== undefined) return Promise.resolve(idle);
+    if (idle !== undefined) return idle;
     if (this._started < this._max) {
+      const worker = startThread(THREAD_MODULE);
       this._started++;
-      return Promise.resolve(startThread(THREAD_MODULE));
+      return worker;
     }
     return new Promise((resolve) => this._waiting.push(resolve));
   }
@@ -63,8 +64,8 @@ class InflateWorkers {
     this._started--;
     const next = this._waiting.shift();
     if (next !== undefined) {
-      this._started++;
       next(startThread(THREAD_MODULE));
+      this._started++;
     }
   }
 }

@@ -1,6 +1,7 @@
 // The zip reader of the device. The archive's central directory, its names, its sizes and its
 // checksums are checked here. Large entries stream from the file through Node's zlib, whose
-// asynchronous inflate runs on the thread pool; batches of small ones go to worker threads.
+// asynchronous inflate runs on the thread pool; batches of small ones go to the inflate threads
+// (zip-inflate-thread.ts), which check them with the same entry checks (zip-entry.ts).
 // Neither memory nor the UI loop's work grows with the archive.
 import { createReadStream, createWriteStream } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';

@@ -44,10 +44,13 @@ const WHOLE_ENTRY_OUTPUT = 8 * 1024 * 1024;
 const BATCH_BYTES = 512 * 1024;
 const BATCH_ENTRIES = 32;
 /**
- * The piece a large entry streams in, at every stage. zlib's own 16 KiB pieces and the streams'
- * 64 KiB buffers cost a trip through the thread pool and the UI loop for every few of them.
+ * The pieces a large entry streams in. zlib's own 16 KiB output pieces and 64 KiB reads cost a
+ * trip through the thread pool and the UI loop for every few of them. A read inflates whole
+ * before the next, so reads stay smaller than the output pieces: what waits in memory is about
+ * one read's output per entry.
  */
-const STREAM_CHUNK = 1024 * 1024;
+const READ_CHUNK = 256 * 1024;
+const INFLATE_CHUNK = 1024 * 1024;
 /** Large entries streamed at once; each holds a few pieces. */
 const MAX_STREAMED = 4;
 
@@ -100,7 +103,7 @@ class EntryCheck extends Transform {
   private _bytes = 0;
 
   constructor(private readonly _entry: ZipEntry) {
-    super({ highWaterMark: STREAM_CHUNK });
+    super();
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
@@ -246,12 +249,12 @@ export class ZipArchive {
     const source = createReadStream(this._path, {
       start,
       end: start + entry.compressedSize - 1,
-      highWaterMark: STREAM_CHUNK,
+      highWaterMark: READ_CHUNK,
     });
-    const sink = createWriteStream(target, { highWaterMark: STREAM_CHUNK });
+    const sink = createWriteStream(target);
     try {
       if (entry.method === METHOD_DEFLATE) {
-        await pipeline(source, createInflateRaw({ chunkSize: STREAM_CHUNK }), new EntryCheck(entry), sink);
+        await pipeline(source, createInflateRaw({ chunkSize: INFLATE_CHUNK }), new EntryCheck(entry), sink);
       } else {
         await pipeline(source, new EntryCheck(entry), sink);
       }

@@ -5,13 +5,16 @@ import { startThread } from './thread-modules.ts';
 import type { InflateAnswer, InflateBatch, InflateFailure } from './zip-inflate-thread.ts';
 
 const THREAD_MODULE = new URL('./zip-inflate-thread.ts', import.meta.url);
+/** Threads idle this long are let go: bundles install now and then, and each thread holds a heap of its own. */
+const IDLE_MS = 10_000;
 
-/** Threads started on first use and kept; an idle one does not keep the process alive. */
+/** Threads started on first use and kept while in use; an idle one does not keep the process alive. */
 class InflateWorkers {
   private readonly _max = Math.max(1, Math.min(4, availableParallelism() - 1));
   private readonly _idle: Worker[] = [];
   private readonly _waiting: ((worker: Worker) => void)[] = [];
   private _started = 0;
+  private _letGo: NodeJS.Timeout | undefined;
 
   get size(): number {
     return this._max;
@@ -55,8 +58,19 @@ class InflateWorkers {
 
   private _release(worker: Worker): void {
     const next = this._waiting.shift();
-    if (next !== undefined) next(worker);
-    else this._idle.push(worker);
+    if (next !== undefined) {
+      next(worker);
+      return;
+    }
+    this._idle.push(worker);
+    clearTimeout(this._letGo);
+    this._letGo = setTimeout(() => {
+      for (const idle of this._idle.splice(0)) {
+        this._started--;
+        void idle.terminate();
+      }
+    }, IDLE_MS);
+    this._letGo.unref();
   }
 
   // A thread that failed is gone; one waiting for a thread gets a new one in its place.

@@ -1,25 +1,22 @@
-// Offline bundle benchmark, three figures:
-//  1. unpacking a generated 5 MB / 201-file bundle, against Info-ZIP `unzip` on the same zip;
+// Offline bundle benchmark, run on the compiled build as the app runs (a probe module compiled
+// with the app's own build, its threads included), against Info-ZIP `unzip` on the same zip:
+//  1. a generated 5 MB / 201-file bundle: whole processes on both sides, the first call in a
+//     process, and later calls in the same process;
 //  2. the longest stall of the UI loop while a 100 MB bundle is downloaded (from a server in
 //     its own process) and installed;
-//  3. the peak memory of a process unpacking a 1 GiB entry, and 3 GiB in 12 entries.
-// Figures taken while other work loads the machine are rough; the ratio is measured in one run.
-// Run: node --import tsx bench/bundle.ts [runs] [--no-memory]
+//  3. a 1 GiB entry, and 3 GiB in 12 entries: time against unzip and peak memory.
+// Runs alternate between the two sides; the machine may be shared, so each figure is a median
+// with its spread (min-max) beside it.
+// Run: node --import tsx bench/bundle.ts [runs] [--large-runs N] [--no-large]
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { CompressUtil } from '../src/basic/util/compress-util.ts';
-import { VQBasicModule } from '../src/basic/vq-basic-module.ts';
-import { BundleManager, CHECK_APP_VERSION_PATH } from '../src/stwebview/modular/bundle/bundle-manager.ts';
-import { STWebViewResources } from '../src/stwebview/modular/core/st-web-view-resources.ts';
-import { H5BundleInfoTableProvider } from '../src/stwebview/modular/db/h5-bundle-info-table-provider.ts';
-import { STWebViewLog } from '../src/stwebview/st-web-view-log.ts';
-import { RecordingLogger } from '../test/support/http-log-capture.ts';
-import { createTestHost } from '../test/support/test-host.ts';
+import { BUILD_DIR, compile, RUN_THREADS_COMPILED, THREAD_ENTRY_POINTS } from '../scripts/build-app.js';
+import { CHECK_APP_VERSION_PATH } from '../src/stwebview/modular/bundle/bundle-manager.ts';
 import { median } from './stats.ts';
 
 const MiB = 1024 * 1024;
@@ -51,32 +48,6 @@ function makeBundle(work: string, name: string, files: number, fileBytes: number
   return zipPath;
 }
 
-async function benchExtraction(zipPath: string, work: string, runs: number): Promise<void> {
-  const ours: number[] = [];
-  const info: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const a = join(work, `ours-${i}`);
-    mkdirSync(a);
-    let t0 = performance.now();
-    await CompressUtil.decompressionZipFile(zipPath, a);
-    ours.push(performance.now() - t0);
-    rmSync(a, { recursive: true });
-
-    const b = join(work, `unzip-${i}`);
-    mkdirSync(b);
-    t0 = performance.now();
-    const r = spawnSync('unzip', ['-qo', zipPath, '-d', b]);
-    info.push(performance.now() - t0);
-    if (r.status !== 0) throw new Error(`unzip failed: ${r.stderr}`);
-    rmSync(b, { recursive: true });
-  }
-  const ratio = median(ours) / median(info);
-  console.log(`1. extraction, 201 files / ${(statSync(zipPath).size / MiB).toFixed(2)} MB zip, median of ${runs}:`);
-  console.log(`   CompressUtil.decompressionZipFile  ${median(ours).toFixed(1)} ms`);
-  console.log(`   Info-ZIP unzip (whole process)     ${median(info).toFixed(1)} ms`);
-  console.log(`   ratio ${ratio.toFixed(2)} (goal <= 0.6)${ratio <= 0.6 ? '' : '  ** over goal **'}`);
-}
-
 /** A loopback server in its own process serving `zipPath`, so its work does not run on the loop measured here. */
 async function serveInChild(zipPath: string, check: string): Promise<{ url: string; stop: () => void }> {
   const script = `
@@ -102,40 +73,6 @@ async function serveInChild(zipPath: string, check: string): Promise<{ url: stri
   return { url: line.trim(), stop: () => child.stdin.end() };
 }
 
-async function benchStall(zipPath: string): Promise<void> {
-  const check = `/api${CHECK_APP_VERSION_PATH}`;
-  const server = await serveInChild(zipPath, check);
-  const t = await createTestHost();
-  try {
-    STWebViewLog.setLogger(new RecordingLogger());
-    VQBasicModule.setLogger(new RecordingLogger());
-    STWebViewResources.dbManager.tableManager.registerProvider(H5BundleInfoTableProvider.instance);
-    await STWebViewResources.dbManager.initDB();
-    BundleManager.instance.configServerBaseUrl(`${server.url}/api/`);
-    const phase = async (run: () => Promise<void>) => {
-      const h = monitorEventLoopDelay({ resolution: 1 });
-      h.enable();
-      const t0 = performance.now();
-      await run();
-      h.disable();
-      return { ms: performance.now() - t0, stall: h.max / 1e6 };
-    };
-    const download = await phase(() => BundleManager.instance.checkBundleVersion());
-    const install = await phase(() => BundleManager.instance.checkInstall());
-    const row = await H5BundleInfoTableProvider.instance.getInfoByKey('ovr');
-    if (row?.bundleDownloadState !== 3) throw new Error(`the install ended in state ${row?.bundleDownloadState}`);
-    await BundleManager.instance.httpManager.createClientInstance().close();
-    console.log(`2. ${(statSync(zipPath).size / MiB).toFixed(0)} MB bundle, longest stall of the UI loop:`);
-    console.log(`   check + download  ${download.ms.toFixed(0)} ms, longest stall ${download.stall.toFixed(1)} ms`);
-    console.log(
-      `   install           ${install.ms.toFixed(0)} ms, longest stall ${install.stall.toFixed(1)} ms (goal <= 20)${install.stall <= 20 ? '' : '  ** over goal **'}`,
-    );
-  } finally {
-    await t.cleanup();
-    server.stop();
-  }
-}
-
 /** A zip of `count` stored-size-declared deflate entries of `bytes` each, written by Info-ZIP from sparse-free pattern files. */
 function makeLargeZip(work: string, name: string, count: number, bytes: number): string {
   const src = join(work, `${name}-src`);
@@ -154,54 +91,151 @@ function makeLargeZip(work: string, name: string, count: number, bytes: number):
   return zipPath;
 }
 
-/** Unpacks in a child process and yields its peak resident memory in MB. */
-function peakMemoryOfExtraction(zipPath: string, target: string): number {
-  const r = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', new URL(import.meta.url).pathname, '--extract', zipPath, target],
-    {
-      encoding: 'utf8',
-    },
-  );
-  if (r.status !== 0) throw new Error(`extraction failed: ${r.stderr}`);
-  return Number(r.stdout.trim());
+/** The probe compiled into `dir` (inside the checkout, so the libraries it leaves out are found); its entry's path. */
+async function buildProbe(dir: string): Promise<string> {
+  const entry = 'bundle-probe-entry.ts';
+  await compile([{ in: entry, out: 'bundle-probe' }, ...THREAD_ENTRY_POINTS], dir, {
+    [entry]: `${RUN_THREADS_COMPILED}import { main } from './bench/bundle-probe.ts';\nawait main(process.argv.slice(2));\n`,
+  });
+  return join(dir, 'bundle-probe.js');
 }
 
-async function benchMemory(work: string): Promise<void> {
-  console.log('3. peak memory of a process unpacking (goal < 256 MB):');
-  const cases: [string, number, number][] = [
-    ['one 1 GiB entry', 1, 1024 * MiB],
-    ['3 GiB in 12 entries', 12, 256 * MiB],
-  ];
-  for (const [name, count, bytes] of cases) {
-    const zipPath = makeLargeZip(work, `large-${count}`, count, bytes);
-    const target = join(work, `large-${count}-out`);
-    mkdirSync(target);
-    const peak = peakMemoryOfExtraction(zipPath, target);
+interface ProbeRun {
+  /** The whole process, from spawn to exit. */
+  readonly wallMs: number;
+  readonly answer: { ms: number[]; peakMB: number };
+}
+
+function runProbe(probe: string, args: string[]): ProbeRun {
+  const t0 = performance.now();
+  const r = spawnSync(process.execPath, [probe, ...args], { encoding: 'utf8' });
+  const wallMs = performance.now() - t0;
+  if (r.status !== 0) throw new Error(`the probe failed: ${r.stderr}`);
+  return { wallMs, answer: JSON.parse(r.stdout.trim().split('\n').at(-1)!) };
+}
+
+function timeUnzip(zipPath: string, target: string): number {
+  mkdirSync(target, { recursive: true });
+  const t0 = performance.now();
+  const r = spawnSync('unzip', ['-qo', zipPath, '-d', target]);
+  const ms = performance.now() - t0;
+  if (r.status !== 0) throw new Error(`unzip failed: ${r.stderr}`);
+  rmSync(target, { recursive: true });
+  return ms;
+}
+
+const spread = (values: number[]) => `${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)}`;
+
+function figure(label: string, values: number[], unit = 'ms'): void {
+  console.log(`   ${label.padEnd(40)} ${median(values).toFixed(1)} ${unit} (${spread(values)})`);
+}
+
+function ratio(what: string, ours: number[], floor: number[], goal: number): void {
+  const x = median(ours) / median(floor);
+  console.log(`   ${what} ratio ${x.toFixed(2)} (goal <= ${goal})${x <= goal ? '' : '  ** over goal **'}`);
+}
+
+async function benchExtraction(probe: string, zipPath: string, work: string, runs: number): Promise<void> {
+  const whole: number[] = [];
+  const first: number[] = [];
+  const unzip: number[] = [];
+  const bare: number[] = [];
+  const out = join(work, 'small-out');
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    spawnSync(process.execPath, ['-e', '0']);
+    bare.push(performance.now() - t0);
+    const run = runProbe(probe, ['extract', zipPath, out]);
+    rmSync(out, { recursive: true });
+    whole.push(run.wallMs);
+    first.push(run.answer.ms[0]!);
+    unzip.push(timeUnzip(zipPath, out));
+  }
+  const later = runProbe(probe, ['extract', zipPath, out, String(runs + 1)]).answer.ms.slice(1);
+  rmSync(out, { recursive: true });
+  console.log(
+    `1. extraction, 201 files / ${(statSync(zipPath).size / MiB).toFixed(2)} MB zip, median (min-max) of ${runs}:`,
+  );
+  figure('Info-ZIP unzip, whole process (floor)', unzip);
+  figure('a bare Node process (node -e 0)', bare);
+  figure('ours, whole process', whole);
+  figure('ours, first call in a process', first);
+  figure('ours, later calls in a process', later);
+  // Node's own start is no work of ours: the rest of the process is held to unzip's whole one.
+  const beyond = whole.map((ms) => ms - median(bare));
+  ratio('extraction, whole process beyond a bare Node start,', beyond, unzip, 1.0);
+  ratio('extraction, first call in a process,', first, unzip, 1.0);
+  ratio('extraction, later calls in a process,', later, unzip, 0.6);
+}
+
+async function benchStall(probe: string, zipPath: string): Promise<void> {
+  const check = `/api${CHECK_APP_VERSION_PATH}`;
+  const server = await serveInChild(zipPath, check);
+  try {
+    const r = spawnSync(process.execPath, [probe, 'stall', `${server.url}/api/`], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`the probe failed: ${r.stderr}`);
+    const { download, install } = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as Record<
+      'download' | 'install',
+      { ms: number; stall: number }
+    >;
+    console.log(`2. ${(statSync(zipPath).size / MiB).toFixed(0)} MB bundle, longest stall of the UI loop:`);
+    console.log(`   check + download  ${download.ms.toFixed(0)} ms, longest stall ${download.stall.toFixed(1)} ms`);
     console.log(
-      `   ${name.padEnd(22)} zip ${(statSync(zipPath).size / MiB).toFixed(0)} MB, peak RSS ${peak.toFixed(0)} MB${peak < 256 ? '' : '  ** over goal **'}`,
+      `   install           ${install.ms.toFixed(0)} ms, longest stall ${install.stall.toFixed(1)} ms (goal <= 20)${install.stall <= 20 ? '' : '  ** over goal **'}`,
     );
-    rmSync(target, { recursive: true });
+  } finally {
+    server.stop();
+  }
+}
+
+async function benchLarge(probe: string, work: string, runs: number): Promise<void> {
+  console.log(`3. large entries, median (min-max) of ${runs}:`);
+  const cases: [string, number, number, number | undefined][] = [
+    ['one 1 GiB entry', 1, 1024 * MiB, 1.0],
+    ['3 GiB in 12 entries', 12, 256 * MiB, undefined],
+  ];
+  for (const [name, count, bytes, goal] of cases) {
+    const zipPath = makeLargeZip(work, `large-${count}`, count, bytes);
+    const out = join(work, `large-${count}-out`);
+    const ours: number[] = [];
+    const peaks: number[] = [];
+    const unzip: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const run = runProbe(probe, ['extract', zipPath, out]);
+      rmSync(out, { recursive: true });
+      ours.push(run.wallMs);
+      peaks.push(run.answer.peakMB);
+      unzip.push(timeUnzip(zipPath, out));
+    }
+    console.log(`   ${name}, zip ${(statSync(zipPath).size / MiB).toFixed(0)} MB:`);
+    figure('Info-ZIP unzip, whole process (floor)', unzip);
+    figure('ours, whole process', ours);
+    figure('ours, peak RSS', peaks, 'MB');
+    if (goal !== undefined) ratio(`${name},`, ours, unzip, goal);
+    else console.log(`   ${name}, ratio ${(median(ours) / median(unzip)).toFixed(2)} (informative)`);
+    const peak = Math.max(...peaks);
+    console.log(`   ${name}, peak RSS ${peak.toFixed(0)} MB (goal <= 128)${peak <= 128 ? '' : '  ** over goal **'}`);
     rmSync(zipPath);
   }
 }
 
-if (process.argv[2] === '--extract') {
-  const [zipPath, target] = process.argv.slice(3) as [string, string];
-  await CompressUtil.decompressionZipFile(zipPath, target, {
-    limits: { maxUnpackedBytes: 8 * 1024 * MiB, maxEntries: 100 },
-  });
-  // maxRSS is in kilobytes: the highest the process ever held.
-  process.stdout.write(`${process.resourceUsage().maxRSS / 1024}\n`);
-} else {
-  const runs = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 15);
-  const work = mkdtempSync(join(tmpdir(), 'bench-bundle-'));
-  console.log('(the machine may be shared with other work: figures are rough)');
-  try {
-    await benchExtraction(makeBundle(work, 'bundle', 150, 36000, 50, 38000), work, runs);
-    await benchStall(makeBundle(work, 'bundle-100mb', 50, MiB, 80, MiB));
-    if (!process.argv.includes('--no-memory')) await benchMemory(work);
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
+const args = process.argv.slice(2);
+const option = (name: string) => {
+  const at = args.indexOf(name);
+  return at < 0 ? undefined : args[at + 1];
+};
+const runs = Number(args.find((a, i) => /^\d+$/.test(a) && args[i - 1] !== '--large-runs') ?? 15);
+const largeRuns = Number(option('--large-runs') ?? 3);
+const work = mkdtempSync(join(tmpdir(), 'bench-bundle-'));
+mkdirSync(BUILD_DIR, { recursive: true });
+const probeDir = mkdtempSync(join(BUILD_DIR, 'bench-bundle-'));
+console.log('(the machine may be shared with other work: figures are medians with their spread)');
+try {
+  const probe = await buildProbe(probeDir);
+  await benchExtraction(probe, makeBundle(work, 'bundle', 150, 36000, 50, 38000), work, runs);
+  await benchStall(probe, makeBundle(work, 'bundle-100mb', 50, MiB, 80, MiB));
+  if (!args.includes('--no-large')) await benchLarge(probe, work, largeRuns);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+  rmSync(probeDir, { recursive: true, force: true });
 }

@@ -4,6 +4,8 @@ import type { BuildOptions, Metafile } from 'esbuild';
 export declare const ROOT: string;
 export declare const BUILD_DIR: string;
 export declare const BUILT_ENTRY: string;
+export declare const THREAD_ENTRY_POINTS: { in: string; out: string }[];
+export declare const RUN_THREADS_COMPILED: string;
 export declare function isBuildStale(outDir?: string): boolean;
 export declare function compile(
   entryPoints: BuildOptions['entryPoints'],

@@ -34,17 +34,26 @@ const CURRENT = 'app';
 const RELEASE_PREFIX = 'release-';
 export const BUILT_ENTRY = join(BUILD_DIR, CURRENT, ENTRY_FILE);
 
-// What bin/unified-app.js needs from the command line; it also tells the code it runs compiled,
-// so workers start from their built entries (this module's import.meta is the build's own).
+// Modules that run on threads of their own: built as entries beside the main one.
+const THREAD_ENTRIES = {
+  'reference-server-worker': 'src/cli/reference-server-worker.ts',
+  'zip-inflate-thread': 'src/host/zip-inflate-thread.ts',
+};
+/** The thread modules as entry points of a build; a build that starts threads includes them. */
+export const THREAD_ENTRY_POINTS = Object.entries(THREAD_ENTRIES).map(([out, source]) => ({ in: source, out }));
+/**
+ * The opening of a text entry whose threads run from its own build (a text entry's
+ * import.meta is the build's own, not pointed back at a source).
+ */
+export const RUN_THREADS_COMPILED = `import { runCompiledFrom } from './src/host/thread-modules.ts';
+runCompiledFrom(new URL('./', import.meta.url), ${JSON.stringify(THREAD_ENTRIES)});
+`;
+// What bin/unified-app.js needs from the command line.
 const ENTRY_SOURCE = 'unified-app-entry.ts';
-const ENTRY = `import { runCompiledFrom } from './src/cli/thread-modules.ts';
-runCompiledFrom(new URL('./', import.meta.url));
-export { run } from './src/cli/main.ts';
+const ENTRY = `${RUN_THREADS_COMPILED}export { run } from './src/cli/main.ts';
 export { exitProcess } from './src/cli/exit.ts';
 export { ExitStatus } from './src/cli/exit-status.ts';
 `;
-// Modules that run on threads of their own: built as entries beside the main one.
-const THREAD_ENTRIES = { 'reference-server-worker': 'src/cli/reference-server-worker.ts' };
 
 // Entries that exist only as text (the command line's own above, a test's probe module).
 function textEntries(sources) {
@@ -81,21 +90,35 @@ function sourcePaths(path) {
   return { file: JSON.stringify(rel), dir: JSON.stringify(dirname(rel)) };
 }
 
-const sourceLocation = {
-  name: 'source-location',
-  setup(build) {
-    build.onLoad({ filter: /\.ts$/ }, (args) => {
-      const text = readFileSync(args.path, 'utf8');
-      if (!text.includes('import.meta')) return undefined;
-      const { file, dir } = sourcePaths(args.path);
-      const contents = text
-        .replaceAll('import.meta.url', `__sourceUrl(${file})`)
-        .replaceAll('import.meta.dirname', `__sourceDir(${dir})`)
-        .replaceAll('import.meta.filename', `__buildFileURLToPath(__sourceUrl(${file}))`);
-      return { contents, loader: 'ts' };
-    });
-  },
+// Replaced on the parsed code, so the same words in a string or a comment stay as written. Each
+// module gets constants of its own; the bundler renames them apart where modules meet.
+const META_NAMES = {
+  'import.meta.url': '__moduleUrl',
+  'import.meta.dirname': '__moduleDir',
+  'import.meta.filename': '__moduleFile',
 };
+const tsconfigRaw = readFileSync(join(ROOT, 'tsconfig.json'), 'utf8');
+
+function sourceLocation(esbuild) {
+  return {
+    name: 'source-location',
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/, namespace: 'file' }, async (args) => {
+        const text = readFileSync(args.path, 'utf8');
+        if (!text.includes('import.meta')) return undefined;
+        const { file, dir } = sourcePaths(args.path);
+        const { code } = await esbuild.transform(text, {
+          loader: 'ts',
+          sourcefile: args.path,
+          tsconfigRaw,
+          define: META_NAMES,
+        });
+        const constants = `const __moduleUrl = __sourceUrl(${file}), __moduleDir = __sourceDir(${dir}), __moduleFile = __buildFileURLToPath(__moduleUrl);\n`;
+        return { contents: constants + code, loader: 'js' };
+      });
+    },
+  };
+}
 
 // Libraries load from node_modules as they are; only our own code is compiled. CommonJS ones
 // are required rather than imported: an import has Node scan each one's source for its export
@@ -188,7 +211,7 @@ export async function compile(entryPoints, outDir, sources = {}) {
     sourcemap: false,
     metafile: true,
     logLevel: 'warning',
-    plugins: [textEntries(sources), sourceLocation, librariesAsTheyAre],
+    plugins: [textEntries(sources), sourceLocation(esbuild), librariesAsTheyAre],
   });
   return result.metafile;
 }
@@ -202,10 +225,7 @@ export async function buildApp(outDir = BUILD_DIR) {
   let previous;
   try {
     metafile = await compile(
-      [
-        { in: ENTRY_SOURCE, out: ENTRY_FILE.replace(/\.js$/, '') },
-        ...Object.entries(THREAD_ENTRIES).map(([out, source]) => ({ in: source, out })),
-      ],
+      [{ in: ENTRY_SOURCE, out: ENTRY_FILE.replace(/\.js$/, '') }, ...THREAD_ENTRY_POINTS],
       release,
       { [ENTRY_SOURCE]: ENTRY },
     );

@@ -1,6 +1,7 @@
 // Keeps V8's compiled code of the big CommonJS libraries (the browser driver is 7 MB of
-// JavaScript) between runs, so a start does not parse and compile them again: Node 20 has no
-// compile cache of its own. A cache entry is named by the file's path and identity on disk
+// JavaScript) between runs, so a start does not parse and compile them again. A Node with a
+// compile cache of its own (22.1 and later) is asked to use it; Node 20 and 21 have none, and
+// there this stands in for it by taking over the CommonJS loader's compile step. A cache entry is named by the file's path and identity on disk
 // (inode, size, modification and change times: any write changes the change time, which no
 // one can set back) and by Node's version and flags, so a changed library or Node never gets
 // old code; V8 itself refuses an entry it cannot use, and such an entry is made again. Files
@@ -11,12 +12,19 @@ import Module, { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
 
+// The Node versions whose loader this was written against; any other compiles as usual.
+const LOADER_MAJORS = ['20', '21'];
 // Smaller files cost less to compile than to look up.
 const MIN_BYTES = 64 * 1024;
 const require = createRequire(import.meta.url);
 
 /** Installs the cache for libraries below `node_modules`, stored in `dir`; idempotent. */
 export function installCompileCache(dir) {
+  if (typeof Module.enableCompileCache === 'function') {
+    Module.enableCompileCache(dir);
+    return;
+  }
+  if (!LOADER_MAJORS.includes(process.versions.node.split('.')[0])) return;
   const proto = Module.prototype;
   if (proto._compileCacheInstalled === true) return;
   const compile = proto._compile;

@@ -3,7 +3,7 @@
 
 import type { Worker } from 'node:worker_threads';
 import type { ReferenceServer, ReferenceServerOptions } from '../../server/index.ts';
-import { startThread } from './thread-modules.ts';
+import { startThread } from '../app/threads.ts';
 
 export interface ServerThreadData {
   readonly options: Omit<ReferenceServerOptions, 'log' | 'port'>;
@@ -50,7 +50,7 @@ export interface ServerThreadOptions {
 export function startServerThread(
   options: ServerThreadOptions,
   start: (workerData: ServerThreadData) => Worker = (workerData) =>
-    startThread('reference-server-worker', { workerData }),
+    startThread(new URL('./reference-server-worker.ts', import.meta.url), { workerData }),
 ): Promise<ReferenceServer> {
   const worker = start({ options: options.options, ports: options.ports, log: options.log !== undefined });
   let closing: Promise<void> | undefined;

@@ -1,124 +1,86 @@
-// Worker threads that unpack the small entries of a zip: each reads, inflates, checks and
-// writes a batch of entries on its own core. Node's asynchronous zlib would keep the UI loop
-// busy with a stream's bookkeeping for every small file, as long as the inflating itself.
+// The inflate threads of the process, shared by every archive being unpacked.
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from './thread-modules.ts';
+import type { InflateAnswer, InflateBatch, InflateFailure } from './zip-inflate-thread.ts';
 
-/** One entry for a worker: where its local header is, what it must inflate to, and the file to write. */
-export interface InflateJob {
-  name: string;
-  method: number;
-  crc: number;
-  size: number;
-  compressedSize: number;
-  localOffset: number;
-  target: string;
-}
+const THREAD_MODULE = new URL('./zip-inflate-thread.ts', import.meta.url);
+/** Threads idle this long are let go: bundles install now and then, and each thread holds a heap of its own. */
+const IDLE_MS = 10_000;
 
-/** Why a batch failed; `archive` when the archive's content is at fault rather than the disk. */
-export interface InflateFailure {
-  message: string;
-  archive: boolean;
-  code?: string;
-}
-
-// Plain JavaScript, so a worker starts without the TypeScript loader of the main thread.
-const SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { openSync, readSync, closeSync, writeFileSync } = require('node:fs');
-const { inflateRawSync, crc32 } = require('node:zlib');
-class ArchiveFault extends Error {}
-function readAt(fd, position, length) {
-  const buffer = Buffer.alloc(length);
-  let got = 0;
-  while (got < length) {
-    const n = readSync(fd, buffer, got, length - got, position + got);
-    if (n === 0) throw new ArchiveFault('the archive is truncated');
-    got += n;
-  }
-  return buffer;
-}
-function unpack(fd, job) {
-  const header = readAt(fd, job.localOffset, 30);
-  if (header.readUInt32LE(0) !== 0x04034b50) throw new ArchiveFault('entry ' + job.name + ': local header is damaged');
-  const start = job.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
-  const compressed = job.compressedSize === 0 ? Buffer.alloc(0) : readAt(fd, start, job.compressedSize);
-  let data = compressed;
-  if (job.method === 8) {
-    try {
-      data = inflateRawSync(compressed, { maxOutputLength: Math.max(job.size, 1) });
-    } catch (error) {
-      throw new ArchiveFault('entry ' + job.name + ': ' + error.message);
-    }
-  }
-  if (data.length !== job.size) throw new ArchiveFault('entry ' + job.name + ': size mismatch');
-  if (crc32(data) >>> 0 !== job.crc) throw new ArchiveFault('entry ' + job.name + ': CRC-32 mismatch');
-  writeFileSync(job.target, data);
-}
-parentPort.on('message', ({ path, jobs }) => {
-  let fd;
-  try {
-    fd = openSync(path, 'r');
-    for (const job of jobs) unpack(fd, job);
-    parentPort.postMessage({});
-  } catch (error) {
-    parentPort.postMessage({ failure: { message: error.message, archive: error instanceof ArchiveFault, code: error.code } });
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-});
-`;
-
-/** Workers for the process, started on first use and kept; an idle one does not keep the process alive. */
+/** Threads started on first use and kept while in use; an idle one does not keep the process alive. */
 class InflateWorkers {
   private readonly _max = Math.max(1, Math.min(4, availableParallelism() - 1));
   private readonly _idle: Worker[] = [];
   private readonly _waiting: ((worker: Worker) => void)[] = [];
   private _started = 0;
+  private _letGo: NodeJS.Timeout | undefined;
 
   get size(): number {
     return this._max;
   }
 
-  /** Unpacks `jobs` from the zip at `path`; yields undefined, or why it failed. */
-  async run(path: string, jobs: readonly InflateJob[]): Promise<InflateFailure | undefined> {
+  /** Unpacks `batch`; yields undefined, or why it failed. */
+  async run(batch: InflateBatch): Promise<InflateFailure | undefined> {
     const worker = await this._acquire();
     worker.ref();
     try {
       return await new Promise<InflateFailure | undefined>((resolve, reject) => {
         const onError = (error: Error) => {
           worker.off('message', onMessage);
-          this._started--;
+          this._lost();
           reject(error);
         };
-        const onMessage = (answer: { failure?: InflateFailure }) => {
+        const onMessage = (answer: InflateAnswer) => {
           worker.off('error', onError);
           this._release(worker);
           resolve(answer.failure);
         };
         worker.once('message', onMessage);
         worker.once('error', onError);
-        worker.postMessage({ path, jobs });
+        worker.postMessage(batch);
       });
     } finally {
       worker.unref();
     }
   }
 
-  private _acquire(): Promise<Worker> {
+  private async _acquire(): Promise<Worker> {
     const idle = this._idle.pop();
-    if (idle !== undefined) return Promise.resolve(idle);
+    if (idle !== undefined) return idle;
     if (this._started < this._max) {
+      const worker = startThread(THREAD_MODULE);
       this._started++;
-      return Promise.resolve(new Worker(SOURCE, { eval: true, execArgv: [] }));
+      return worker;
     }
     return new Promise((resolve) => this._waiting.push(resolve));
   }
 
   private _release(worker: Worker): void {
     const next = this._waiting.shift();
-    if (next !== undefined) next(worker);
-    else this._idle.push(worker);
+    if (next !== undefined) {
+      next(worker);
+      return;
+    }
+    this._idle.push(worker);
+    clearTimeout(this._letGo);
+    this._letGo = setTimeout(() => {
+      for (const idle of this._idle.splice(0)) {
+        this._started--;
+        void idle.terminate();
+      }
+    }, IDLE_MS);
+    this._letGo.unref();
+  }
+
+  // A thread that failed is gone; one waiting for a thread gets a new one in its place.
+  private _lost(): void {
+    this._started--;
+    const next = this._waiting.shift();
+    if (next !== undefined) {
+      next(startThread(THREAD_MODULE));
+      this._started++;
+    }
   }
 }
 

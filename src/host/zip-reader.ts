@@ -1,22 +1,27 @@
 // The zip reader of the device. The archive's central directory, its names, its sizes and its
 // checksums are checked here. Large entries stream from the file through Node's zlib, whose
-// asynchronous inflate runs on the thread pool; batches of small ones go to worker threads.
+// asynchronous inflate runs on the thread pool; batches of small ones go to the inflate threads
+// (zip-inflate-thread.ts), which check them with the same entry checks (zip-entry.ts).
 // Neither memory nor the UI loop's work grows with the archive.
-import { createReadStream, createWriteStream, writeFileSync } from 'node:fs';
-import { type FileHandle, open, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { promisify } from 'node:util';
-import { crc32, createInflateRaw, inflateRaw } from 'node:zlib';
+import { crc32, createInflateRaw } from 'node:zlib';
+import {
+  contentFault,
+  contentStart,
+  inflateFault,
+  LOCAL_HEADER_SIZE,
+  METHOD_DEFLATE,
+  METHOD_STORED,
+  overSize,
+  type ZipEntry,
+  ZipFormatError,
+} from './zip-entry.ts';
 import { inflateWorkers } from './zip-inflate-workers.ts';
 
-/** A zip that cannot be read, or whose content must not be written. */
-export class ZipFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ZipFormatError';
-  }
-}
+export { type ZipEntry, ZipFormatError } from './zip-entry.ts';
 
 /** What an archive may unpack to; an archive beyond either is refused before anything is written. */
 export interface ZipLimits {
@@ -27,36 +32,27 @@ export interface ZipLimits {
 
 export const DEFAULT_ZIP_LIMITS: ZipLimits = { maxUnpackedBytes: 1024 * 1024 * 1024, maxEntries: 20000 };
 
-export interface ZipEntry {
-  /** The entry's name with "/" separators and without "." segments; directory names end in "/". */
-  readonly name: string;
-  readonly isDirectory: boolean;
-  /** The uncompressed size the archive declares; the content is held to it. */
-  readonly size: number;
-  readonly compressedSize: number;
-  readonly method: number;
-  readonly crc: number;
-  readonly localOffset: number;
-}
-
 const EOCD_SIGNATURE = 0x06054b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
-const LOCAL_SIGNATURE = 0x04034b50;
 const EOCD_SIZE = 22;
-const LOCAL_HEADER_SIZE = 30;
 const MAX_COMMENT = 0xffff;
 const FLAG_ENCRYPTED = 0x0001;
-const METHOD_STORED = 0;
-const METHOD_DEFLATE = 8;
-/** Entries up to this compressed size are read and inflated in one piece; larger ones stream. */
+/** Entries up to this compressed size are inflated in one piece on a thread; larger ones stream. */
 const WHOLE_ENTRY_BYTES = 1024 * 1024;
 const WHOLE_ENTRY_OUTPUT = 8 * 1024 * 1024;
 /** Small entries go to a worker in batches of about this many compressed bytes, or entries. */
 const BATCH_BYTES = 512 * 1024;
 const BATCH_ENTRIES = 32;
-const SYNC_WRITE_BYTES = 256 * 1024;
-
-const inflateRawAsync = promisify(inflateRaw);
+/**
+ * The pieces a large entry streams in. zlib's own 16 KiB output pieces and 64 KiB reads cost a
+ * trip through the thread pool and the UI loop for every few of them. A read inflates whole
+ * before the next, so reads stay smaller than the output pieces: what waits in memory is about
+ * one read's output per entry.
+ */
+const READ_CHUNK = 256 * 1024;
+const INFLATE_CHUNK = 1024 * 1024;
+/** Large entries streamed at once; each holds a few pieces. */
+const MAX_STREAMED = 4;
 
 // Archivers such as Info-ZIP never set the UTF-8 flag yet write UTF-8 names, so names are
 // decoded as UTF-8 whatever the flag says.
@@ -113,7 +109,7 @@ class EntryCheck extends Transform {
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this._bytes += chunk.length;
     if (this._bytes > this._entry.size) {
-      done(new ZipFormatError(`entry ${this._entry.name}: more data than its declared size`));
+      done(overSize(this._entry));
       return;
     }
     this._crc = crc32(chunk, this._crc);
@@ -121,38 +117,12 @@ class EntryCheck extends Transform {
   }
 
   override _flush(done: TransformCallback): void {
-    done(checkContent(this._entry, this._bytes, this._crc));
+    done(contentFault(this._entry, this._bytes, this._crc) ?? null);
   }
 }
 
 function isSmall(entry: ZipEntry): boolean {
   return entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.size <= WHOLE_ENTRY_OUTPUT;
-}
-
-/** Inflates a small entry in one piece on the thread pool, checks it, and writes it. */
-async function writeContent(entry: ZipEntry, compressed: Buffer, target: string): Promise<void> {
-  let data: Buffer;
-  if (entry.method === METHOD_STORED) {
-    data = compressed;
-  } else {
-    try {
-      // Output beyond the declared size is refused; the length and CRC checks catch any other lie.
-      // One output chunk the entry's size: the thread pool inflates it in one go instead of
-      // handing every 16 KiB back to the UI loop.
-      data = await inflateRawAsync(compressed, {
-        maxOutputLength: Math.max(entry.size, 1),
-        chunkSize: Math.min(Math.max(entry.size, 1024), WHOLE_ENTRY_OUTPUT),
-      });
-    } catch (error) {
-      throw new ZipFormatError(`entry ${entry.name}: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-  const failure = checkContent(entry, data.length, crc32(data));
-  if (failure !== null) throw failure;
-  // A small file is written at once: three trips through the busy thread pool would cost
-  // more than the write itself.
-  if (data.length <= SYNC_WRITE_BYTES) writeFileSync(target, data);
-  else await writeFile(target, data);
 }
 
 /** Runs `work` over `items`, at most `parallel` at once; the first failure is thrown once the running ones settle. */
@@ -179,15 +149,27 @@ async function eachInParallel<T>(
   if (rejected !== undefined) throw rejected.reason;
 }
 
-function checkContent(entry: ZipEntry, bytes: number, crc: number): ZipFormatError | null {
-  if (bytes !== entry.size) return new ZipFormatError(`entry ${entry.name}: size mismatch`);
-  if (crc >>> 0 !== entry.crc) return new ZipFormatError(`entry ${entry.name}: CRC-32 mismatch`);
-  return null;
+/** Batches of small entries in file order, each about `BATCH_BYTES` of the file or `BATCH_ENTRIES` entries. */
+function batchesOf(small: readonly ZipEntry[]): ZipEntry[][] {
+  const batches: ZipEntry[][] = [];
+  let batch: ZipEntry[] = [];
+  let batchBytes = 0;
+  for (const entry of [...small].sort((a, b) => a.localOffset - b.localOffset)) {
+    batch.push(entry);
+    batchBytes += entry.compressedSize;
+    if (batchBytes >= BATCH_BYTES || batch.length >= BATCH_ENTRIES) {
+      batches.push(batch);
+      batch = [];
+      batchBytes = 0;
+    }
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
 }
 
 /**
  * An open zip file: its entries in central-directory order, every name, method and size
- * checked, and each entry extracted on demand. Close it when done.
+ * checked, and its file entries extracted on demand. Close it when done.
  */
 export class ZipArchive {
   private constructor(
@@ -219,32 +201,12 @@ export class ZipArchive {
   }
 
   /**
-   * Writes the content of the file entry `entry` to `target` (replacing a file there). Throws
-   * `ZipFormatError` when the content's size or CRC-32 differs from the declared one; what
-   * was written then stays, so callers extract into a directory they can throw away.
-   */
-  async extractTo(entry: ZipEntry, target: string): Promise<void> {
-    const header = await readAt(this._file, entry.localOffset, LOCAL_HEADER_SIZE).catch(() => {
-      throw new ZipFormatError(`entry ${entry.name}: local header is damaged`);
-    });
-    if (header.readUInt32LE(0) !== LOCAL_SIGNATURE) {
-      throw new ZipFormatError(`entry ${entry.name}: local header is damaged`);
-    }
-    const dataStart = entry.localOffset + LOCAL_HEADER_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
-    if (dataStart + entry.compressedSize > this._fileSize) {
-      throw new ZipFormatError(`entry ${entry.name}: data is truncated`);
-    }
-    if (entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.size <= WHOLE_ENTRY_OUTPUT) {
-      await this._extractWhole(entry, dataStart, target);
-    } else {
-      await this._extractStreamed(entry, dataStart, target);
-    }
-  }
-
-  /**
-   * Writes every file entry of `entries` to `targetOf(entry)`, up to `parallel` at a time
-   * (folders must exist). Small entries are read in shared spans of the file, so a bundle
-   * of many small files costs few reads; large ones stream. Fails as `extractTo` does.
+   * Writes every file entry of `entries` to `targetOf(entry)` (replacing a file there; folders
+   * must exist), up to `parallel` large ones at a time. Small entries go to the inflate threads
+   * in batches read in shared spans of the file, so a bundle of many small files costs few
+   * reads; large ones stream meanwhile. Throws `ZipFormatError` when an entry's header is
+   * damaged or its content's size or CRC-32 differs from the declared one; what was written
+   * then stays, so callers extract into a directory they can throw away.
    */
   async extractAll(
     entries: readonly ZipEntry[],
@@ -252,37 +214,23 @@ export class ZipArchive {
     { parallel = 8, onWritten }: { parallel?: number; onWritten?: (entry: ZipEntry) => void } = {},
   ): Promise<void> {
     const files = entries.filter((e) => !e.isDirectory);
-    const small = files.filter(isSmall).sort((a, b) => a.localOffset - b.localOffset);
-    const large = files.filter((e) => !isSmall(e));
     const done = (entry: ZipEntry) => onWritten?.(entry);
-    // Batches of small entries go to the worker threads, the large ones stream meanwhile.
-    const batches: ZipEntry[][] = [];
-    let batch: ZipEntry[] = [];
-    let batchBytes = 0;
-    for (const entry of small) {
-      batch.push(entry);
-      batchBytes += entry.compressedSize;
-      if (batchBytes >= BATCH_BYTES || batch.length >= BATCH_ENTRIES) {
-        batches.push(batch);
-        batch = [];
-        batchBytes = 0;
-      }
-    }
-    if (batch.length > 0) batches.push(batch);
     const pool = inflateWorkers();
-    const smallDone = eachInParallel(batches, pool.size, async (entries) => {
-      const failure = await pool.run(
-        this._path,
-        entries.map((e) => ({ ...e, target: targetOf(e) })),
-      );
+    const smallDone = eachInParallel(batchesOf(files.filter(isSmall)), pool.size, async (batch) => {
+      const failure = await pool.run({
+        path: this._path,
+        fileSize: this._fileSize,
+        jobs: batch.map((e) => ({ ...e, target: targetOf(e) })),
+      });
       if (failure !== undefined) {
         if (failure.archive) throw new ZipFormatError(failure.message);
-        throw Object.assign(new Error(failure.message), { code: failure.code });
+        throw Object.assign(new Error(failure.message), failure.code === undefined ? {} : { code: failure.code });
       }
-      for (const entry of entries) done(entry);
+      for (const entry of batch) done(entry);
     });
-    const largeDone = eachInParallel(large, Math.min(parallel, 4), async (entry) => {
-      await this.extractTo(entry, targetOf(entry));
+    const large = files.filter((e) => !isSmall(e));
+    const largeDone = eachInParallel(large, Math.min(parallel, MAX_STREAMED), async (entry) => {
+      await this._extractStreamed(entry, targetOf(entry));
       done(entry);
     });
     const results = await Promise.allSettled([smallDone, largeDone]);
@@ -294,28 +242,24 @@ export class ZipArchive {
     return this._file.close();
   }
 
-  private async _extractWhole(entry: ZipEntry, dataStart: number, target: string): Promise<void> {
-    const compressed =
-      entry.compressedSize === 0 ? Buffer.alloc(0) : await readAt(this._file, dataStart, entry.compressedSize);
-    await writeContent(entry, compressed, target);
-  }
-
-  private async _extractStreamed(entry: ZipEntry, dataStart: number, target: string): Promise<void> {
-    const source = createReadStream(this._path, { start: dataStart, end: dataStart + entry.compressedSize - 1 });
+  private async _extractStreamed(entry: ZipEntry, target: string): Promise<void> {
+    // A header the file cannot hold whole is as damaged as one of the wrong signature.
+    const header = await readAt(this._file, entry.localOffset, LOCAL_HEADER_SIZE).catch(() => Buffer.alloc(0));
+    const start = contentStart(entry, header, this._fileSize);
+    const source = createReadStream(this._path, {
+      start,
+      end: start + entry.compressedSize - 1,
+      highWaterMark: READ_CHUNK,
+    });
+    const sink = createWriteStream(target);
     try {
       if (entry.method === METHOD_DEFLATE) {
-        await pipeline(source, createInflateRaw(), new EntryCheck(entry), createWriteStream(target));
+        await pipeline(source, createInflateRaw({ chunkSize: INFLATE_CHUNK }), new EntryCheck(entry), sink);
       } else {
-        await pipeline(source, new EntryCheck(entry), createWriteStream(target));
+        await pipeline(source, new EntryCheck(entry), sink);
       }
     } catch (error) {
-      if (error instanceof ZipFormatError) throw error;
-      const code = (error as { code?: string }).code;
-      // Damaged deflate data is the archive's fault; a file that cannot be written is not.
-      if (typeof code === 'string' && code.startsWith('Z_')) {
-        throw new ZipFormatError(`entry ${entry.name}: ${(error as Error).message}`);
-      }
-      throw error;
+      throw inflateFault(entry, error);
     }
   }
 }

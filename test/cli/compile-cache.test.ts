@@ -70,4 +70,17 @@ console.log(createRequire(${JSON.stringify(join(root, 'x.js'))})('esm-big').answ
     assert.equal(load().answer, 'kept');
     assert.equal(load().answer, 'kept');
   });
+
+  it('a Node with a compile cache of its own gets it used, and its loader is left alone', () => {
+    const script = `import Module from 'node:module';
+const calls = [];
+const compile = Module.prototype._compile;
+Module.enableCompileCache = (dir) => { calls.push(dir); return { status: 0 }; };
+const { installCompileCache } = await import(${JSON.stringify(cacheModule)});
+installCompileCache(${JSON.stringify(cacheDir)});
+console.log(JSON.stringify({ calls, patched: Module.prototype._compile !== compile }));`;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(JSON.parse(run.stdout), { calls: [cacheDir], patched: false });
+  });
 });

@@ -18,9 +18,19 @@ import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { buildApp, holdCurrentBuild, isBuildStale, ROOT } from '../../scripts/build-app.js';
+import { pathToFileURL } from 'node:url';
+import {
+  buildApp,
+  compile,
+  holdCurrentBuild,
+  isBuildStale,
+  ROOT,
+  RUN_THREADS_COMPILED,
+  THREAD_ENTRY_POINTS,
+} from '../../scripts/build-app.js';
 import { runCli } from '../support/cli-run.ts';
 import { waitFor } from '../support/wait-for.ts';
+import { makeZip } from '../support/zip-fixtures.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'cli-compiled-'));
 after(() => rmSync(root, { recursive: true, force: true, maxRetries: 20 }));
@@ -75,6 +85,50 @@ describe('the build: a stale one is made again', () => {
     held.release();
     await buildApp(out);
     assert.equal(existsSync(join(out, release)), false);
+  });
+});
+
+describe('the build: a module still finds itself', () => {
+  it('import.meta names the source file, and the same words in strings and comments stay as written', async () => {
+    const dir = join(root, 'meta-probe');
+    mkdirSync(dir);
+    const source = join(dir, 'probe.ts');
+    writeFileSync(
+      source,
+      [
+        "import { writeFileSync } from 'node:fs';",
+        '// import.meta.url in a comment',
+        "const words = ['import.meta.url', `import.meta.dirname`, 'import.meta.filename'];",
+        'const found = { url: import.meta.url, dirname: import.meta.dirname, filename: import.meta.filename };',
+        'writeFileSync(process.argv[2]!, JSON.stringify({ words, found }));',
+      ].join('\n'),
+    );
+    await compile([{ in: source, out: 'probe' }], join(dir, 'out'));
+    const answer = join(dir, 'answer.json');
+    const run = spawnSync(process.execPath, [join(dir, 'out', 'probe.js'), answer], { encoding: 'utf8' });
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(JSON.parse(readFileSync(answer, 'utf8')), {
+      words: ['import.meta.url', 'import.meta.dirname', 'import.meta.filename'],
+      found: { url: pathToFileURL(source).href, dirname: dir, filename: source },
+    });
+  });
+
+  it("a zip's small entries unpack on the build's own inflate thread", async () => {
+    const dir = join(root, 'thread-probe');
+    mkdirSync(join(dir, 'target'), { recursive: true });
+    const zip = join(dir, 'b.zip');
+    writeFileSync(zip, makeZip([{ name: 'dist/' }, { name: 'dist/index.html', data: '<p>hi</p>' }]));
+    const entry = 'thread-probe.ts';
+    await compile([{ in: entry, out: 'thread-probe' }, ...THREAD_ENTRY_POINTS], join(dir, 'out'), {
+      [entry]: `${RUN_THREADS_COMPILED}import { CompressUtil } from './src/basic/util/compress-util.ts';
+console.log(await CompressUtil.decompressionZipFile(process.argv[2]!, process.argv[3]!));`,
+    });
+    const run = spawnSync(process.execPath, [join(dir, 'out', 'thread-probe.js'), zip, join(dir, 'target')], {
+      encoding: 'utf8',
+    });
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal(run.stdout.trim(), join(dir, 'target', 'dist/'));
+    assert.equal(readFileSync(join(dir, 'target', 'dist', 'index.html'), 'utf8'), '<p>hi</p>');
   });
 });
 

@@ -12,23 +12,17 @@ const dir = mkdtempSync(join(tmpdir(), 'zipr-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 let serial = 0;
 
-/** Every entry of `bytes` as [name, isDirectory, content], read through the archive on disk. */
+/** Every entry of `bytes` as [name, isDirectory, content], unpacked from the archive on disk as the app unpacks it. */
 async function read(bytes: Uint8Array, limits?: ZipLimits): Promise<[string, boolean, string][]> {
   const path = join(dir, `${serial++}.zip`);
   writeFileSync(path, bytes);
   const archive = await ZipArchive.open(path, limits);
   try {
-    const out: [string, boolean, string][] = [];
-    for (const entry of archive.entries) {
-      if (entry.isDirectory) {
-        out.push([entry.name, true, '']);
-        continue;
-      }
-      const target = join(dir, `${serial++}.out`);
-      await archive.extractTo(entry, target);
-      out.push([entry.name, false, readFileSync(target, 'latin1')]);
-    }
-    return out;
+    const targets = new Map(archive.entries.map((entry) => [entry, join(dir, `${serial++}.out`)]));
+    await archive.extractAll(archive.entries, (entry) => targets.get(entry)!);
+    return archive.entries.map((entry): [string, boolean, string] =>
+      entry.isDirectory ? [entry.name, true, ''] : [entry.name, false, readFileSync(targets.get(entry)!, 'latin1')],
+    );
   } finally {
     await archive.close();
   }
@@ -36,6 +30,13 @@ async function read(bytes: Uint8Array, limits?: ZipLimits): Promise<[string, boo
 
 // Large enough to take the streamed path rather than the one-piece inflate.
 const big = randomBytes(1536 * 1024);
+
+/** `bytes` with the first local header's signature broken. */
+function damagedLocalHeader(bytes: Uint8Array): Uint8Array {
+  const out = Buffer.from(bytes);
+  out.writeUInt32LE(0x12345678, 0);
+  return out;
+}
 
 describe('ZipArchive', () => {
   test('yields the entries in archive order, stored or deflated, small or streamed', async () => {
@@ -118,6 +119,16 @@ describe('ZipArchive', () => {
     ['a wrong CRC-32', makeZip([{ name: 'a.txt', data: 'hello', crc: 1234 }]), /CRC-32/],
     ['a wrong CRC-32 on a stored entry', makeZip([{ name: 'a.txt', data: 'hello', method: 0, crc: 1 }]), /CRC-32/],
     ['a wrong CRC-32 on a streamed entry', makeZip([{ name: 'big.bin', data: big, crc: 1 }]), /CRC-32/],
+    [
+      'a damaged local header',
+      damagedLocalHeader(makeZip([{ name: 'a.txt', data: 'hello' }])),
+      /a\.txt: local header is damaged/,
+    ],
+    [
+      'a damaged local header on a streamed entry',
+      damagedLocalHeader(makeZip([{ name: 'big.bin', data: big }])),
+      /big\.bin: local header is damaged/,
+    ],
     ['bytes that are no zip', new TextEncoder().encode('this is not a zip archive at all'), /not a zip/],
     ['a truncated archive', makeZip([{ name: 'a.txt', data: 'hello'.repeat(50) }]).subarray(40), /./],
     [

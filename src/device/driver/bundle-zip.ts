@@ -11,16 +11,12 @@ const ENTRY_PAGE = 'index.html';
 export async function unpackBundle(zip: string, target: string): Promise<string> {
   const archive = await ZipArchive.open(zip);
   try {
+    // The reader refused names that would leave the target when it opened the archive.
     for (const entry of archive.entries) {
-      // The reader refused names that would leave the target when it opened the archive.
       const path = join(target, entry.name);
-      if (entry.isDirectory) {
-        await mkdir(path, { recursive: true });
-        continue;
-      }
-      await mkdir(dirname(path), { recursive: true });
-      await archive.extractTo(entry, path);
+      await mkdir(entry.isDirectory ? path : dirname(path), { recursive: true });
     }
+    await archive.extractAll(archive.entries, (entry) => join(target, entry.name));
     const names = archive.entries.map((entry) => entry.name);
     if (names.includes(ENTRY_PAGE)) return target;
     const tops = new Set(names.map((name) => name.split('/')[0]!));

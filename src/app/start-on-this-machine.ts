@@ -150,9 +150,9 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
     end ??= { reason, fault };
     for (const listener of endListeners) listener(reason, fault);
   };
-  // The peers need nothing from the browser nor the browser from them: both start here, and a
+  // The peers need nothing from the browser nor the browser from them: both start now, and a
   // failure of either is waited for before it is reported, so nothing is left half up.
-  let peersStarted: Promise<Settled<StartedPeers>> | undefined;
+  const peersStarted = options.peers !== undefined ? settled(options.peers(settings)) : undefined;
   let nodeHost: NodeHost | undefined;
   let app: AppOnHost | undefined;
   let firstPageDone = () => {};
@@ -208,9 +208,6 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
       launch = outcome;
       return outcome;
     });
-    // Only once the browser's launch is under way: the peers' thread would otherwise take the
-    // CPU from loading the browser's driver, which is the longer path to the first page.
-    if (options.peers !== undefined) peersStarted = settled(options.peers(settings));
     const appCode = await import('./app-on-host.ts');
     logError = appCode.hostErrorLog;
     trusted = appCode.isAppDocument;

@@ -1,6 +1,7 @@
 // Keeps V8's compiled code of the big CommonJS libraries (the browser driver is 7 MB of
-// JavaScript) between runs, so a start does not parse and compile them again: Node 20 has no
-// compile cache of its own. A cache entry is named by the file's path and identity on disk
+// JavaScript) between runs, so a start does not parse and compile them again. A Node with a
+// compile cache of its own (22 and later) is given the folder and its loader is left alone;
+// Node 20 has none, and gets the one below. A cache entry is named by the file's path and identity on disk
 // (inode, size, modification and change times: any write changes the change time, which no
 // one can set back) and by Node's version and flags, so a changed library or Node never gets
 // old code; V8 itself refuses an entry it cannot use, and such an entry is made again. Files
@@ -19,6 +20,12 @@ const require = createRequire(import.meta.url);
 export function installCompileCache(dir) {
   const proto = Module.prototype;
   if (proto._compileCacheInstalled === true) return;
+  if (typeof Module.enableCompileCache === 'function') {
+    proto._compileCacheInstalled = true;
+    // Its entries are its own, in a folder of their own beside those made below.
+    Module.enableCompileCache(join(dir, 'node'));
+    return;
+  }
   const compile = proto._compile;
   // Only a loader of the shape this relies on; any other Node compiles as usual.
   if (typeof compile !== 'function' || typeof Module.wrap !== 'function') return;

@@ -6,37 +6,34 @@
 // sharp encodes the PNG as the app does. The photo is a 4000 × 3000 JPEG made here, smooth
 // with some grain like a camera's. Besides the times it reports the PNG's size and the longest
 // hold of the UI loop in each call. Runs alternate app and floor.
-import { mkdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { createCanvas, GlobalFonts, ImageData } from '@napi-rs/canvas';
 import sharp, { type OutputInfo } from 'sharp';
-import { BUILD_DIR, compile, ROOT } from '../scripts/build-app.js';
+import { ROOT } from '../scripts/build-app.js';
+import { compiledAppCode } from './compiled.ts';
 import { median } from './stats.ts';
 
 const runs = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 10);
 const NAME = '张三';
 
-// Inside the checkout, so the compiled code finds the libraries in node_modules.
-mkdirSync(BUILD_DIR, { recursive: true });
-const built = await mkdtemp(join(BUILD_DIR, 'bench-watermark-'));
 const dataDir = await mkdtemp(join(tmpdir(), 'unified-app-bench-watermark-'));
-try {
-  await compile([{ in: 'bench-watermark.ts', out: 'bench-watermark' }], built, {
-    'bench-watermark.ts': `export { doWaterMark } from './src/business/photo/do-water-mark.ts';
+const built = await compiledAppCode<{
+  doWaterMark(path: string, name: string): Promise<Buffer>;
+  installHost(host: unknown): void;
+  createNodeHost(options: { dataDir: string }): unknown;
+  CJK_FONT_PATH: string;
+}>(
+  'watermark',
+  `export { doWaterMark } from './src/business/photo/do-water-mark.ts';
 export { installHost } from './src/host/host.ts';
 export { createNodeHost } from './src/host/node-host.ts';
 export { CJK_FONT_PATH } from './src/basic/media/drawing-surface.ts';`,
-  });
-  const app = (await import(pathToFileURL(join(built, 'bench-watermark.js')).href)) as {
-    doWaterMark(path: string, name: string): Promise<Buffer>;
-    installHost(host: unknown): void;
-    createNodeHost(options: { dataDir: string }): unknown;
-    CJK_FONT_PATH: string;
-  };
+);
+const app = built.code;
+try {
   app.installHost(app.createNodeHost({ dataDir }));
 
   const photo = join(dataDir, 'photo.jpg');
@@ -169,5 +166,5 @@ export { CJK_FONT_PATH } from './src/basic/media/drawing-surface.ts';`,
   );
 } finally {
   await rm(dataDir, { recursive: true, force: true });
-  await rm(built, { recursive: true, force: true });
+  await built.remove();
 }

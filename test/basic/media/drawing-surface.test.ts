@@ -1,5 +1,6 @@
 // Pictures are drawn from their raw pixels in bands: one that covers what is below replaces it,
-// one with see-through parts is laid over it, and every band lands where it belongs.
+// one with see-through parts is laid over it, and every band lands where it belongs. The
+// surface's pixels leave it premultiplied, and the PNG must not show that.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
@@ -64,4 +65,11 @@ describe('DrawingSurface.paintToPng with pictures', () => {
       }
     });
   }
+
+  it('a surface left partly see-through keeps both its colours and its alpha', async () => {
+    const steps: DrawStep[] = [{ step: 'rect', left: 0, top: 0, right: 4, bottom: 2, color: 0x80ff0000 }];
+    const out = await decodePicture(await DrawingSurface.paintToPng(4, 4, steps));
+    assert.deepEqual(out.pixel(1, 1), [255, 0, 0, 128]);
+    assert.deepEqual(out.pixel(1, 3), [0, 0, 0, 0]);
+  });
 });

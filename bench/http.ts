@@ -1,11 +1,14 @@
 // HTTP manager cost against the bare client, and resumable download throughput against curl,
 // on a loopback server. Run: node --import tsx bench/http.ts
+// The HTTP manager runs compiled as the app ships it; each pair of measurements is interleaved,
+// so drift of a shared machine hits both sides alike.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
-import { HttpManager } from '../src/basic/network/http-manager.ts';
+import type { HttpManager as HttpManagerType } from '../src/basic/network/http-manager.ts';
+import { compiledAppCode } from './compiled.ts';
 import { BENCH_FILE_BYTES, benchFile } from './http-server-process.ts';
 import { median } from './stats.ts';
 
@@ -40,6 +43,11 @@ const serverUrl = await new Promise<string>((resolve, reject) => {
   serverProcess.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
 });
 const file = benchFile();
+const built = await compiledAppCode<{ HttpManager: typeof HttpManagerType }>(
+  'http',
+  "export { HttpManager } from './src/basic/network/http-manager.ts';",
+);
+const { HttpManager } = built.code;
 const server = { url: serverUrl };
 
 // Request cost: one JSON POST, answer decoded.
@@ -86,16 +94,26 @@ const target = join(dir, 'big.zip');
 const url = `${server.url}/big.zip`;
 const mbps = (bytes: number, ms: number): number => bytes / 1024 / 1024 / (ms / 1000);
 
-async function timeDownload(prepare: () => void, run: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
+/** Medians of `runs` downloads by ours and by curl, taken in turn. */
+async function timeDownloads(
+  prepare: () => void,
+  ourRun: () => Promise<void>,
+  curlRun: () => Promise<void>,
+): Promise<{ ours: number; curl: number }> {
+  const times = { ours: [] as number[], curl: [] as number[] };
   for (let i = 0; i < DOWNLOAD_RUNS; i++) {
-    prepare();
-    const t0 = process.hrtime.bigint();
-    await run();
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    if (!readFileSync(target).equals(file)) throw new Error('download incomplete or corrupt');
+    for (const [side, run] of [
+      ['ours', ourRun],
+      ['curl', curlRun],
+    ] as const) {
+      prepare();
+      const t0 = process.hrtime.bigint();
+      await run();
+      times[side].push(Number(process.hrtime.bigint() - t0) / 1e6);
+      if (!readFileSync(target).equals(file)) throw new Error('download incomplete or corrupt');
+    }
   }
-  return median(times);
+  return { ours: median(times.ours), curl: median(times.curl) };
 }
 
 const fresh = (): void => rmSync(target, { force: true });
@@ -112,27 +130,27 @@ const ours = async (): Promise<void> => {
   if (response === undefined || !(await response.written)) throw new Error('download failed');
 };
 
-const freshOurs = await timeDownload(fresh, ours);
-const freshCurl = await timeDownload(fresh, curl([]));
-const resumedOurs = await timeDownload(partial, ours);
-const resumedCurl = await timeDownload(partial, curl(['-C', '-']));
+const freshTimes = await timeDownloads(fresh, ours, curl([]));
+const resumedTimes = await timeDownloads(partial, ours, curl(['-C', '-']));
 
 rmSync(dir, { recursive: true, force: true });
 await manager.createClientInstance().close();
 await agent.close();
 serverProcess.stdin.end();
+await built.remove();
 
 const f = (n: number, d = 3): string => n.toFixed(d);
 console.log(`sendHttpRequest, JSON POST (${REQUESTS} requests, sequential, keep-alive)`);
 console.log(`  median HttpManager.sendHttpRequest  ${f(mManager)} ms`);
 console.log(`  median raw undici request           ${f(mUndici)} ms`);
-console.log(`  overhead ratio                      ${f(mManager / mUndici, 2)}  (goal <= 1.2)`);
-console.log(`breakPointDownload, ${FILE_MB} MB to disk (median of ${DOWNLOAD_RUNS})`);
+console.log(`  request overhead ratio ${f(mManager / mUndici, 2)} (goal <= 1.2)`);
+console.log(`breakPointDownload, ${FILE_MB} MB to disk (median of ${DOWNLOAD_RUNS}, interleaved with curl)`);
 const size = file.length;
 const resumedSize = size - 1024 * 1024;
-console.log(
-  `  fresh:   ours ${f(mbps(size, freshOurs), 0)} MB/s, curl ${f(mbps(size, freshCurl), 0)} MB/s, ratio ${f(freshCurl / freshOurs, 2)}  (goal >= 0.8)`,
-);
-console.log(
-  `  resumed: ours ${f(mbps(resumedSize, resumedOurs), 0)} MB/s, curl ${f(mbps(resumedSize, resumedCurl), 0)} MB/s, ratio ${f(resumedCurl / resumedOurs, 2)}  (goal >= 0.8)`,
-);
+for (const [what, times, bytes] of [
+  ['fresh', freshTimes, size],
+  ['resumed', resumedTimes, resumedSize],
+] as const) {
+  console.log(`  ${what}: ours ${f(mbps(bytes, times.ours), 0)} MB/s, curl ${f(mbps(bytes, times.curl), 0)} MB/s`);
+  console.log(`  ${what} download vs curl ratio ${f(times.curl / times.ours, 2)} (goal >= 1.0)`);
+}

@@ -1,7 +1,8 @@
 // Keeps V8's compiled code of the big CommonJS libraries (the browser driver is 7 MB of
 // JavaScript) between runs, so a start does not parse and compile them again. A Node with a
 // compile cache of its own (22.1 and later) is asked to use it; Node 20 and 21 have none, and
-// there this stands in for it by taking over the CommonJS loader's compile step. A cache entry is named by the file's path and identity on disk
+// there this stands in for it by taking over the CommonJS loader's compile step. A cache entry
+// is named by the file's path and identity on disk
 // (inode, size, modification and change times: any write changes the change time, which no
 // one can set back) and by Node's version and flags, so a changed library or Node never gets
 // old code; V8 itself refuses an entry it cannot use, and such an entry is made again. Files
@@ -20,13 +21,15 @@ const require = createRequire(import.meta.url);
 
 /** Installs the cache for libraries below `node_modules`, stored in `dir`; idempotent. */
 export function installCompileCache(dir) {
+  const proto = Module.prototype;
+  if (proto._compileCacheInstalled === true) return;
   if (typeof Module.enableCompileCache === 'function') {
-    Module.enableCompileCache(dir);
+    proto._compileCacheInstalled = true;
+    // Its entries are its own, in a folder of their own beside those made below.
+    Module.enableCompileCache(join(dir, 'node'));
     return;
   }
   if (!LOADER_MAJORS.includes(process.versions.node.split('.')[0])) return;
-  const proto = Module.prototype;
-  if (proto._compileCacheInstalled === true) return;
   const compile = proto._compile;
   // Only a loader of the shape this relies on; any other Node compiles as usual.
   if (typeof compile !== 'function' || typeof Module.wrap !== 'function') return;

@@ -1,25 +1,6 @@
 import { FileUtils } from '../basic/util/file-utils.ts';
 import { lazy } from '../host/singletons.ts';
-import { BUSINESS_BUNDLE_KEY } from '../stwebview/st-web-view-module.ts';
-
-// The command line names the business bundle too, and reaches the web container only through here.
-export { BUSINESS_BUNDLE_KEY };
-
-/** The bundle the business bundle depends on. */
-export const BASE_BUNDLE_KEY = 'main';
-
-/** A bundle packed with the app, in `assets/<key>/`. */
-export interface PackedBundle {
-  readonly key: string;
-  /** The key of the bundle it needs installed first. */
-  readonly depends?: string;
-}
-
-/** The bundles packed with the app, dependencies first. */
-export const PACKED_BUNDLES: readonly PackedBundle[] = [
-  { key: BASE_BUNDLE_KEY },
-  { key: BUSINESS_BUNDLE_KEY, depends: BASE_BUNDLE_KEY },
-];
+import { BASE_BUNDLE_KEY, BUSINESS_BUNDLE_KEY, PACKED_BUNDLES } from './packed-bundles.ts';
 
 const map = lazy(
   'STWebViewLocalBundleMap.map',

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { ReferenceServer } from '../../server/index.ts';
 import { ConsoleLog, ConsoleTags } from '../app/console.ts';
-import { PACKED_BUNDLES } from '../app/st-web-view-local-bundle-map.ts';
+import { PACKED_BUNDLES } from '../app/packed-bundles.ts';
 import { startServerThread } from './reference-server-thread.ts';
 
 /** The reference server's code, loaded when first asked for: starting the app or a command is quicker without it. */

@@ -7,6 +7,7 @@ import { EmptyUtils } from '../basic/util/empty-utils.ts';
 import { host } from '../host/host.ts';
 import { lazy } from '../host/singletons.ts';
 import { unawaited } from '../toolkit/zone.ts';
+import { BUSINESS_BUNDLE_KEY } from './bundle-keys.ts';
 import { BundleManager, type BundleTrial } from './modular/bundle/bundle-manager.ts';
 import { WebViewCachePool } from './modular/cache/web-view-cache-pool.ts';
 import type { HttpUtil } from './modular/core/http-util.ts';
@@ -21,8 +22,6 @@ import { STWebViewLog } from './st-web-view-log.ts';
 import type { StrengthenWebView } from './strengthen-web-view.ts';
 import { TrustedDocuments } from './trusted-documents.ts';
 
-/** The business bundle: the one whose entry page the app shows. */
-export const BUSINESS_BUNDLE_KEY = 'ovr';
 const ENTRY_PAGE = 'index.html';
 
 // The first entry URL is the start-up's; later ones (a home page built anew, a rollback) are not.

@@ -63,24 +63,31 @@ console.log(createRequire(${JSON.stringify(join(root, 'x.js'))})('esm-big').answ
     assert.equal(run.stdout.trim(), 'esm');
   });
 
+  it('leaves the loader alone on a Node with a compile cache of its own, and gives that cache the folder', () => {
+    writeLibrary('public');
+    // Node 22 has module.enableCompileCache(); here it is stood in for, to see which way is taken.
+    const script = `import Module, { createRequire } from 'node:module';
+const compile = Module.prototype._compile;
+const asked = [];
+Module.enableCompileCache = (dir) => { asked.push(dir); return { status: 1 }; };
+const { installCompileCache } = await import(${JSON.stringify(cacheModule)});
+installCompileCache(${JSON.stringify(join(root, 'public-cache'))});
+const library = createRequire(${JSON.stringify(join(root, 'x.js'))})('big');
+console.log(JSON.stringify({ answer: library.answer, asked, untouched: Module.prototype._compile === compile }));`;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(JSON.parse(run.stdout), {
+      answer: 'public',
+      asked: [join(root, 'public-cache', 'node')],
+      untouched: true,
+    });
+  });
+
   it('a cache file that is garbage is made again, and the library still runs', () => {
     writeLibrary('kept');
     load();
     for (const name of cacheFiles()) writeFileSync(join(cacheDir, name), 'not V8 code');
     assert.equal(load().answer, 'kept');
     assert.equal(load().answer, 'kept');
-  });
-
-  it('a Node with a compile cache of its own gets it used, and its loader is left alone', () => {
-    const script = `import Module from 'node:module';
-const calls = [];
-const compile = Module.prototype._compile;
-Module.enableCompileCache = (dir) => { calls.push(dir); return { status: 0 }; };
-const { installCompileCache } = await import(${JSON.stringify(cacheModule)});
-installCompileCache(${JSON.stringify(cacheDir)});
-console.log(JSON.stringify({ calls, patched: Module.prototype._compile !== compile }));`;
-    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
-    assert.equal(run.status, 0, run.stderr);
-    assert.deepEqual(JSON.parse(run.stdout), { calls: [cacheDir], patched: false });
   });
 });

@@ -1,6 +1,7 @@
 // A 2-D drawing surface that takes its work as a list of drawing steps and yields PNG bytes.
 // Steps are plain data, so what was asked to be drawn can be read back where pixels cannot say it.
-import type { Image, SKRSContext2D } from '@napi-rs/canvas';
+import type { SKRSContext2D } from '@napi-rs/canvas';
+import type { Sharp } from 'sharp';
 import { loadCanvas, loadSharp } from './image-libraries.ts';
 
 /** Debian's CJK font: without it Chinese texts are drawn as boxes. */
@@ -12,6 +13,13 @@ const CJK_FONT_FAMILY = 'WenQuanYi Micro Hei';
 const PNG_COMPRESSION_LEVEL = 0;
 // The texts' line box, as a share of the font size.
 const LINE_HEIGHT = 1.2;
+// Copying a photo's pixels into or out of the canvas runs on the UI loop; in bands of this many
+// pixels each copy stays a few milliseconds, with the loop let go between them.
+const BAND_PIXELS = 256 * 1024;
+
+// Taken before any test swaps the timers for fakes: letting the loop go must not wait on fake time.
+const realSetImmediate = globalThis.setImmediate;
+const letLoopGo = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 
 let fontRegistered = false;
 
@@ -22,13 +30,18 @@ async function ensureFont(): Promise<void> {
   fontRegistered = true;
 }
 
-/** A decoded picture ready to draw; `label` names it in the drawing steps. */
+/**
+ * A decoded picture ready to draw, as raw RGBA pixels (not premultiplied); `label` names it in
+ * the drawing steps. Kept raw from the decoder to the surface: no encode and decode in between.
+ */
 export class DecodedImage {
   private constructor(
     readonly label: string,
     readonly width: number,
     readonly height: number,
-    readonly image: Image,
+    readonly pixels: Buffer,
+    /** Every pixel fully covers what is below it. */
+    readonly opaque: boolean,
   ) {}
 
   /** Decodes `bytes` at full size, or straight to `size` when given. */
@@ -37,20 +50,20 @@ export class DecodedImage {
     bytes: Uint8Array,
     size?: { width: number; height: number },
   ): Promise<DecodedImage> {
-    const { loadImage } = await loadCanvas();
-    const data =
-      size === undefined
-        ? Buffer.from(bytes)
-        : await (await loadSharp())(bytes)
-            .resize({ ...size, fit: 'fill' })
-            // Decoded again at once: not worth compressing.
-            .png({ compressionLevel: 0 })
-            .toBuffer();
-    const image = await loadImage(data);
-    return new DecodedImage(label, image.width, image.height, image);
+    const image = (await loadSharp())(bytes);
+    return DecodedImage.fromPipeline(label, size === undefined ? image : image.resize({ ...size, fit: 'fill' }));
+  }
+
+  /** The pixels a sharp pipeline yields (a picture turned and scaled on sharp's threads). */
+  static async fromPipeline(label: string, image: Sharp): Promise<DecodedImage> {
+    // The input's header alone says whether it has see-through parts; read beside the pixels.
+    const [{ hasAlpha }, { data, info }] = await Promise.all([
+      image.metadata(),
+      image.ensureAlpha().raw().toBuffer({ resolveWithObject: true }),
+    ]);
+    return new DecodedImage(label, info.width, info.height, data, hasAlpha !== true);
   }
 }
-
 /** A 32-bit ARGB colour. */
 export type ArgbColor = number;
 
@@ -90,10 +103,48 @@ function css(color: ArgbColor): string {
   return `rgba(${r}, ${g}, ${b}, ${a / 255})`;
 }
 
-function paintStep(ctx: SKRSContext2D, s: DrawStep): void {
+type Canvas = typeof import('@napi-rs/canvas');
+
+/** Draws `image` at (x, y) as drawImage would, in bands that let the UI loop go between them. */
+async function paintImage(
+  canvas: Canvas,
+  ctx: SKRSContext2D,
+  image: DecodedImage,
+  x: number,
+  y: number,
+): Promise<void> {
+  const rowsPerBand = Math.max(1, Math.floor(BAND_PIXELS / Math.max(1, image.width)));
+  const rowBytes = image.width * 4;
+  // An opaque picture replaces what it covers, which putting its pixels does at a copy's cost;
+  // one with see-through parts goes through a canvas of its own so it is laid over instead.
+  const layer = image.opaque ? undefined : canvas.createCanvas(image.width, image.height);
+  const target = layer?.getContext('2d') ?? ctx;
+  const [dx, dy] = layer === undefined ? [Math.round(x), Math.round(y)] : [0, 0];
+  for (let top = 0; top < image.height; top += rowsPerBand) {
+    const rows = Math.min(rowsPerBand, image.height - top);
+    const band = new Uint8ClampedArray(image.pixels.buffer, image.pixels.byteOffset + top * rowBytes, rows * rowBytes);
+    target.putImageData(new canvas.ImageData(band, image.width, rows), dx, dy + top);
+    await letLoopGo();
+  }
+  if (layer !== undefined) ctx.drawImage(layer, x, y);
+}
+
+/** The surface's pixels, read in bands that let the UI loop go between them. */
+async function readPixels(ctx: SKRSContext2D, width: number, height: number): Promise<Buffer> {
+  const rowsPerBand = Math.max(1, Math.floor(BAND_PIXELS / width));
+  const pixels = Buffer.allocUnsafe(width * height * 4);
+  for (let top = 0; top < height; top += rowsPerBand) {
+    const rows = Math.min(rowsPerBand, height - top);
+    pixels.set(ctx.getImageData(0, top, width, rows).data, top * width * 4);
+    await letLoopGo();
+  }
+  return pixels;
+}
+
+async function paintStep(canvas: Canvas, ctx: SKRSContext2D, s: DrawStep): Promise<void> {
   switch (s.step) {
     case 'image':
-      ctx.drawImage(s.image.image, s.x, s.y);
+      await paintImage(canvas, ctx, s.image, s.x, s.y);
       return;
     case 'line':
       ctx.strokeStyle = css(s.color);
@@ -121,7 +172,6 @@ function paintStep(ctx: SKRSContext2D, s: DrawStep): void {
 }
 
 export class DrawingSurface {
-  /** Draws `steps` in order on a transparent `width` × `height` surface and encodes it as PNG. */
   /**
    * Draws `steps` in order on a transparent `width` × `height` surface and encodes it as PNG.
    * `opaque` says the steps cover every pixel (a photo drawn first), so no alpha is stored.
@@ -133,18 +183,16 @@ export class DrawingSurface {
     options: { readonly opaque?: boolean } = {},
   ): Promise<Buffer> {
     await ensureFont();
-    const [{ createCanvas }, sharp] = await Promise.all([loadCanvas(), loadSharp()]);
+    const [canvas, sharp] = await Promise.all([loadCanvas(), loadSharp()]);
     const w = Math.round(width);
     const h = Math.round(height);
-    const canvas = createCanvas(w, h);
-    const ctx = canvas.getContext('2d');
-    for (const s of steps) paintStep(ctx, s);
+    const ctx = canvas.createCanvas(w, h).getContext('2d');
+    for (const s of steps) {
+      await paintStep(canvas, ctx, s);
+    }
     // The canvas's own PNG encoder takes seconds on the UI loop; sharp encodes the raw pixels
     // in one pass on its own thread.
-    const { data } = ctx.getImageData(0, 0, w, h);
-    let image = sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), {
-      raw: { width: w, height: h, channels: 4 },
-    });
+    let image = sharp(await readPixels(ctx, w, h), { raw: { width: w, height: h, channels: 4 } });
     if (options.opaque === true) image = image.removeAlpha();
     return image.png({ compressionLevel: PNG_COMPRESSION_LEVEL, adaptiveFiltering: false }).toBuffer();
   }

@@ -1,27 +1,28 @@
+import { DecodedImage } from './drawing-surface.ts';
 import { loadSharp } from './image-libraries.ts';
 
 export interface CompressOptions {
   /** The picture is scaled down until one side reaches its bound; never enlarged. */
   readonly minWidth: number;
   readonly minHeight: number;
-  /** JPEG quality, 1–100. */
-  readonly quality: number;
   /** Turns the picture upright as its EXIF orientation says. */
   readonly autoCorrectionAngle: boolean;
-  readonly keepExif: boolean;
   /** Attempts before the last failure is given up to the caller. */
   readonly numberOfRetries: number;
 }
 
-/** Re-encodes photo files as JPEG. */
+/** Brings photo files down to the size they are drawn at. */
 export class ImageCompressor {
-  /** The JPEG bytes of the picture at `path`; fails when every attempt failed. */
-  static async compressWithFile(path: string, options: CompressOptions): Promise<Buffer> {
+  /**
+   * The picture at `path`, upright and scaled, as pixels ready to draw: kept raw rather than
+   * re-encoded, since it is drawn on at once. Fails when every attempt failed.
+   */
+  static async compressWithFile(path: string, label: string, options: CompressOptions): Promise<DecodedImage> {
     const attempts = Math.max(1, options.numberOfRetries);
     let last: unknown;
     for (let attempt = 0; attempt < attempts; attempt++) {
       try {
-        return await ImageCompressor._encode(path, options);
+        return await ImageCompressor._scale(path, label, options);
       } catch (error) {
         last = error;
       }
@@ -29,9 +30,10 @@ export class ImageCompressor {
     throw last;
   }
 
-  private static async _encode(path: string, options: CompressOptions): Promise<Buffer> {
+  private static async _scale(path: string, label: string, options: CompressOptions): Promise<DecodedImage> {
     const sharp = await loadSharp();
-    // Read front to back once: the picture is only scaled, never cropped or read twice.
+    // Read front to back once: the picture is only scaled, never cropped or read twice. Its
+    // metadata goes with the pixels: the orientation is applied and nothing else is kept.
     let image = sharp(path, { sequentialRead: true });
     if (options.autoCorrectionAngle) image = image.rotate();
     image = image.resize({
@@ -40,9 +42,6 @@ export class ImageCompressor {
       fit: 'outside',
       withoutEnlargement: true,
     });
-    // sharp drops all metadata unless told to keep it; the orientation is already applied.
-    if (options.keepExif) image = image.keepExif();
-    // Huffman tables are not optimised: a second pass over the picture for a few per cent of size.
-    return image.jpeg({ quality: options.quality, optimizeCoding: false }).toBuffer();
+    return DecodedImage.fromPipeline(label, image);
   }
 }

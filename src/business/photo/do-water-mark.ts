@@ -41,16 +41,14 @@ export async function doWaterMark(path: string, name: string): Promise<Buffer> {
   const locationBytes = await paths.readAsset(WatermarkAssets.location);
   const weatherBytes = await paths.readAsset(WatermarkAssets.weather);
 
-  // The small pictures decode on the image threads while the photo is re-encoded; none needs another.
+  // The small pictures decode on the image threads while the photo is scaled; none needs another.
   const [photo, avatar, logo, locationIcon, weatherIcon] = await Promise.all([
-    ImageCompressor.compressWithFile(path, {
+    ImageCompressor.compressWithFile(path, 'photo', {
       minWidth: 1920,
       minHeight: 1080,
-      quality: 75,
       autoCorrectionAngle: true,
-      keepExif: false,
       numberOfRetries: 5,
-    }).then((jpeg) => DecodedImage.decode('photo', jpeg)),
+    }),
     DecodedImage.decode('avatar', avatarBytes, { width: 100, height: 100 }),
     DecodedImage.decode('logo', logoBytes, { width: 424, height: 123 }),
     DecodedImage.decode('location', locationBytes, { width: 90, height: 90 }),

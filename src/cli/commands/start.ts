@@ -13,7 +13,7 @@ import {
 } from '../../app/console.ts';
 import { DataDirectoryError } from '../../app/data-directory.ts';
 import { type LoadedSettings, loadSettings, pointedAtServer, SettingsError } from '../../app/deployment-settings.ts';
-import { BASE_BUNDLE_KEY, BUSINESS_BUNDLE_KEY } from '../../app/st-web-view-local-bundle-map.ts';
+import { BASE_BUNDLE_KEY, BUSINESS_BUNDLE_KEY } from '../../app/packed-bundles.ts';
 import {
   type RunningApp,
   type StartedPeers,

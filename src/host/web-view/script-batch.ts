@@ -70,7 +70,8 @@ export class ScriptBatch {
       const expression = group.map((w) => `try {\n${w.script}\n} catch {}`).join('\n');
       // Each script's own throw is caught inside, so an exception of the whole is one that does
       // not parse: nothing of the batch ran, and each goes again alone. The page's compiler
-      // judges this, once, rather than compiling every batch here first.
+      // judges this, once, rather than compiling every batch here first. Calls sent while that
+      // reply is on its way may run before the scripts sent again; only a broken batch pays that.
       this._run(expression, group[0]!.context).then(
         (reply) => {
           if (!hasException(reply)) {

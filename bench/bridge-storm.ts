@@ -20,9 +20,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { remote } from 'webdriverio';
-import { WebSocket } from 'ws';
 import { readDeviceFile } from '../src/device/device-file.ts';
 import { findChromium } from '../src/host/web-view/chromium-executable.ts';
+import { nodeInspector } from './node-inspector.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string): string | undefined => {
@@ -41,35 +41,6 @@ const slowViewer = args.includes('--slow-viewer');
 const unanswered = args.includes('--no-wait');
 
 const BIN = fileURLToPath(new URL('../bin/unified-app.js', import.meta.url));
-
-/** One DevTools connection to the app's own Node process. */
-async function inspector(
-  url: string,
-): Promise<{ send: (method: string, params?: object) => Promise<unknown>; close: () => void }> {
-  const socket = new WebSocket(url);
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  let next = 0;
-  const waiting = new Map<number, (reply: { result?: unknown; error?: { message: string } }) => void>();
-  socket.on('message', (data) => {
-    const reply = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
-    if (reply.id !== undefined) waiting.get(reply.id)?.(reply);
-  });
-  const send = (method: string, params = {}) =>
-    new Promise((resolve, reject) => {
-      const id = ++next;
-      waiting.set(id, (reply) => {
-        waiting.delete(id);
-        if (reply.error !== undefined) reject(new Error(`${method}: ${reply.error.message}`));
-        else resolve(reply.result);
-      });
-      socket.send(JSON.stringify({ id, method, params }));
-    });
-  // A debugger still attached keeps Node from exiting.
-  return { send, close: () => socket.close() };
-}
 
 const dataDir = await mkdtemp(join(tmpdir(), 'unified-app-bench-storm-'));
 const child = spawn(
@@ -106,7 +77,7 @@ const viewer = withViewer
 let logFollower: ReturnType<typeof spawn> | undefined;
 let closeInspector: () => void = () => undefined;
 try {
-  const { send, close } = await inspector((await line(/Debugger listening on (ws:\/\/\S+)/))[1]!);
+  const { send, close } = await nodeInspector((await line(/Debugger listening on (ws:\/\/\S+)/))[1]!);
   closeInspector = close;
   const webDriverPort = Number((await line(/WebDriver at http:\/\/127\.0\.0\.1:(\d+)\//))[1]);
   const deviceUrl = (await line(/device page at (http:\/\/\S+)/))[1]!;

@@ -1,113 +1,137 @@
-// Memory of the app's two halves while it works, in rounds, to show growth:
-//   node --expose-gc --import tsx bench/memory.ts [rounds]
-// One pooled web view from VQWebView (the page is served here, as in bench/bridge.ts): idle on
-// the page, then per round 100 page navigations and 10,000 bridge requests ("1001", answered by
-// the platform handler). Node is measured by its resident set after a full collection;
-// Chromium by the proportional set (PSS) summed over all its processes, so memory the
-// processes share is counted once.
-import { readdirSync, readFileSync } from 'node:fs';
+// Memory of the app's Node side while it works, in rounds, to show growth:
+//   node --import tsx bench/memory.ts [rounds]
+// The compiled app runs as `unified-app start` does, with Node's inspector on loopback so the
+// bench can collect the app's garbage and read its memory. The home page's web view is driven
+// over WebDriver: per round 100 navigations of the page (new documents of the app's own page)
+// and 10,000 "1001" bridge requests, 500 at a time, each batch waiting for its answers. Node is
+// read after two full collections: the heap in use (what a leak shows in) and the resident set.
+// First idle on the home page; growth is the last round against the first, so what the first
+// use allocates once is not counted.
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installHost } from '../src/host/host.ts';
-import { createNodeHost } from '../src/host/node-host.ts';
-import { openBenchPage, REQUEST_SCRIPT } from './bench-page.ts';
+import { fileURLToPath } from 'node:url';
+import { remote } from 'webdriverio';
+import { readDeviceFile } from '../src/device/device-file.ts';
+import { memoryAfterCollection, nodeInspector } from './node-inspector.ts';
 
-const rounds = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 3);
+const rounds = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 12);
 const NAVIGATIONS = 100;
 const MESSAGES = 10_000;
-const gc = (globalThis as { gc?: () => void }).gc;
-if (gc === undefined) console.log('note: run with --expose-gc, or Node figures include garbage');
-
-const page = `<!doctype html><script>${REQUEST_SCRIPT}  window.burst = async (n) => {
-    for (let i = 0; i < n; i += 500) await Promise.all(Array.from({ length: Math.min(500, n - i) }, request));
-    window.done = true;
-  };
-</script><p>page</p>`;
-
-const server = createServer((_, res) => {
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-  res.end(page);
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const address = server.address();
-const pageUrl = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}/`;
-
-/** The processes below `pid`, `pid` left out. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // Gone while we looked.
-    }
-  }
-  const out: number[] = [];
-  const walk = (p: number) => {
-    for (const c of children.get(p) ?? []) {
-      out.push(c);
-      walk(c);
-    }
-  };
-  walk(pid);
-  return out;
-}
-
-function kib(path: string, field: string): number {
-  try {
-    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(path, 'utf8'));
-    return match === null ? 0 : Number(match[1]);
-  } catch {
-    return 0;
-  }
-}
-
-async function measure(): Promise<{ node: number; chromium: number }> {
-  // Let the page and the driver settle, then collect what can be collected.
-  await new Promise((r) => setTimeout(r, 500));
-  gc?.();
-  gc?.();
-  const chromium = descendants(process.pid).reduce((sum, pid) => sum + kib(`/proc/${pid}/smaps_rollup`, 'Pss'), 0);
-  return { node: process.memoryUsage().rss / 1024, chromium };
-}
+const BIN = fileURLToPath(new URL('../bin/unified-app.js', import.meta.url));
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const dataDir = await mkdtemp(join(tmpdir(), 'unified-app-bench-memory-'));
-const nodeHost = createNodeHost({ dataDir, chromiumPath: process.env['UNIFIED_APP_CHROMIUM'] });
-installHost(nodeHost);
+const child = spawn(
+  process.execPath,
+  ['--inspect=127.0.0.1:0', BIN, 'start', '--data-dir', join(dataDir, 'data'), '--webdriver-port', '0'],
+  { env: { ...process.env, NO_COLOR: '1' }, stdio: ['ignore', 'ignore', 'pipe'] },
+);
+let stderr = '';
+child.stderr.on('data', (chunk: Buffer) => {
+  stderr += chunk.toString();
+});
+const line = async (pattern: RegExp): Promise<RegExpExecArray> => {
+  for (let i = 0; i < 1200; i++) {
+    const found = pattern.exec(stderr);
+    if (found !== null) return found;
+    if (child.exitCode !== null) break;
+    await pause(100);
+  }
+  throw new Error(`the app never printed ${pattern}; it said:\n${stderr}`);
+};
 
-const mib = (k: number) => `${(k / 1024).toFixed(1).padStart(7)} MiB`;
+// Asks "1001" n times, 500 at a time; sets window.benchDone when all were answered.
+const REQUESTS = `
+  let answered = 0;
+  let waiting;
+  window.container_nativeCall = () => {
+    answered += 1;
+    if (waiting !== undefined && answered >= waiting.until) waiting.resolve();
+  };
+  window.benchRequests = async (n) => {
+    window.benchDone = false;
+    for (let sent = 0; sent < n; sent += 500) {
+      const count = Math.min(500, n - sent);
+      const done = new Promise((resolve) => (waiting = { until: answered + count, resolve }));
+      for (let i = 0; i < count; i++) Toaster.postMessage(JSON.stringify({ code: '1001', callbackId: 'm' + (sent + i) }));
+      await done;
+    }
+    window.benchDone = true;
+  };
+`;
+
+let closeInspector: () => void = () => undefined;
 try {
-  const { controller, tester, nextLoad } = await openBenchPage(pageUrl);
+  const inspector = await nodeInspector((await line(/Debugger listening on (ws:\/\/\S+)/))[1]!);
+  closeInspector = inspector.close;
+  const webDriverPort = Number((await line(/WebDriver at http:\/\/127\.0\.0\.1:(\d+)\//))[1]);
+  const { token } = await readDeviceFile(join(dataDir, 'data'));
+  const automation = await remote({
+    hostname: '127.0.0.1',
+    port: webDriverPort,
+    path: '/',
+    logLevel: 'warn',
+    connectionRetryCount: 0,
+    capabilities: { platformName: 'Android' },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  for (let i = 0; ; i++) {
+    const web = ((await automation.getContexts()) as string[]).filter((c) => c.startsWith('WEBVIEW'));
+    if (web.length > 0) {
+      await automation.switchContext(web[0]!);
+      break;
+    }
+    if (i > 600) throw new Error('no web view');
+    await pause(100);
+  }
+  // A script asked while the document is being replaced finds none: asked again once there is one.
+  const inPage = async (script: string): Promise<unknown> => {
+    for (let i = 0; ; i++) {
+      try {
+        return await automation.execute(script);
+      } catch (error) {
+        if (i > 100) throw error;
+        await pause(50);
+      }
+    }
+  };
+  const home = String(await inPage('return location.href.split("?")[0]'));
+  const settled = async () => {
+    await pause(1000);
+    return memoryAfterCollection(inspector);
+  };
 
-  const rows: { what: string; node: number; chromium: number }[] = [];
-  rows.push({ what: 'idle on the page', ...(await measure()) });
+  const rows: { what: string; rss: number; heap: number }[] = [];
+  rows.push({ what: 'idle on the home page', ...(await settled()) });
   for (let round = 1; round <= rounds; round++) {
     for (let i = 0; i < NAVIGATIONS; i++) {
-      const pageLoaded = nextLoad();
-      await controller.loadUrl(`${pageUrl}?n=${round}-${i}`);
-      await pageLoaded;
+      const url = `${home}?n=${round}-${i}`;
+      await inPage(`location.href = ${JSON.stringify(url)}`);
+      while ((await inPage('return location.href + " " + document.readyState')) !== `${url} complete`) await pause(20);
     }
-    rows.push({ what: `round ${round}: after ${NAVIGATIONS} navigations`, ...(await measure()) });
-    await controller.evaluateJavascript(`window.done = false; burst(${MESSAGES})`);
-    while ((await controller.evaluateJavascript('window.done')) !== true) await new Promise((r) => setTimeout(r, 50));
-    rows.push({ what: `round ${round}: after ${MESSAGES} bridge messages`, ...(await measure()) });
+    await inPage(`${REQUESTS}; benchRequests(${MESSAGES})`);
+    while ((await inPage('return window.benchDone')) !== true) await pause(50);
+    rows.push({ what: `after round ${round}`, ...(await settled()) });
   }
-  console.log(`memory, ${rounds} rounds (shared machine: figures move a little from run to run)`);
-  console.log(`${''.padEnd(40)}       Node   Chromium (PSS, all processes)`);
-  for (const row of rows) console.log(`${row.what.padEnd(40)}${mib(row.node)}${mib(row.chromium)}`);
-  // Growth: the last round against the first, so what the first use allocates once is not counted.
-  const first = rows[2]!;
+  const mib = (b: number) => `${(b / 1024 / 1024).toFixed(1).padStart(8)} MiB`;
+  console.log(
+    `memory: ${rounds} rounds of ${NAVIGATIONS} navigations + ${MESSAGES.toLocaleString('en')} bridge messages, the compiled app`,
+  );
+  console.log(`${''.padEnd(28)} heap after GC       RSS`);
+  for (const row of rows) console.log(`${row.what.padEnd(28)}${mib(row.heap)}${mib(row.rss)}`);
+  const first = rows[1]!;
   const last = rows.at(-1)!;
-  console.log(`node memory growth ratio ${(last.node / first.node).toFixed(2)} (goal <= 1.10)`);
-  console.log(`chromium memory growth ratio ${(last.chromium / first.chromium).toFixed(2)} (goal <= 1.10)`);
-  tester.unmount();
+  const perRound = (last.heap - first.heap) / Math.max(1, rounds - 1) / 1024;
+  console.log(`heap per round after the first: ${perRound.toFixed(0)} KiB`);
+  console.log(`node heap growth ratio ${(last.heap / first.heap).toFixed(3)} (goal <= 1.05)`);
+  console.log(`node rss growth ratio ${(last.rss / first.rss).toFixed(3)} (informative)`);
+  console.log(`node heap over idle ratio ${(last.heap / rows[0]!.heap).toFixed(2)} (informative)`);
+  await automation.deleteSession().catch(() => undefined);
 } finally {
-  server.close();
-  await nodeHost.webView.close();
+  closeInspector();
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
   await rm(dataDir, { recursive: true, force: true, maxRetries: 3 });
 }

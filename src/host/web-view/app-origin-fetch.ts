@@ -1,7 +1,7 @@
 // Answers a page's requests to the app origin over its CDP session. Only that origin is
 // paused; every other request goes its usual way, cache included.
-import type { CDPSession } from 'playwright-core';
 import { APP_ORIGIN, type AppOrigin, type AppOriginAnswer } from './app-origin.ts';
+import type { DevToolsSession } from './raw-cdp.ts';
 
 interface PausedRequest {
   readonly requestId: string;
@@ -9,14 +9,18 @@ interface PausedRequest {
 }
 
 /** From now on the page's requests to the app origin are answered by `origin`. */
-export async function serveAppOrigin(cdp: CDPSession, origin: AppOrigin): Promise<void> {
+export async function serveAppOrigin(cdp: DevToolsSession, origin: AppOrigin): Promise<void> {
   cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
     void answerPaused(cdp, origin, event);
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] });
 }
 
-async function answerPaused(cdp: CDPSession, origin: AppOrigin, { requestId, request }: PausedRequest): Promise<void> {
+async function answerPaused(
+  cdp: DevToolsSession,
+  origin: AppOrigin,
+  { requestId, request }: PausedRequest,
+): Promise<void> {
   let answer: AppOriginAnswer;
   try {
     answer = await origin.answer(request.method, request.url, header(request.headers, 'range'));

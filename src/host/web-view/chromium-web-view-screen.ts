@@ -1,6 +1,6 @@
 // A web view's page as the device shows it: a phone viewport, one screencast shared by every
 // viewer, and input sent as the phone's touch screen and keyboard would send it.
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from './raw-cdp.ts';
 import type {
   FrameListener,
   InspectorSession,
@@ -55,7 +55,7 @@ export class ChromiumWebViewScreen implements WebViewScreen {
 
   constructor(
     readonly slotId: number,
-    private readonly _cdp: CDPSession,
+    private readonly _cdp: DevToolsSession,
     private readonly _url: () => string,
     private readonly _navigation: ScreenNavigation,
     private readonly _inspect: () => Promise<InspectorSession>,

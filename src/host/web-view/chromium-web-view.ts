@@ -124,12 +124,11 @@ export class ChromiumWebView implements HostWebView {
 
   private constructor(
     private readonly _page: Page,
-    /** The public session: the device screen and the app origin use it, off the hot path. */
-    private readonly _session: CDPSession,
+    session: CDPSession,
     private readonly _options: WebViewOptions,
     private readonly _appOrigin?: AppOrigin,
   ) {
-    this._cdp = cdpConnection(_session);
+    this._cdp = cdpConnection(session);
     this._channels = checkChannelNames(_options.channels);
     this._channelSet = new Set(this._channels);
     this._channelsOpen = _options.channelsFor === undefined;
@@ -518,7 +517,7 @@ export class ChromiumWebView implements HostWebView {
       cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
     ]);
     await this._followNetwork();
-    if (this._appOrigin !== undefined) await serveAppOrigin(this._session, this._appOrigin);
+    if (this._appOrigin !== undefined) await serveAppOrigin(this._cdp, this._appOrigin);
     const tree = await cdp.send('Page.getFrameTree');
     this._mainFrameId = tree.frameTree.frame.id;
     this._url = documentUrl(tree.frameTree.frame);
@@ -555,7 +554,7 @@ export class ChromiumWebView implements HostWebView {
     if (slotId === undefined) return;
     this._screen = new ChromiumWebViewScreen(
       slotId,
-      this._session,
+      this._cdp,
       () => this._url,
       this,
       () => this._inspect(),

@@ -8,6 +8,9 @@
 import type { CDPSession } from 'playwright-core';
 import { lazy } from '../singletons.ts';
 
+/** What the page's own services (screen, app origin) use of a session: either kind serves. */
+export type DevToolsSession = Pick<CDPSession, 'send' | 'on'>;
+
 /** What the web view needs of a DevTools session: commands, and events by method name. */
 export interface CdpConnection {
   /** True when calls go straight to the browser connection. */
@@ -21,6 +24,8 @@ export interface CdpConnection {
 interface RawSession {
   send(method: string, params?: object): Promise<unknown>;
   on(event: string, listener: (params: never) => void): unknown;
+  /** Hands every event on to the public session, which the direct path leaves unused. */
+  _eventListener?: unknown;
 }
 
 interface ClientSide {
@@ -89,10 +94,24 @@ export function cdpConnection(session: CDPSession, options: { direct?: boolean }
 const CLOSED_TEXT = 'Target page, context or browser has been closed';
 
 function directConnection(raw: RawSession): CdpConnection {
-  const send = (method: string, params?: object) =>
-    raw.send(method, params).catch((error: unknown) => {
+  // Everything on the page speaks here, so the public session would only copy each event over
+  // an in-process channel for nobody.
+  raw._eventListener = undefined;
+  const send = (method: string, params?: object) => {
+    // The raw session makes an error object per call in case the call fails; its stack would be
+    // ours to rebuild anyway, and capturing one per message is most of a send's cost.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    let sent: Promise<unknown>;
+    try {
+      sent = raw.send(method, params);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+    return sent.catch((error: unknown) => {
       throw sameAsPublic(method, error);
     });
+  };
   const on = (event: string, listener: (params: never) => void) => {
     raw.on(event, listener);
   };
@@ -104,6 +123,8 @@ function sameAsPublic(method: string, error: unknown): unknown {
   const type = (error as { type?: unknown } | undefined)?.type;
   if (type === 'closed') return new Error(`${method}: ${CLOSED_TEXT}`);
   if (type === 'crashed') return new Error(`${method}: Target crashed`);
+  // Made without a stack at the send: a failure gets one here, from where it surfaced.
+  if (error instanceof Error) return Object.assign(new Error(error.message), { type });
   return error;
 }
 

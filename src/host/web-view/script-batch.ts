@@ -1,7 +1,6 @@
 // Scripts run only for their effect (answers and pushes) that become ready in the same turn go
 // to the page as one evaluation: a burst of answers then costs one DevTools round trip instead
 // of one each. Order is kept, and one script's failure stays its own.
-import { Script } from 'node:vm';
 
 interface Waiting {
   readonly script: string;
@@ -18,7 +17,10 @@ export class ScriptBatch {
   private _waiting: Waiting[] = [];
   private _pending = 0;
 
-  /** `run` evaluates an expression in the page for its effect. */
+  /**
+   * `run` evaluates an expression in the page for its effect; it resolves to the protocol's
+   * reply, whose `exceptionDetails` tell a batch that did not compile.
+   */
   constructor(private readonly _run: (expression: string, context: number) => Promise<unknown>) {}
 
   /** Scripts added and not yet run by the page (or failed). */
@@ -66,11 +68,23 @@ export class ScriptBatch {
     if (group.length > 1) {
       // A throwing script must not stop the ones after it.
       const expression = group.map((w) => `try {\n${w.script}\n} catch {}`).join('\n');
-      // A script that does not parse would take the whole batch with it; then each goes alone.
-      if (parses(expression)) {
-        settle(this._run(expression, group[0]!.context), group);
-        return;
-      }
+      // Each script's own throw is caught inside, so an exception of the whole is one that does
+      // not parse: nothing of the batch ran, and each goes again alone. The page's compiler
+      // judges this, once, rather than compiling every batch here first. Calls sent while that
+      // reply is on its way may run before the scripts sent again; only a broken batch pays that.
+      this._run(expression, group[0]!.context).then(
+        (reply) => {
+          if (!hasException(reply)) {
+            for (const w of group) w.resolve();
+            return;
+          }
+          for (const w of group) settle(this._run(w.script, w.context), [w]);
+        },
+        (error: unknown) => {
+          for (const w of group) w.reject(error);
+        },
+      );
+      return;
     }
     for (const w of group) settle(this._run(w.script, w.context), [w]);
   }
@@ -87,12 +101,10 @@ function settle(sent: Promise<unknown>, group: readonly Waiting[]): void {
   );
 }
 
-/** Whether `source` is a script this engine can compile; nothing of it runs here. */
-function parses(source: string): boolean {
-  try {
-    new Script(source);
-    return true;
-  } catch {
-    return false;
-  }
+function hasException(reply: unknown): boolean {
+  return (
+    typeof reply === 'object' &&
+    reply !== null &&
+    (reply as { exceptionDetails?: unknown }).exceptionDetails !== undefined
+  );
 }

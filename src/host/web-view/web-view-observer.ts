@@ -1,7 +1,10 @@
 // What the browser reports about its pages, for whoever watches the app from outside (the
-// command line's console). The web container's own callbacks stay as they are.
+// command line's console). The web container's own callbacks stay as they are. Requests are
+// followed on a DevTools session of the page's own rather than through playwright's request
+// events: each of those keeps a Request and a Response object (with their dispatchers) alive
+// for as long as the page lives, which over a long session's navigations is a leak.
 import type { BrowserContext, Page } from 'playwright-core';
-import { onCdpPath } from './raw-cdp.ts';
+import { cdpConnection, onCdpPath } from './raw-cdp.ts';
 
 export interface WebViewObserver {
   /** The main frame finished loading `url`; `status` is its document's HTTP status when it came over HTTP. */
@@ -41,15 +44,6 @@ function callSafely(fn: () => void): void {
     fn();
   } catch {
     // An observer's fault must not reach the browser's event loop.
-  }
-}
-
-function isMainDocument(page: Page, request: import('playwright-core').Request): boolean {
-  try {
-    return request.isNavigationRequest() && request.frame() === page.mainFrame();
-  } catch {
-    // A request of a frame still being attached has no frame yet.
-    return false;
   }
 }
 
@@ -109,6 +103,77 @@ export function unobserved(page: Page): void {
   ownPages.add(page);
 }
 
+interface RequestSeen {
+  url: string;
+  readonly mainDocument: boolean;
+  readonly resourceType: string;
+}
+
+/** Requests in flight kept for their outcome; beyond this the oldest are forgotten. */
+const MAX_FOLLOWED_REQUESTS = 10_000;
+
+/** Reports the page's failed requests; `documentStatus` hears each main document's HTTP status (undefined for none). */
+async function followRequests(
+  page: Page,
+  call: (report: () => void) => void,
+  documentStatus: (status: number | undefined) => void,
+  observer: WebViewObserver,
+): Promise<void> {
+  const cdp = cdpConnection(await page.context().newCDPSession(page));
+  const requests = new Map<string, RequestSeen>();
+  let mainFrameId = '';
+  cdp.on('Network.requestWillBeSent', ({ requestId, request, type, frameId, loaderId }) => {
+    const known = requests.get(requestId);
+    // A redirect goes on under the same id, to its new URL.
+    if (known !== undefined) {
+      known.url = request.url;
+      return;
+    }
+    if (requests.size >= MAX_FOLLOWED_REQUESTS) {
+      const oldest = requests.keys().next().value;
+      if (oldest !== undefined) requests.delete(oldest);
+    }
+    const mainDocument = type === 'Document' && requestId === loaderId && frameId === mainFrameId;
+    requests.set(requestId, { url: request.url, mainDocument, resourceType: (type ?? 'other').toLowerCase() });
+    // A file: document has no response; it must not show the status of the one before.
+    if (mainDocument) call(() => documentStatus(undefined));
+  });
+  cdp.on('Network.responseReceived', ({ requestId, response }) => {
+    const request = requests.get(requestId);
+    if (request === undefined) return;
+    const status = response.status;
+    call(() => {
+      if (request.mainDocument) documentStatus(status);
+      if (status < 400) return;
+      if (request.mainDocument) observer.pageFailed?.(response.url, `HTTP ${status}`);
+      else observer.requestFailed?.(page.url(), response.url, `HTTP ${status}`, request.resourceType);
+    });
+  });
+  cdp.on('Network.loadingFinished', ({ requestId }) => {
+    requests.delete(requestId);
+  });
+  cdp.on('Network.loadingFailed', ({ requestId, errorText }) => {
+    const request = requests.get(requestId);
+    requests.delete(requestId);
+    if (request === undefined) return;
+    call(() => {
+      if (request.mainDocument) observer.pageFailed?.(request.url, errorText);
+      else observer.requestFailed?.(page.url(), request.url, errorText, request.resourceType);
+    });
+  });
+  const [tree] = await Promise.all([
+    cdp.send('Page.getFrameTree'),
+    // Only the events: no bodies kept for this session.
+    cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+  ]);
+  mainFrameId = tree.frameTree.frame.id;
+}
+
+/** A page closed while its session opened has nothing left to report. */
+function unawaited(started: Promise<void>): void {
+  started.catch(() => undefined);
+}
+
 function watchPage(page: Page, observer: WebViewObserver): void {
   const call = (report: () => void) => {
     if (!ownPages.has(page)) callSafely(report);
@@ -122,30 +187,7 @@ function watchPage(page: Page, observer: WebViewObserver): void {
       observer.pageLoaded?.(url, documentStatus);
     }),
   );
-  page.on('request', (request) =>
-    call(() => {
-      // A file: document has no response; it must not show the status of the one before.
-      if (isMainDocument(page, request)) documentStatus = undefined;
-    }),
-  );
-  page.on('dialog', (dialog) => call(() => observer.pageDialog?.(page.url(), dialog.type(), dialog.message())));
-  page.on('requestfailed', (request) =>
-    call(() => {
-      const reason = request.failure()?.errorText ?? 'failed';
-      if (isMainDocument(page, request)) observer.pageFailed?.(request.url(), reason);
-      else observer.requestFailed?.(page.url(), request.url(), reason, request.resourceType());
-    }),
-  );
-  page.on('response', (response) =>
-    call(() => {
-      const status = response.status();
-      const request = response.request();
-      if (isMainDocument(page, request)) documentStatus = status;
-      if (status < 400) return;
-      if (isMainDocument(page, request)) observer.pageFailed?.(response.url(), `HTTP ${status}`);
-      else observer.requestFailed?.(page.url(), response.url(), `HTTP ${status}`, request.resourceType());
-    }),
-  );
+  unawaited(followRequests(page, call, (status) => (documentStatus = status), observer));
   page.on('console', (message) => {
     const args = message.args();
     call(() => {

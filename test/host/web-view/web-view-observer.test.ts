@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import type { BrowserContext } from 'playwright-core';
 import { APP_ORIGIN, AppOrigin, AppOriginMounts } from '../../../src/host/web-view/app-origin.ts';
 import { ChromiumWebViewService } from '../../../src/host/web-view/chromium-web-view-service.ts';
 import { consoleText } from '../../../src/host/web-view/web-view-observer.ts';
@@ -115,6 +116,26 @@ describe('the web view observer', () => {
     await view.dispose();
     const wrong = reports.items.filter((r) => pagesWithout.some(([url]) => r.startsWith(`console error ${url}`)));
     assert.deepEqual(wrong, [], 'no page error for the favicon the browser asked for itself');
+  });
+
+  it("keeps nothing of a page's sub-resources once they are over", async () => {
+    pages.route('/busy.html', { body: '<script src="/missing.js"></script><img src="/missing.png">' });
+    const url = `${pages.origin}/busy.html`;
+    const view = await open(url);
+    // Playwright's client keeps an object per request and response it told of, for the page's life;
+    // of its own it tells only of each new document's.
+    const context = (service as unknown as { _context: BrowserContext })._context;
+    const objects = (context as unknown as { _connection: { _objects: Map<string, { _type: string }> } })._connection
+      ._objects;
+    const kept = () => [...objects.values()].filter((o) => o._type === 'Request' || o._type === 'Response').length;
+    const before = kept();
+    for (let i = 0; i < 20; i++) {
+      await view.loadUrl(`${url}?n=${i}`);
+      await arrived((r) => r === `loaded ${url}?n=${i} 200`);
+    }
+    const perNavigation = (kept() - before) / 20;
+    assert.ok(perNavigation <= 2, `${perNavigation} requests and responses kept per navigation`);
+    await view.dispose();
   });
 });
 

@@ -171,6 +171,13 @@ export class ServerState {
     }
   }
 
+  /** Replaces the record of the same key and version (a rollout widened, halted, moved). */
+  async replaceBundle(bundle: PublishedBundle): Promise<void> {
+    const next = this._bundles.map((b) => (b.key === bundle.key && b.version === bundle.version ? bundle : b));
+    this._bundles = next;
+    await this._bundlesFile.save({ bundles: next });
+  }
+
   // App version offer
 
   get offer(): AppVersionOffer {

@@ -41,6 +41,7 @@ import {
   writeManifestBeside,
 } from './bundle-manifest.ts';
 import { BundleSteps } from './bundle-steps.ts';
+import { anonymousDeviceId, DEFAULT_BUNDLE_CHANNEL } from './device-identity.ts';
 import type { H5BundleInfo } from './h5-bundle-info.ts';
 import { H5BundleListItem, H5BundleRequest } from './h5-bundle-request.ts';
 import { H5BundleResponse } from './h5-bundle-response.ts';
@@ -108,6 +109,7 @@ export class BundleManager {
   readonly httpManager = new HttpManager('');
   private _zipLimits: ZipLimits = DEFAULT_ZIP_LIMITS;
   private _trust = new BundleTrust();
+  private _channel = DEFAULT_BUNDLE_CHANNEL;
   /** The check and the install run one at a time, in the order asked. */
   private _queue: Promise<void> = Promise.resolve();
   private readonly _pending = new Map<'check' | 'install', Promise<void>>();
@@ -127,6 +129,11 @@ export class BundleManager {
   }
 
   /** The publishers' keys an update must be signed by; none takes updates unsigned. */
+  /** The release channel the version check names. */
+  configChannel(channel: string): void {
+    this._channel = channel;
+  }
+
   configPublicKeys(keys: readonly string[]): void {
     this._trust = BundleTrust.of(keys);
   }
@@ -349,6 +356,8 @@ export class BundleManager {
       appVersion: info['appVersion'],
       appPackageName: info['appPackageName'],
       appPackages: this._requestModelConvert(rows),
+      channel: this._channel,
+      deviceId: await anonymousDeviceId(),
     });
     await this.httpManager.sendHttpRequest(
       CHECK_APP_VERSION_PATH,

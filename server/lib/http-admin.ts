@@ -128,6 +128,8 @@ export class HttpAdmin implements ServerAdmin {
       bump: req.bump ? 'true' : undefined,
       channel: req.channel,
       rollout: req.rollout !== undefined ? String(req.rollout) : undefined,
+      haltAbove: req.haltAbove !== undefined ? String(req.haltAbove) : undefined,
+      haltMinReports: req.haltMinReports !== undefined ? String(req.haltMinReports) : undefined,
     };
     for (const [name, value] of Object.entries(fields))
       if (value !== undefined && value !== '') form.append(name, value);

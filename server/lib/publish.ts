@@ -33,6 +33,10 @@ export interface PublishRequest {
   channel?: string;
   /** The percentage of the channel's devices it is offered to (all when absent). */
   rollout?: number;
+  /** Halts it on its own when more than this percentage of the devices that started it rolled back. */
+  haltAbove?: number;
+  /** How many devices must have started it before `haltAbove` counts. */
+  haltMinReports?: number;
   /** Signs the manifest in this process (the publisher's own, never sent anywhere). */
   signingKey?: KeyObject;
   /** What a publisher signed elsewhere: its zip, manifest and signature, stored as they are. */
@@ -178,6 +182,12 @@ function checkRequest(state: ServerState, req: PublishRequest): string {
     if (wrong !== undefined) throw new PublishError(wrong);
   }
   if (req.rollout !== undefined) checkRolloutShare(req.rollout);
+  if (req.haltAbove !== undefined && !(req.haltAbove >= 0 && req.haltAbove < 100)) {
+    throw new PublishError(`halt threshold ${req.haltAbove} is not a percentage from 0 to below 100`);
+  }
+  if (req.haltMinReports !== undefined && !(Number.isInteger(req.haltMinReports) && req.haltMinReports >= 1)) {
+    throw new PublishError(`the reports a halt needs (${req.haltMinReports}) must be a whole number from 1`);
+  }
   if (req.depends !== undefined && req.depends !== '') {
     checkBundleKey(req.depends, 'dependency key');
     if (req.depends === req.key) throw new PublishError(`bundle "${req.key}" cannot depend on itself`);
@@ -304,6 +314,8 @@ export function publishFolder(
         signature,
         ...(req.channel !== undefined && req.channel !== DEFAULT_CHANNEL ? { channel: req.channel } : {}),
         ...(req.rollout !== undefined && req.rollout < 100 ? { rollout: req.rollout } : {}),
+        ...(req.haltAbove !== undefined ? { haltAbove: req.haltAbove } : {}),
+        ...(req.haltMinReports !== undefined ? { haltMinReports: req.haltMinReports } : {}),
       };
       await state.addBundle(bundle);
       return bundle;

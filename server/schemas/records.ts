@@ -34,6 +34,10 @@ export const PublishedBundle = Type.Object({
   rollout: Type.Optional(Type.Integer()),
   /** No longer offered; devices that have it keep it. */
   halted: Type.Optional(Type.Boolean()),
+  /** Halted on its own when more than this percentage of the devices that started it rolled back. */
+  haltAbove: Type.Optional(Type.Number()),
+  /** How many devices must have started it before that share counts. */
+  haltMinReports: Type.Optional(Type.Integer()),
 });
 export type PublishedBundle = Static<typeof PublishedBundle>;
 

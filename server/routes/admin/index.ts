@@ -40,6 +40,8 @@ const PUBLISH_FIELDS = new Set([
   'bump',
   'channel',
   'rollout',
+  'haltAbove',
+  'haltMinReports',
   'signature',
 ]);
 
@@ -138,6 +140,8 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
         ...(fields['bump'] === 'true' ? { bump: true } : {}),
         ...(fields['channel'] ? { channel: fields['channel'] } : {}),
         ...(fields['rollout'] ? { rollout: Number(fields['rollout']) } : {}),
+        ...(fields['haltAbove'] ? { haltAbove: Number(fields['haltAbove']) } : {}),
+        ...(fields['haltMinReports'] ? { haltMinReports: Number(fields['haltMinReports']) } : {}),
       };
       if (manifest !== undefined || fields['signature'] !== undefined) {
         if (manifest === undefined || fields['signature'] === undefined || !existsSync(signedZip)) {

@@ -31,6 +31,16 @@ const OPTIONS: readonly OptionDefinition[] = [
     value: 'PERCENT',
     help: "offer it to this share of the channel's devices first (1 to 100; widen with `bundle rollout`)",
   },
+  {
+    name: 'halt-above',
+    value: 'PERCENT',
+    help: 'halt it on its own once more than this share of the devices that started it rolled back (5 or 5%)',
+  },
+  {
+    name: 'halt-min-reports',
+    value: 'N',
+    help: 'how many devices must have started it before --halt-above counts (default: 20)',
+  },
   dataDirOption("the app's data directory, whose reference server takes the bundle"),
   { name: 'watch', help: 'publish again on every change below DIR and tell the running app' },
   { name: 'help', help: 'show this text' },
@@ -57,6 +67,8 @@ interface PublishOptions {
   readonly sign?: string;
   readonly channel?: string;
   readonly rollout?: number;
+  readonly haltAbove?: number;
+  readonly haltMinReports?: number;
   readonly dataDir: string;
   readonly watch: boolean;
 }
@@ -79,6 +91,12 @@ function parse(args: readonly string[], env: NodeJS.ProcessEnv): PublishOptions 
   const channel = text('channel');
   const rolloutText = text('rollout');
   const rollout = rolloutText === undefined ? undefined : parseShare(rolloutText);
+  const haltText = text('halt-above');
+  const haltAbove = haltText === undefined ? undefined : parsePercent(haltText, 'a halt threshold');
+  const minText = text('halt-min-reports');
+  if (minText !== undefined && !/^[1-9]\d{0,8}$/.test(minText)) {
+    throw new UsageError(`--halt-min-reports takes a whole number from 1, not "${minText}"`);
+  }
   return {
     dir: resolve(positionals[0]!),
     key,
@@ -88,6 +106,8 @@ function parse(args: readonly string[], env: NodeJS.ProcessEnv): PublishOptions 
     ...(sign !== undefined ? { sign: resolve(sign) } : {}),
     ...(channel !== undefined ? { channel } : {}),
     ...(rollout !== undefined ? { rollout } : {}),
+    ...(haltAbove !== undefined ? { haltAbove } : {}),
+    ...(minText !== undefined ? { haltMinReports: Number(minText) } : {}),
     dataDir: dataDirFrom(values, env),
     watch: watching,
   };
@@ -100,6 +120,13 @@ export function parseShare(text: string): number {
   if (!(share >= 1 && share <= 100))
     throw new UsageError(`a rollout share is a whole percentage from 1 to 100, not "${text}"`);
   return share;
+}
+
+/** A threshold as the command line takes it: "5", "5%" or "2.5%". */
+function parsePercent(text: string, what: string): number {
+  const match = /^(\d{1,2}(?:\.\d{1,2})?)%?$/.exec(text);
+  if (match === null) throw new UsageError(`${what} is a percentage below 100, not "${text}"`);
+  return Number(match[1]);
 }
 
 function releaseNote(options: PublishOptions): string {
@@ -135,6 +162,8 @@ async function publishOnce(options: PublishOptions, bump: boolean, io: CommandIo
       ...(signingKey !== undefined ? { signingKey } : {}),
       ...(options.channel !== undefined ? { channel: options.channel } : {}),
       ...(options.rollout !== undefined ? { rollout: options.rollout } : {}),
+      ...(options.haltAbove !== undefined ? { haltAbove: options.haltAbove } : {}),
+      ...(options.haltMinReports !== undefined ? { haltMinReports: options.haltMinReports } : {}),
       bump,
     },
   );

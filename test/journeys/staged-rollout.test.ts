@@ -74,15 +74,17 @@ it('publishes to beta at 10%, widens, promotes, reverts and halts', async () => 
     await waitForTitle(app, BETA_TITLE);
     // The device's reports reach the server's status page: offered, downloaded, installed, kept.
     let row: string[] = [];
-    await app.until(async () => {
-      const page = await (await fetch(app.serverUrl)).text();
-      const fleet = page.slice(page.indexOf('<h2>Fleet</h2>'));
-      const cells = /<tr><td>ovr 2\.0\.0<\/td>(.*?)<\/tr>/.exec(fleet)?.[1] ?? '';
-      row = [...cells.matchAll(/<td>(.*?)<\/td>/g)].map((m) => m[1]!);
-      return row[5] === '1';
-    }, 'the kept report on the status page').catch((error: Error) => {
-      throw new Error(`${error.message}; the row: ${row.join(' | ')}`);
-    });
+    await app
+      .until(async () => {
+        const page = await (await fetch(app.serverUrl)).text();
+        const fleet = page.slice(page.indexOf('<h2>Fleet</h2>'));
+        const cells = /<tr><td>ovr 2\.0\.0<\/td>(.*?)<\/tr>/.exec(fleet)?.[1] ?? '';
+        row = [...cells.matchAll(/<td>(.*?)<\/td>/g)].map((m) => m[1]!);
+        return row[5] === '1';
+      }, 'the kept report on the status page')
+      .catch((error: Error) => {
+        throw new Error(`${error.message}; the row: ${row.join(' | ')}`);
+      });
     assert.deepEqual(row.slice(0, 8), ['beta', '10% (halts above 5%)', '1', '1', '1', '1', '0', '0']);
   } finally {
     assert.equal(await app.stop(), 0, app.run.stderr());

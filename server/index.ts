@@ -71,9 +71,29 @@ export type PublishTarget = { url: string; token: string } | { dataDir: string }
  * version and registers it for the version check. A version not newer than the current one
  * of its key is refused with a message that says how versions compare.
  */
-export async function publishBundle(target: PublishTarget, bundle: PublishBundleOptions): Promise<PublishedBundleInfo> {
+export type { ReleaseChange } from './lib/release-ops.ts';
+
+/** Widens, halts or moves one published version (see `ReleaseChange`). */
+export async function changeBundleRelease(
+  target: PublishTarget,
+  key: string,
+  version: string,
+  change: import('./lib/release-ops.ts').ReleaseChange,
+) {
+  return (await adminFor(target)).release(key, version, change);
+}
+
+/** Offers the version before a channel's newest again, as a new version. */
+export async function revertBundle(target: PublishTarget, key: string, channel?: string): Promise<PublishedBundleInfo> {
+  return (await adminFor(target)).revert(key, channel);
+}
+
+async function adminFor(target: PublishTarget) {
   // The admin client (and its HTTP library) loads only here: a server that only serves needs neither.
   const { resolveServerAdmin } = await import('./lib/admin-target.ts');
-  const admin = await resolveServerAdmin('url' in target ? { url: target.url, token: target.token } : target);
-  return admin.publish(bundle);
+  return resolveServerAdmin('url' in target ? { url: target.url, token: target.token } : target);
+}
+
+export async function publishBundle(target: PublishTarget, bundle: PublishBundleOptions): Promise<PublishedBundleInfo> {
+  return (await adminFor(target)).publish(bundle);
 }

@@ -1,4 +1,5 @@
 import type { BundleCheckBody, H5BundleInfo } from '../schemas/bundles.ts';
+import { channelOf, DEFAULT_CHANNEL, inRollout } from './rollout.ts';
 import type { PublishedBundle } from './types.ts';
 import { compareVersions } from './versions.ts';
 
@@ -11,15 +12,20 @@ function offeredTo(bundle: PublishedBundle, appVersion: string | null | undefine
 }
 
 /**
- * The bundles a device should fetch: per key the newest version offered to its app version,
- * when that is not the version the device reports. The device downloads whatever is listed
- * without comparing, so listing the version it already has would fetch it again on every start.
- * Dependencies come before the bundles that need them, so one start can install both.
+ * The bundles a device should fetch: per key the newest version of its channel offered to its
+ * app version and to its share of a rollout, when that is not the version the device reports.
+ * The device downloads whatever is listed without comparing, so listing the version it already
+ * has would fetch it again on every start, and listing an older one would take it back: a
+ * device that holds a version this server knows and that is newer than the offer (halted, or
+ * of a share it was in) keeps it. Dependencies come before the bundles that need them, so one
+ * start can install both.
  */
 export function bundlesToFetch(published: readonly PublishedBundle[], request: BundleCheckBody): PublishedBundle[] {
+  const channel = request.channel || DEFAULT_CHANNEL;
   const best = new Map<string, PublishedBundle>();
   for (const b of published) {
-    if (!offeredTo(b, request.appVersion)) continue;
+    if (channelOf(b) !== channel || b.halted === true) continue;
+    if (!offeredTo(b, request.appVersion) || !inRollout(b, request.deviceId)) continue;
     const seen = best.get(b.key);
     if (seen === undefined || compareVersions(b.version, seen.version) > 0) best.set(b.key, b);
   }
@@ -27,7 +33,13 @@ export function bundlesToFetch(published: readonly PublishedBundle[], request: B
   for (const item of request.appPackages ?? []) {
     if (typeof item?.bundleKey === 'string') held.set(item.bundleKey, item.bundleVersion ?? '');
   }
-  const wanted = [...best.values()].filter((b) => held.get(b.key) !== b.version);
+  const keeps = (b: PublishedBundle): boolean => {
+    const version = held.get(b.key);
+    if (version === undefined) return false;
+    if (version === b.version) return true;
+    return compareVersions(version, b.version) > 0 && published.some((p) => p.key === b.key && p.version === version);
+  };
+  const wanted = [...best.values()].filter((b) => !keeps(b));
 
   const ordered: PublishedBundle[] = [];
   const visiting = new Set<string>();

@@ -3,9 +3,20 @@ import { basename } from 'node:path';
 import { applyOffer, type OfferInput, stateSnapshot } from './admin-ops.ts';
 import { safeFileName } from './file-names.ts';
 import { type PublishRequest, publishFolder } from './publish.ts';
+import { changeRelease, type ReleaseChange, revertBundle } from './release-ops.ts';
 import type { PublishedBundleInfo, ServerAdmin } from './server-admin.ts';
 import type { ServerState } from './server-state.ts';
-import type { AppVersionOffer, Fault } from './types.ts';
+import type { AppVersionOffer, Fault, PublishedBundle } from './types.ts';
+
+function describe(published: PublishedBundle): PublishedBundleInfo {
+  return {
+    key: published.key,
+    version: published.version,
+    entryPath: published.entryPath,
+    zipUrl: `/bundles/${published.zipPath}`,
+    filesUrl: `/bundles/${published.filesPath}${published.entryPath}`,
+  };
+}
 
 /** Admin changes written straight into a data folder no server runs on. */
 export class FolderAdmin implements ServerAdmin {
@@ -20,14 +31,15 @@ export class FolderAdmin implements ServerAdmin {
   }
 
   async publish(request: PublishRequest): Promise<PublishedBundleInfo> {
-    const published = await publishFolder(this._state, request);
-    return {
-      key: published.key,
-      version: published.version,
-      entryPath: published.entryPath,
-      zipUrl: `/bundles/${published.zipPath}`,
-      filesUrl: `/bundles/${published.filesPath}${published.entryPath}`,
-    };
+    return describe(await publishFolder(this._state, request));
+  }
+
+  release(key: string, version: string, change: ReleaseChange): Promise<PublishedBundle> {
+    return changeRelease(this._state, key, version, change);
+  }
+
+  async revert(key: string, channel?: string): Promise<PublishedBundleInfo> {
+    return describe(await revertBundle(this._state, key, channel));
   }
 
   setFault(route: string, fault: Fault): Promise<void> {

@@ -14,9 +14,10 @@ import {
   type SignedPack,
   walk,
 } from './publish.ts';
+import type { ReleaseChange } from './release-ops.ts';
 import { ADMIN_TOKEN_HEADER } from './secrets.ts';
 import type { PublishedBundleInfo, ServerAdmin } from './server-admin.ts';
-import type { AppVersionOffer, Fault } from './types.ts';
+import type { AppVersionOffer, Fault, PublishedBundle } from './types.ts';
 import { bumpVersion, compareVersions } from './versions.ts';
 
 /** No answer came from the server's address: nothing listens there, or the connection broke. */
@@ -28,6 +29,16 @@ export class ServerUnreachable extends Error {
   ) {
     super(`cannot reach the reference server at ${url} (${code})`);
   }
+}
+
+function describeAnswer(answer: PublishAnswer): PublishedBundleInfo {
+  return {
+    key: answer.bundleKey,
+    version: answer.bundleVersion,
+    entryPath: answer.entryPath,
+    zipUrl: answer.bundleServerPath,
+    filesUrl: answer.filesUrl,
+  };
 }
 
 /** Drives a running reference server's admin routes with its token. */
@@ -115,6 +126,10 @@ export class HttpAdmin implements ServerAdmin {
       minAppVersion: req.minAppVersion,
       maxAppVersion: req.maxAppVersion,
       bump: req.bump ? 'true' : undefined,
+      channel: req.channel,
+      rollout: req.rollout !== undefined ? String(req.rollout) : undefined,
+      haltAbove: req.haltAbove !== undefined ? String(req.haltAbove) : undefined,
+      haltMinReports: req.haltMinReports !== undefined ? String(req.haltMinReports) : undefined,
     };
     for (const [name, value] of Object.entries(fields))
       if (value !== undefined && value !== '') form.append(name, value);
@@ -126,14 +141,18 @@ export class HttpAdmin implements ServerAdmin {
       form.append(SIGNED_MANIFEST_PART, new Blob([pack.manifest]), 'manifest.json');
       form.append(SIGNED_ZIP_PART, new Blob([await readFile(pack.zipFile)]), 'bundle.zip');
     }
-    const answer = await this._call<PublishAnswer>('POST', 'admin/bundles', form);
-    return {
-      key: answer.bundleKey,
-      version: answer.bundleVersion,
-      entryPath: answer.entryPath,
-      zipUrl: answer.bundleServerPath,
-      filesUrl: answer.filesUrl,
-    };
+    return describeAnswer(await this._call<PublishAnswer>('POST', 'admin/bundles', form));
+  }
+
+  release(key: string, version: string, change: ReleaseChange): Promise<PublishedBundle> {
+    return this._call('PUT', `admin/bundles/${encodeURIComponent(key)}/${encodeURIComponent(version)}`, change);
+  }
+
+  async revert(key: string, channel?: string): Promise<PublishedBundleInfo> {
+    const body = channel !== undefined ? { channel } : {};
+    return describeAnswer(
+      await this._call<PublishAnswer>('POST', `admin/bundles/${encodeURIComponent(key)}/revert`, body),
+    );
   }
 
   async setFault(route: string, fault: Fault): Promise<void> {

@@ -6,6 +6,7 @@ import { join, posix } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
+import { checkChannel, DEFAULT_CHANNEL } from './rollout.ts';
 import type { ServerState } from './server-state.ts';
 import { describeFiles, manifestText, sha256OfFile, signManifest } from './signing.ts';
 import type { PublishedBundle } from './types.ts';
@@ -28,6 +29,14 @@ export interface PublishRequest {
   maxAppVersion?: string;
   /** When `version` is not newer than the published one, publish that one with its last number raised instead. */
   bump?: boolean;
+  /** The channel it is offered on ("production" when absent). */
+  channel?: string;
+  /** The percentage of the channel's devices it is offered to (all when absent). */
+  rollout?: number;
+  /** Halts it on its own when more than this percentage of the devices that started it rolled back. */
+  haltAbove?: number;
+  /** How many devices must have started it before `haltAbove` counts. */
+  haltMinReports?: number;
   /** Signs the manifest in this process (the publisher's own, never sent anywhere). */
   signingKey?: KeyObject;
   /** What a publisher signed elsewhere: its zip, manifest and signature, stored as they are. */
@@ -168,6 +177,17 @@ function checkRequest(state: ServerState, req: PublishRequest): string {
   } catch (error) {
     throw new PublishError((error as Error).message);
   }
+  if (req.channel !== undefined) {
+    const wrong = checkChannel(req.channel);
+    if (wrong !== undefined) throw new PublishError(wrong);
+  }
+  if (req.rollout !== undefined) checkRolloutShare(req.rollout);
+  if (req.haltAbove !== undefined && !(req.haltAbove >= 0 && req.haltAbove < 100)) {
+    throw new PublishError(`halt threshold ${req.haltAbove} is not a percentage from 0 to below 100`);
+  }
+  if (req.haltMinReports !== undefined && !(Number.isInteger(req.haltMinReports) && req.haltMinReports >= 1)) {
+    throw new PublishError(`the reports a halt needs (${req.haltMinReports}) must be a whole number from 1`);
+  }
   if (req.depends !== undefined && req.depends !== '') {
     checkBundleKey(req.depends, 'dependency key');
     if (req.depends === req.key) throw new PublishError(`bundle "${req.key}" cannot depend on itself`);
@@ -194,6 +214,14 @@ function checkRequest(state: ServerState, req: PublishRequest): string {
     );
   }
   return entry;
+}
+
+/** A rollout share is a whole percentage of a channel's devices. */
+export function checkRolloutShare(share: unknown): number {
+  if (typeof share !== 'number' || !Number.isInteger(share) || share < 1 || share > 100) {
+    throw new PublishError(`rollout ${String(share)} is not a whole percentage from 1 to 100`);
+  }
+  return share;
 }
 
 /**
@@ -284,6 +312,10 @@ export function publishFolder(
         manifestPath: `${req.key}/${req.version}/${MANIFEST_FILE}`,
         objectsPath: `${req.key}/${req.version}/${OBJECTS_DIR}/`,
         signature,
+        ...(req.channel !== undefined && req.channel !== DEFAULT_CHANNEL ? { channel: req.channel } : {}),
+        ...(req.rollout !== undefined && req.rollout < 100 ? { rollout: req.rollout } : {}),
+        ...(req.haltAbove !== undefined ? { haltAbove: req.haltAbove } : {}),
+        ...(req.haltMinReports !== undefined ? { haltMinReports: req.haltMinReports } : {}),
       };
       await state.addBundle(bundle);
       return bundle;

@@ -3,6 +3,7 @@
 
 export const API = {
   bundleCheck: '/api/razud-system/app-package/check-app-version',
+  bundleReport: '/api/razud-system/app-package/report-outcome',
   appVersionCheck: '/api/razud-system/mobileversion/version-check',
   pushBind: '/api/razud-csc-vqim/appconfig/user-config',
   pushUnbind: '/api/razud-csc-vqim/appconfig/un-user-config',
@@ -23,6 +24,7 @@ const exact =
 
 export const NAMED_ROUTES: readonly NamedRoute[] = [
   { name: 'bundle-check', summary: `POST ${API.bundleCheck}`, matches: exact(API.bundleCheck) },
+  { name: 'bundle-report', summary: `POST ${API.bundleReport}`, matches: exact(API.bundleReport) },
   {
     name: 'bundle-zip',
     summary: 'GET/HEAD /bundles/<key>/<version>/<zip>',

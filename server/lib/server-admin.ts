@@ -1,6 +1,7 @@
 import type { OfferInput } from './admin-ops.ts';
 import type { PublishRequest } from './publish.ts';
-import type { AppVersionOffer, Fault } from './types.ts';
+import type { ReleaseChange } from './release-ops.ts';
+import type { AppVersionOffer, Fault, PublishedBundle } from './types.ts';
 
 export interface PublishedBundleInfo {
   key: string;
@@ -22,6 +23,10 @@ export interface ServerAdmin {
   /** What the server holds, without its secrets. */
   state(): Promise<unknown>;
   publish(request: PublishRequest): Promise<PublishedBundleInfo>;
+  /** Widens, halts or moves one published version; yields its record as it is now. */
+  release(key: string, version: string, change: ReleaseChange): Promise<PublishedBundle>;
+  /** Publishes the version before the channel's newest again, as a new version. */
+  revert(key: string, channel?: string): Promise<PublishedBundleInfo>;
   setFault(route: string, fault: Fault): Promise<void>;
   clearFault(route: string): Promise<void>;
   clearFaults(): Promise<void>;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { JsonFile, writeFileAtomic } from './atomic-file.ts';
+import { type FleetRecord, passesHaltThreshold, type StoredReport, summarize, versionId } from './fleet.ts';
 import type {
   AppVersionOffer,
   BindingEvent,
@@ -17,6 +18,8 @@ import { compareVersions } from './versions.ts';
 const KEEP_VERSIONS = 5;
 /** Upload records and binding events kept for the status page. */
 const KEEP_RECORDS = 200;
+/** Fleet reports kept: enough for a rollout's figures; the oldest go first. */
+const KEEP_REPORTS = 100_000;
 
 export const NO_OFFER: AppVersionOffer = {
   kind: 'none',
@@ -69,6 +72,9 @@ export class ServerState {
   private _bindings: Bindings = { current: [], events: [] };
   private _publishing: Promise<unknown> = Promise.resolve();
   private readonly _manifests = new Map<string, string>();
+  private _fleet: FleetRecord = { offered: {}, reports: [] };
+  private readonly _reportIds = new Set<string>();
+  private readonly _fleetFile: JsonFile<FleetRecord>;
 
   private readonly _bundlesFile: JsonFile<{ bundles: PublishedBundle[] }>;
   private readonly _offerFile: JsonFile<AppVersionOffer>;
@@ -85,6 +91,7 @@ export class ServerState {
     this._faultsFile = new JsonFile(join(dataDir, 'faults.json'), () => ({}));
     this._uploadsFile = new JsonFile(join(dataDir, 'uploads.json'), () => []);
     this._bindingsFile = new JsonFile(join(dataDir, 'bindings.json'), () => ({ current: [], events: [] }));
+    this._fleetFile = new JsonFile(join(dataDir, 'fleet.json'), () => ({ offered: {}, reports: [] }));
   }
 
   get paths() {
@@ -103,6 +110,8 @@ export class ServerState {
     state._faults = await state._faultsFile.read();
     state._uploads = await state._uploadsFile.read();
     state._bindings = await state._bindingsFile.read();
+    state._fleet = await state._fleetFile.read();
+    for (const r of state._fleet.reports) state._reportIds.add(`${r.deviceId} ${r.id}`);
     return state;
   }
 
@@ -169,6 +178,59 @@ export class ServerState {
     for (const old of versions) {
       await rm(join(this.paths.bundles, old.key, old.version), { recursive: true, force: true });
     }
+  }
+
+  /** Replaces the record of the same key and version (a rollout widened, halted, moved). */
+  async replaceBundle(bundle: PublishedBundle): Promise<void> {
+    const next = this._bundles.map((b) => (b.key === bundle.key && b.version === bundle.version ? bundle : b));
+    this._bundles = next;
+    await this._bundlesFile.save({ bundles: next });
+  }
+
+  // Fleet
+
+  get fleet(): FleetRecord {
+    return this._fleet;
+  }
+
+  /** Notes which devices were offered which versions; saved only when something is new. */
+  async noteOffered(deviceId: string, bundles: readonly PublishedBundle[]): Promise<void> {
+    let changed = false;
+    for (const b of bundles) {
+      const id = versionId(b.key, b.version);
+      const devices = this._fleet.offered[id] ?? [];
+      if (devices.includes(deviceId)) continue;
+      this._fleet.offered[id] = [...devices, deviceId];
+      changed = true;
+    }
+    if (changed) await this._fleetFile.save(this._fleet);
+  }
+
+  /**
+   * Stores a device's reports, each once however often it is sent (a device resends when the
+   * answer to its last send was lost), then halts any version whose rollback share passed its
+   * threshold. Yields how many were new.
+   */
+  async addReports(reports: readonly StoredReport[]): Promise<{ accepted: number; halted: PublishedBundle[] }> {
+    const fresh = reports.filter((r) => {
+      const id = `${r.deviceId} ${r.id}`;
+      if (this._reportIds.has(id)) return false;
+      this._reportIds.add(id);
+      return true;
+    });
+    if (fresh.length === 0) return { accepted: 0, halted: [] };
+    this._fleet = { ...this._fleet, reports: [...this._fleet.reports, ...fresh].slice(-KEEP_REPORTS) };
+    await this._fleetFile.save(this._fleet);
+    const touched = new Set(fresh.map((r) => versionId(r.bundleKey, r.bundleVersion)));
+    const summaries = summarize(this._fleet);
+    const halted: PublishedBundle[] = [];
+    for (const b of this._bundles) {
+      if (!touched.has(versionId(b.key, b.version))) continue;
+      const summary = summaries.find((s) => s.key === b.key && s.version === b.version);
+      if (passesHaltThreshold(b, summary)) halted.push({ ...b, halted: true });
+    }
+    for (const b of halted) await this.replaceBundle(b);
+    return { accepted: fresh.length, halted };
   }
 
   // App version offer

@@ -41,7 +41,23 @@ export const StateAnswer = Type.Object({
   requests: Type.Array(Type.Unknown()),
 });
 
+/** One change to a version's release: widen, halt or move between channels. */
+export const ReleaseBody = Type.Object(
+  {
+    rollout: Type.Optional(Type.Integer()),
+    halt: Type.Optional(Type.Boolean()),
+    promote: Type.Optional(Type.Object({ from: Type.String(), to: Type.String() }, { additionalProperties: false })),
+  },
+  { additionalProperties: false },
+);
+export type ReleaseBody = Static<typeof ReleaseBody>;
+
+export const RevertBody = Type.Object({ channel: Type.Optional(Type.String()) }, { additionalProperties: false });
+export type RevertBody = Static<typeof RevertBody>;
+
 export const adminSchemas = {
+  release: { body: ReleaseBody, response: { 200: Envelope(PublishedBundle), ...FAILURES } },
+  revert: { body: RevertBody, response: { 201: Envelope(PublishAnswer), ...FAILURES } },
   state: { response: { 200: StateAnswer, ...FAILURES } },
   publish: { response: { 201: Envelope(PublishAnswer), ...FAILURES } },
   setFault: { body: FaultBody, response: { 200: Envelope(Faults), ...FAILURES } },

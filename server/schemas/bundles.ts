@@ -4,6 +4,10 @@ import { Envelope, FAILURES, NullableText } from './common.ts';
 export const BundleCheckBody = Type.Object({
   appVersion: Type.Optional(NullableText),
   appPackageName: Type.Optional(NullableText),
+  /** The device's channel; absent or null is "production". */
+  channel: Type.Optional(NullableText),
+  /** An anonymous id the device made for itself: it places the device in or out of a rollout. */
+  deviceId: Type.Optional(NullableText),
   appPackages: Type.Optional(
     Type.Unsafe<Array<{ bundleKey?: string | null; bundleVersion?: string | null }> | null>({
       type: ['array', 'null'],

@@ -28,6 +28,16 @@ export const PublishedBundle = Type.Object({
   objectsPath: Type.Optional(Type.String()),
   /** Base64 Ed25519 signature of the manifest; "" or absent when unsigned. */
   signature: Type.Optional(Type.String()),
+  /** The channel the version is offered on; absent is "production". */
+  channel: Type.Optional(Type.String()),
+  /** The percentage of the channel's devices it is offered to; absent is 100. */
+  rollout: Type.Optional(Type.Integer()),
+  /** No longer offered; devices that have it keep it. */
+  halted: Type.Optional(Type.Boolean()),
+  /** Halted on its own when more than this percentage of the devices that started it rolled back. */
+  haltAbove: Type.Optional(Type.Number()),
+  /** How many devices must have started it before that share counts. */
+  haltMinReports: Type.Optional(Type.Integer()),
 });
 export type PublishedBundle = Static<typeof PublishedBundle>;
 

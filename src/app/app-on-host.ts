@@ -12,6 +12,7 @@ import { PushPluginSimulator } from '../host/simulators/push-plugin.ts';
 import { Deployment } from '../platform/deployment-config.ts';
 import { PlatformModule } from '../platform/platform-module.ts';
 import { BundleManager } from '../stwebview/modular/bundle/bundle-manager.ts';
+import { DEFAULT_BUNDLE_CHANNEL } from '../stwebview/modular/bundle/device-identity.ts';
 import { TrustedDocuments } from '../stwebview/trusted-documents.ts';
 import { ToolkitBinding } from '../toolkit/binding.ts';
 import { describeScreen, type ScreenDescription } from '../toolkit/describe.ts';
@@ -66,6 +67,7 @@ export function startAppOnHost(
   PlatformModule.logEnable = settings.deployment.logEnable;
   BundleManager.instance.configZipLimits(settings.bundleZipLimits);
   BundleManager.instance.configPublicKeys(settings.bundlePublicKeys ?? []);
+  BundleManager.instance.configChannel(settings.bundleChannel ?? DEFAULT_BUNDLE_CHANNEL);
   if (!BundleManager.instance.requiresSignature) {
     ConsoleLog.info(
       ConsoleTags.bundle,

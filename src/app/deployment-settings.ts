@@ -32,6 +32,8 @@ export interface LoadedSettings {
   readonly pageWatch: PageWatch;
   /** The publishers' public keys a bundle update must be signed by; none (or absent) takes updates unsigned. */
   readonly bundlePublicKeys?: readonly string[];
+  /** The release channel bundle updates come from; absent means "production". */
+  readonly bundleChannel?: string;
 }
 
 type Check = (value: unknown) => string | undefined;
@@ -207,6 +209,11 @@ const FIELDS: readonly Field[] = [
     parse: parseInt10,
   },
   { path: 'bundle.publicKeys', env: 'UNIFIED_APP_BUNDLE_PUBLIC_KEYS', check: publicKeyList, parse: parseList },
+  {
+    path: 'bundle.channel',
+    env: 'UNIFIED_APP_BUNDLE_CHANNEL',
+    check: pattern(/^[a-z0-9][a-z0-9-]{0,31}$/, 'up to 32 lower-case letters, digits and "-"'),
+  },
   { path: 'trustedOrigins', env: 'UNIFIED_APP_TRUSTED_ORIGINS', check: trustedOriginList, parse: parseList },
   { path: 'launchSchemes', env: 'UNIFIED_APP_LAUNCH_SCHEMES', check: launchSchemeList, parse: parseList },
   {
@@ -370,6 +377,7 @@ export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = 
       answerWithinMs: (values.get('webView.probeAnswerMs') as number | undefined) ?? DEFAULT_PAGE_WATCH.answerWithinMs,
     },
     bundlePublicKeys: (values.get('bundle.publicKeys') as string[] | undefined) ?? [],
+    ...(values.has('bundle.channel') ? { bundleChannel: values.get('bundle.channel') as string } : {}),
   };
 }
 

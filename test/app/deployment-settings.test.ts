@@ -97,6 +97,20 @@ describe('loadSettings', () => {
     }
   });
 
+  it('reads the bundle channel, and refuses one that cannot be a channel name', () => {
+    assert.equal(
+      loadSettings(file('beta.json', JSON.stringify({ bundle: { channel: 'beta' } })), {}).bundleChannel,
+      'beta',
+    );
+    assert.equal(loadSettings(undefined, {}).bundleChannel, undefined);
+    for (const wrong of ['Beta', '', 'a b']) {
+      assert.throws(
+        () => loadSettings(undefined, { UNIFIED_APP_BUNDLE_CHANNEL: wrong }),
+        /UNIFIED_APP_BUNDLE_CHANNEL \(setting "bundle\.channel"\) must be up to 32 lower-case/,
+      );
+    }
+  });
+
   it('reads the trusted origins as a list, from the file or a comma-separated variable', () => {
     const path = file(
       'origins.json',

@@ -99,7 +99,8 @@ describe('the data directory is the user’s alone', () => {
       else if (entry.isFile()) chmodSync(path, 0o644);
     }
     chmodSync(dataDir, 0o755);
-    mkdirSync(join(dataDir, 'shared_prefs'), { mode: 0o755 });
+    // The first start already made it (the device id lives there); the loop above opened it up.
+    mkdirSync(join(dataDir, 'shared_prefs'), { mode: 0o755, recursive: true });
     writeFileSync(join(dataDir, PREFERENCES), '{"k":"v"}', { mode: 0o644 });
     chmodSync(join(dataDir, PREFERENCES), 0o644);
     mkdirSync(join(dataDir, 'photos'), { mode: 0o755 });

@@ -17,9 +17,16 @@ import {
   SIGNED_ZIP_PART,
   safeRelativePath,
 } from '../../lib/publish.ts';
+import { changeRelease, revertBundle } from '../../lib/release-ops.ts';
 import { adminGuard } from '../../plugins/admin-guard.ts';
 import { baseUrl } from '../../plugins/context.ts';
-import { adminSchemas, type FaultBody, type OfferBody } from '../../schemas/admin.ts';
+import {
+  adminSchemas,
+  type FaultBody,
+  type OfferBody,
+  type ReleaseBody,
+  type RevertBody,
+} from '../../schemas/admin.ts';
 
 const PUBLISH_FIELDS = new Set([
   'key',
@@ -31,6 +38,10 @@ const PUBLISH_FIELDS = new Set([
   'minAppVersion',
   'maxAppVersion',
   'bump',
+  'channel',
+  'rollout',
+  'haltAbove',
+  'haltMinReports',
   'signature',
 ]);
 
@@ -127,6 +138,10 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
         ...(fields['minAppVersion'] ? { minAppVersion: fields['minAppVersion'] } : {}),
         ...(fields['maxAppVersion'] ? { maxAppVersion: fields['maxAppVersion'] } : {}),
         ...(fields['bump'] === 'true' ? { bump: true } : {}),
+        ...(fields['channel'] ? { channel: fields['channel'] } : {}),
+        ...(fields['rollout'] ? { rollout: Number(fields['rollout']) } : {}),
+        ...(fields['haltAbove'] ? { haltAbove: Number(fields['haltAbove']) } : {}),
+        ...(fields['haltMinReports'] ? { haltMinReports: Number(fields['haltMinReports']) } : {}),
       };
       if (manifest !== undefined || fields['signature'] !== undefined) {
         if (manifest === undefined || fields['signature'] === undefined || !existsSync(signedZip)) {
@@ -142,6 +157,22 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       await rm(signedZip, { force: true });
     }
   });
+
+  app.put<{ Params: { key: string; version: string }; Body: ReleaseBody }>(
+    '/admin/bundles/:key/:version',
+    { schema: adminSchemas.release },
+    async (request) => ok(await changeRelease(state, request.params.key, request.params.version, request.body)),
+  );
+
+  app.post<{ Params: { key: string }; Body: RevertBody }>(
+    '/admin/bundles/:key/revert',
+    { schema: adminSchemas.revert },
+    async (request, reply) => {
+      const bundle = await revertBundle(state, request.params.key, request.body.channel);
+      const base = baseUrl(request);
+      return reply.code(201).send(ok({ ...toBundleInfoJson(bundle, base), filesUrl: filesUrl(bundle, base), bundle }));
+    },
+  );
 
   app.put<{ Params: { route: string }; Body: FaultBody }>(
     '/admin/faults/:route',

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { filesUrl } from '../../lib/bundle-check.ts';
+import { summarize } from '../../lib/fleet.ts';
+import { channelOf, rolloutOf } from '../../lib/rollout.ts';
 import { NAMED_ROUTES } from '../../lib/routes-table.ts';
 import { baseUrl } from '../../plugins/context.ts';
 import { describeFault } from '../../plugins/faults.ts';
@@ -47,6 +49,45 @@ export default async function statusRoutes(app: FastifyInstance): Promise<void> 
           ),
           esc(b.publishedAt),
         ]),
+    );
+    const summaries = summarize(state.fleet);
+    const fleet = table(
+      [
+        'bundle',
+        'channel',
+        'rollout',
+        'offered',
+        'downloaded',
+        'installed',
+        'kept',
+        'rolled back',
+        'refused',
+        'reasons',
+      ],
+      state.bundles
+        .filter(
+          (b) =>
+            summaries.some((s) => s.key === b.key && s.version === b.version) ||
+            b.rollout !== undefined ||
+            b.channel !== undefined,
+        )
+        .reverse()
+        .map((b) => {
+          const s = summaries.find((x) => x.key === b.key && x.version === b.version);
+          const reasons = Object.entries(s?.reasons ?? {}).map(([why, n]) => `${esc(why)} (${n})`);
+          return [
+            `${esc(b.key)} ${esc(b.version)}`,
+            esc(channelOf(b)),
+            `${rolloutOf(b)}%${b.halted ? ' <b>halted</b>' : ''}${b.haltAbove !== undefined ? ` (halts above ${esc(b.haltAbove)}%)` : ''}`,
+            s?.offered ?? 0,
+            s?.downloaded ?? 0,
+            s?.installed ?? 0,
+            s?.kept ?? 0,
+            s?.rolledBack ?? 0,
+            s?.refused ?? 0,
+            reasons.join('<br>'),
+          ];
+        }),
     );
     const offer = state.offer;
     const offerText =
@@ -111,6 +152,7 @@ export default async function statusRoutes(app: FastifyInstance): Promise<void> 
 <h1>Reference app server</h1>
 <p>Server root for the app: <code>${esc(base)}/</code></p>
 <h2>Bundles</h2>${bundles}
+<h2>Fleet</h2>${fleet}
 <h2>App version offer</h2>${offerText}
 <h2>Faults</h2>${faults}
 <h2>Recent requests</h2>${requests}

@@ -84,10 +84,16 @@ export class DatabaseManager {
     };
   }
 
-  async init(path: string | undefined, onCreate?: OnDatabaseCreate, onUpgrade?: OnDatabaseUpgrade): Promise<boolean> {
+  /** `version` is the schema version of a file other than the app's main database. */
+  async init(
+    path: string | undefined,
+    onCreate?: OnDatabaseCreate,
+    onUpgrade?: OnDatabaseUpgrade,
+    version = DATABASE_VERSION,
+  ): Promise<boolean> {
     if (path === undefined || path === '') return false;
     this._path = path;
-    const options = { version: DATABASE_VERSION, onCreate, onUpgrade };
+    const options = { version, onCreate, onUpgrade };
     this._options = options;
     const hadData = (statSync(path, { throwIfNoEntry: false })?.size ?? 0) > 0;
     this._startedEmpty = !hadData;

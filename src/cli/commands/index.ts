@@ -3,6 +3,7 @@
 import type { CliCommand } from '../command.ts';
 import { keygenCommand } from './bundle/keygen.ts';
 import { publishCommand } from './bundle/publish.ts';
+import { releaseCommands } from './bundle/release.ts';
 import { deviceCommands } from './device/index.ts';
 import { driverCommand } from './driver.ts';
 import { startCommand } from './start.ts';
@@ -11,6 +12,7 @@ export const COMMANDS: readonly CliCommand[] = [
   startCommand,
   ...deviceCommands,
   publishCommand,
+  ...releaseCommands,
   keygenCommand,
   driverCommand,
 ];

@@ -25,6 +25,22 @@ const OPTIONS: readonly OptionDefinition[] = [
     value: 'KEYFILE',
     help: 'sign the bundle with this private key (made by `bundle keygen`); the key stays here',
   },
+  { name: 'channel', value: 'NAME', help: 'the release channel it is offered on (default: production)' },
+  {
+    name: 'rollout',
+    value: 'PERCENT',
+    help: "offer it to this share of the channel's devices first (1 to 100; widen with `bundle rollout`)",
+  },
+  {
+    name: 'halt-above',
+    value: 'PERCENT',
+    help: 'halt it on its own once more than this share of the devices that started it rolled back (5 or 5%)',
+  },
+  {
+    name: 'halt-min-reports',
+    value: 'N',
+    help: 'how many devices must have started it before --halt-above counts (default: 20)',
+  },
   dataDirOption("the app's data directory, whose reference server takes the bundle"),
   { name: 'watch', help: 'publish again on every change below DIR and tell the running app' },
   { name: 'help', help: 'show this text' },
@@ -49,6 +65,10 @@ interface PublishOptions {
   readonly depends?: string;
   readonly entry?: string;
   readonly sign?: string;
+  readonly channel?: string;
+  readonly rollout?: number;
+  readonly haltAbove?: number;
+  readonly haltMinReports?: number;
   readonly dataDir: string;
   readonly watch: boolean;
 }
@@ -68,6 +88,15 @@ function parse(args: readonly string[], env: NodeJS.ProcessEnv): PublishOptions 
   const depends = text('depends');
   const entry = text('entry');
   const sign = text('sign');
+  const channel = text('channel');
+  const rolloutText = text('rollout');
+  const rollout = rolloutText === undefined ? undefined : parseShare(rolloutText);
+  const haltText = text('halt-above');
+  const haltAbove = haltText === undefined ? undefined : parsePercent(haltText, 'a halt threshold');
+  const minText = text('halt-min-reports');
+  if (minText !== undefined && !/^[1-9]\d{0,8}$/.test(minText)) {
+    throw new UsageError(`--halt-min-reports takes a whole number from 1, not "${minText}"`);
+  }
   return {
     dir: resolve(positionals[0]!),
     key,
@@ -75,13 +104,41 @@ function parse(args: readonly string[], env: NodeJS.ProcessEnv): PublishOptions 
     ...(depends !== undefined ? { depends } : {}),
     ...(entry !== undefined ? { entry } : {}),
     ...(sign !== undefined ? { sign: resolve(sign) } : {}),
+    ...(channel !== undefined ? { channel } : {}),
+    ...(rollout !== undefined ? { rollout } : {}),
+    ...(haltAbove !== undefined ? { haltAbove } : {}),
+    ...(minText !== undefined ? { haltMinReports: Number(minText) } : {}),
     dataDir: dataDirFrom(values, env),
     watch: watching,
   };
 }
 
+/** A share as the command line takes it: "10" or "10%". */
+export function parseShare(text: string): number {
+  const match = /^(\d{1,3})%?$/.exec(text);
+  const share = match === null ? Number.NaN : Number(match[1]);
+  if (!(share >= 1 && share <= 100))
+    throw new UsageError(`a rollout share is a whole percentage from 1 to 100, not "${text}"`);
+  return share;
+}
+
+/** A threshold as the command line takes it: "5", "5%" or "2.5%". */
+function parsePercent(text: string, what: string): number {
+  const match = /^(\d{1,2}(?:\.\d{1,2})?)%?$/.exec(text);
+  if (match === null) throw new UsageError(`${what} is a percentage below 100, not "${text}"`);
+  return Number(match[1]);
+}
+
+function releaseNote(options: PublishOptions): string {
+  const parts = [
+    ...(options.channel !== undefined ? [`on ${options.channel}`] : []),
+    ...(options.rollout !== undefined && options.rollout < 100 ? [`to ${options.rollout}% of devices`] : []),
+  ];
+  return parts.length === 0 ? '' : `, ${parts.join(' ')}`;
+}
+
 /** Asks the app running on `dataDir` to check its bundles; says what happened. */
-async function tellApp(dataDir: string): Promise<string> {
+export async function tellApp(dataDir: string): Promise<string> {
   try {
     const client = await DeviceClient.forDataDir(dataDir);
     return String(await client.act('check-bundles'));
@@ -103,11 +160,15 @@ async function publishOnce(options: PublishOptions, bump: boolean, io: CommandIo
       ...(options.depends !== undefined ? { depends: options.depends } : {}),
       ...(options.entry !== undefined ? { entry: options.entry } : {}),
       ...(signingKey !== undefined ? { signingKey } : {}),
+      ...(options.channel !== undefined ? { channel: options.channel } : {}),
+      ...(options.rollout !== undefined ? { rollout: options.rollout } : {}),
+      ...(options.haltAbove !== undefined ? { haltAbove: options.haltAbove } : {}),
+      ...(options.haltMinReports !== undefined ? { haltMinReports: options.haltMinReports } : {}),
       bump,
     },
   );
   io.stdout.write(
-    `published ${published.key} ${published.version}${signingKey !== undefined ? ', signed' : ''} (${Date.now() - started} ms): ${published.zipUrl}\n`,
+    `published ${published.key} ${published.version}${signingKey !== undefined ? ', signed' : ''}${releaseNote(options)} (${Date.now() - started} ms): ${published.zipUrl}\n`,
   );
   io.stdout.write(`${await tellApp(options.dataDir)}\n`);
   return published;

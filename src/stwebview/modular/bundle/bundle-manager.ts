@@ -12,6 +12,7 @@ import { UrlFileName } from '../../../basic/util/url-file-name.ts';
 import { lazy } from '../../../host/singletons.ts';
 import type { SqlRow } from '../../../host/sql-database.ts';
 import { DEFAULT_ZIP_LIMITS, type ZipLimits } from '../../../host/zip-reader.ts';
+import { unawaited } from '../../../toolkit/zone.ts';
 import { STWebViewLog } from '../../st-web-view-log.ts';
 import { RES_BUNDLE_DIR_NAME, STWebViewResources } from '../core/st-web-view-resources.ts';
 import { BundleDownloadState, H5BundleInfoTable } from '../db/h5-bundle-info-table.ts';
@@ -40,7 +41,9 @@ import {
   type SignedManifest,
   writeManifestBeside,
 } from './bundle-manifest.ts';
+import { BundleReports } from './bundle-reports.ts';
 import { BundleSteps } from './bundle-steps.ts';
+import { anonymousDeviceId, DEFAULT_BUNDLE_CHANNEL } from './device-identity.ts';
 import type { H5BundleInfo } from './h5-bundle-info.ts';
 import { H5BundleListItem, H5BundleRequest } from './h5-bundle-request.ts';
 import { H5BundleResponse } from './h5-bundle-response.ts';
@@ -108,6 +111,7 @@ export class BundleManager {
   readonly httpManager = new HttpManager('');
   private _zipLimits: ZipLimits = DEFAULT_ZIP_LIMITS;
   private _trust = new BundleTrust();
+  private _channel = DEFAULT_BUNDLE_CHANNEL;
   /** The check and the install run one at a time, in the order asked. */
   private _queue: Promise<void> = Promise.resolve();
   private readonly _pending = new Map<'check' | 'install', Promise<void>>();
@@ -127,6 +131,11 @@ export class BundleManager {
   }
 
   /** The publishers' keys an update must be signed by; none takes updates unsigned. */
+  /** The release channel the version check names. */
+  configChannel(channel: string): void {
+    this._channel = channel;
+  }
+
   configPublicKeys(keys: readonly string[]): void {
     this._trust = BundleTrust.of(keys);
   }
@@ -141,7 +150,18 @@ export class BundleManager {
 
   /** The version check, then the downloads (or the recovery pass) its answer calls for. A caller during a check joins it. */
   checkBundleVersion(): Promise<void> {
-    return this._exclusive('check', () => this._checkBundleVersion());
+    return this._exclusive('check', async () => {
+      await this._checkBundleVersion();
+      this._sendReports();
+    });
+  }
+
+  /**
+   * Sends the queued update reports after the check, without holding anything up: the check
+   * has just shown whether the server answers, and what is not taken now goes with the next one.
+   */
+  private _sendReports(): void {
+    unawaited(anonymousDeviceId().then((id) => BundleReports.instance.send(this.httpManager, id)));
   }
 
   /** Installs the downloaded bundles, a dependency before its dependant. A caller during an install joins it. */
@@ -216,6 +236,8 @@ export class BundleManager {
         await writeHistory(resDir, depKey, { ...dep, refused: undefined, refusedWith: undefined });
       }
       ConsoleLog.info(ConsoleTags.bundle, `${trial.bundleKey} ${trial.bundleVersion} started: kept`);
+      await BundleReports.instance.record(trial.bundleKey, trial.bundleVersion, 'kept');
+      this._sendReports();
     });
   }
 
@@ -264,6 +286,8 @@ export class BundleManager {
         TAG,
         `bundle ${key} ${trial.bundleVersion} did not start (${reason}): rolled back to ${to}`,
       );
+      await BundleReports.instance.record(key, trial.bundleVersion, 'rolledBack', reason);
+      this._sendReports();
       return true;
     });
   }
@@ -349,6 +373,8 @@ export class BundleManager {
       appVersion: info['appVersion'],
       appPackageName: info['appPackageName'],
       appPackages: this._requestModelConvert(rows),
+      channel: this._channel,
+      deviceId: await anonymousDeviceId(),
     });
     await this.httpManager.sendHttpRequest(
       CHECK_APP_VERSION_PATH,
@@ -465,6 +491,11 @@ export class BundleManager {
         `install of ${shownUrl(first.bundleServerPath)} failed: ${reasonOf(error)}`,
         error,
       );
+      return;
+    }
+    for (const one of staged) {
+      const row = rows.find((r) => r.bundleKey === one.bundleKey);
+      await BundleReports.instance.record(one.bundleKey, row?.bundleVersion ?? '', 'installed');
     }
   }
 
@@ -629,6 +660,7 @@ export class BundleManager {
 
   /** Which way an update was fetched and what it moved, on the console and in the version check's log. */
   private _sayWay(row: H5BundleInfoTable, way: string): void {
+    unawaited(BundleReports.instance.record(row.bundleKey ?? '', row.bundleVersion ?? '', 'downloaded'));
     const text = `${row.bundleKey} ${row.bundleVersion ?? ''} fetched ${way}`;
     ConsoleLog.info(ConsoleTags.bundle, text);
     STWebViewLog.logger.d(TAG, text);
@@ -646,6 +678,7 @@ export class BundleManager {
       return;
     }
     this._reportedFailures.add(id);
+    unawaited(BundleReports.instance.record(row.bundleKey ?? '', row.bundleVersion ?? '', 'refused', what));
     const kept = EmptyUtils.isNotEmpty(row.bundleShowVersion) ? `; ${row.bundleShowVersion} stays` : '';
     ConsoleLog.warn(ConsoleTags.bundle, `${subject}: ${what}${kept}`);
     STWebViewLog.logger.eE(TAG, `bundle ${subject}: ${what}`, error, { console: false });

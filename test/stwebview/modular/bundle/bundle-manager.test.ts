@@ -16,11 +16,13 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { ConsoleLog } from '../../../../src/basic/logger/console-log.ts';
+import { SPHelper } from '../../../../src/basic/storage/sp-helper.ts';
 import { VQBasicModule } from '../../../../src/basic/vq-basic-module.ts';
 import { host, installHost } from '../../../../src/host/host.ts';
 import { createNodeHost } from '../../../../src/host/node-host.ts';
 import { resetSingletons } from '../../../../src/host/singletons.ts';
 import { BundleManager, CHECK_APP_VERSION_PATH } from '../../../../src/stwebview/modular/bundle/bundle-manager.ts';
+import { DEVICE_ID_KEY } from '../../../../src/stwebview/modular/bundle/device-identity.ts';
 import { STWebViewResources } from '../../../../src/stwebview/modular/core/st-web-view-resources.ts';
 import {
   H5BundleInfoTable,
@@ -113,14 +115,32 @@ describe('the version check request', () => {
     await BundleManager.instance.checkBundleVersion();
     const [request] = server.requestsTo(CHECK);
     assert.equal(request.method, 'POST');
-    assert.deepEqual(JSON.parse(request.text), {
+    const { deviceId, ...rest } = JSON.parse(request.text);
+    assert.deepEqual(rest, {
       appVersion: '1.0.0',
       appPackageName: 'com.unified.app',
       appPackages: null,
+      channel: 'production',
     });
+    assert.match(deviceId, /^[0-9a-f-]{36}$/);
     assert.equal(request.headers['content-type'], 'application/json; charset=utf-8');
     assert.equal(request.headers['app-version'], undefined);
     assert.equal(request.headers['mobile-model'], undefined);
+  });
+
+  test('the device id is made once and kept in the preferences; the channel is the configured one', async () => {
+    server.route(CHECK, { body: '{"data":[]}' });
+    BundleManager.instance.configChannel('beta');
+    await BundleManager.instance.checkBundleVersion();
+    await BundleManager.instance.checkBundleVersion();
+    const sent = server.requestsTo(CHECK).map((r) => JSON.parse(r.text) as { channel: string; deviceId: string });
+    assert.equal(sent.length, 2);
+    assert.deepEqual(
+      sent.map((b) => b.channel),
+      ['beta', 'beta'],
+    );
+    assert.equal(sent[0]!.deviceId, sent[1]!.deviceId);
+    assert.equal(await new SPHelper().getString(DEVICE_ID_KEY), sent[0]!.deviceId);
   });
 
   test('every row is reported in table order with its recorded version', async () => {

@@ -1,13 +1,12 @@
 // The repository's WebdriverIO example, run as a team runs it (`wdio run`) against
 // `unified-app driver`: four test files at once, each on an app of its own.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
 import { type DriverRun, startDriver } from '../support/driver-run.ts';
+import { runWdio } from './run-wdio.ts';
 
 const EXAMPLE = new URL('../../examples/webdriverio-driver/', import.meta.url).pathname;
-const REPO = new URL('../..', import.meta.url).pathname;
 let driver: DriverRun | undefined;
 
 after(async () => {
@@ -16,23 +15,9 @@ after(async () => {
 
 it('passes the example suite with four specs in parallel, each on a fresh app', async () => {
   driver = await startDriver(['--max-sessions', '4']);
-  const runner = spawn(
-    process.execPath,
-    [join(REPO, 'node_modules/@wdio/cli/bin/wdio.js'), 'run', join(EXAMPLE, 'wdio.conf.ts')],
-    {
-      cwd: EXAMPLE,
-      env: { ...process.env, UNIFIED_APP_DRIVER_ROOT: driver.dataRoot, NO_COLOR: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  runner.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
+  const { status, out } = await runWdio(join(EXAMPLE, 'wdio.conf.ts'), EXAMPLE, {
+    UNIFIED_APP_DRIVER_ROOT: driver.dataRoot,
   });
-  runner.stderr.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-  });
-  const status = await new Promise<number | null>((resolve) => runner.on('exit', resolve));
   assert.equal(status, 0, out);
   assert.match(out, /Spec Files:\s+4 passed, 4 total/, out);
   // Four sessions, and so four apps, each started and ended.

@@ -1,10 +1,10 @@
 // WebdriverIO's own test runner with the test file kept in test/clients, run as a team runs it
 // (`wdio run`) against the running app; it opens and ends its session itself.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
 import { type JourneyApp, startJourneyApp } from '../support/journey-app.ts';
+import { runWdio } from './run-wdio.ts';
 import { webDriverStatus } from './status.ts';
 
 const REPO = new URL('../..', import.meta.url).pathname;
@@ -16,23 +16,10 @@ after(async () => {
 
 it("passes the acceptance steps under WebdriverIO's test runner", async () => {
   app = await startJourneyApp();
-  const runner = spawn(
-    process.execPath,
-    [join(REPO, 'node_modules/@wdio/cli/bin/wdio.js'), 'run', join(REPO, 'test/clients/wdio.conf.ts')],
-    {
-      cwd: join(REPO, 'test/clients'),
-      env: { ...process.env, UNIFIED_APP_DATA_DIR: app.dataDir, UNIFIED_APP_SERVER_URL: app.serverUrl, NO_COLOR: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  runner.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
+  const { status, out } = await runWdio(join(REPO, 'test/clients/wdio.conf.ts'), join(REPO, 'test/clients'), {
+    UNIFIED_APP_DATA_DIR: app.dataDir,
+    UNIFIED_APP_SERVER_URL: app.serverUrl,
   });
-  runner.stderr.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-  });
-  const status = await new Promise<number | null>((resolve) => runner.on('exit', resolve));
   assert.equal(status, 0, out);
   assert.match(out, /7 passing/, out);
   // The runner ended its session: the next client gets the device.

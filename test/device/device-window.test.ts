@@ -34,7 +34,7 @@ describe('the device window', () => {
       extraArgs: ['--headless=new'],
       noDisplayNeeded: true,
     });
-    // The profile is removed once the browser no longer writes to it.
+    // The profile is removed once the browser no longer writes to it (its helpers end just after it).
     t.after(async () => {
       const exited = new Promise((resolve) => window.process.once('exit', resolve));
       window.process.kill('SIGKILL');
@@ -45,7 +45,7 @@ describe('the device window', () => {
     assert.deepEqual(seen, [`#token=${token}`]);
     const commandLine = readFileSync(`/proc/${window.process.pid}/cmdline`, 'utf8');
     assert.doesNotMatch(commandLine, new RegExp(token));
-    t.after(() => rm(dataDir, { recursive: true, force: true }));
+    t.after(() => rm(dataDir, { recursive: true, force: true, maxRetries: 20 }));
   });
 
   it("opens Chromium's bundled DevTools beside the device page, connected to the socket it names", async (t) => {
@@ -63,7 +63,7 @@ describe('the device window', () => {
       const exited = new Promise((resolve) => window.process.once('exit', resolve));
       window.process.kill('SIGKILL');
       await exited;
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 20 });
     });
 
     const port = (wss.address() as AddressInfo).port;

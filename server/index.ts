@@ -84,8 +84,13 @@ export async function changeBundleRelease(
 }
 
 /** Offers the version before a channel's newest again, as a new version. */
-export async function revertBundle(target: PublishTarget, key: string, channel?: string): Promise<PublishedBundleInfo> {
-  return (await adminFor(target)).revert(key, channel);
+export async function revertBundle(
+  target: PublishTarget,
+  key: string,
+  channel?: string,
+  signingKey?: import('node:crypto').KeyObject,
+): Promise<PublishedBundleInfo> {
+  return (await adminFor(target)).revert(key, channel, signingKey);
 }
 
 async function adminFor(target: PublishTarget) {

@@ -1,3 +1,4 @@
+import type { KeyObject } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { applyOffer, type OfferInput, stateSnapshot } from './admin-ops.ts';
@@ -38,8 +39,8 @@ export class FolderAdmin implements ServerAdmin {
     return changeRelease(this._state, key, version, change);
   }
 
-  async revert(key: string, channel?: string): Promise<PublishedBundleInfo> {
-    return describe(await revertBundle(this._state, key, channel));
+  async revert(key: string, channel?: string, signingKey?: KeyObject): Promise<PublishedBundleInfo> {
+    return describe(await revertBundle(this._state, key, channel, signingKey));
   }
 
   setFault(route: string, fault: Fault): Promise<void> {

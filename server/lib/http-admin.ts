@@ -1,6 +1,8 @@
 import { Blob } from 'node:buffer';
-import { readFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { createHash, type KeyObject } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { FormData, request } from 'undici';
 import type { PublishAnswer } from '../schemas/admin.ts';
 import type { OfferInput } from './admin-ops.ts';
@@ -14,9 +16,11 @@ import {
   type SignedPack,
   walk,
 } from './publish.ts';
-import type { ReleaseChange } from './release-ops.ts';
+import { type ReleaseChange, revertSource } from './release-ops.ts';
+import { DEFAULT_CHANNEL } from './rollout.ts';
 import { ADMIN_TOKEN_HEADER } from './secrets.ts';
 import type { PublishedBundleInfo, ServerAdmin } from './server-admin.ts';
+import type { ManifestFile } from './signing.ts';
 import type { AppVersionOffer, Fault, PublishedBundle } from './types.ts';
 import { bumpVersion, compareVersions } from './versions.ts';
 
@@ -148,11 +152,69 @@ export class HttpAdmin implements ServerAdmin {
     return this._call('PUT', `admin/bundles/${encodeURIComponent(key)}/${encodeURIComponent(version)}`, change);
   }
 
-  async revert(key: string, channel?: string): Promise<PublishedBundleInfo> {
-    const body = channel !== undefined ? { channel } : {};
-    return describeAnswer(
-      await this._call<PublishAnswer>('POST', `admin/bundles/${encodeURIComponent(key)}/revert`, body),
-    );
+  async revert(key: string, channel?: string, signingKey?: KeyObject): Promise<PublishedBundleInfo> {
+    if (signingKey === undefined) {
+      const body = channel !== undefined ? { channel } : {};
+      return describeAnswer(
+        await this._call<PublishAnswer>('POST', `admin/bundles/${encodeURIComponent(key)}/revert`, body),
+      );
+    }
+    // Signed here, where the key is: the earlier version's files are fetched by its manifest,
+    // each checked against its hash, and published again as a signed new version.
+    const held = (await this.state()) as { bundles: PublishedBundle[] };
+    const { previous, version } = revertSource(held.bundles, key, channel);
+    if (previous.manifestPath === undefined) {
+      throw new PublishError(
+        `${key} ${previous.version} was published without a manifest: its files cannot be checked`,
+      );
+    }
+    const dir = await mkdtemp(join(tmpdir(), 'bundle-revert-'));
+    try {
+      const manifest = JSON.parse((await this._fetch(`bundles/${previous.manifestPath}`)).toString('utf8')) as {
+        files: readonly ManifestFile[];
+      };
+      for (const file of manifest.files) {
+        const target = resolve(dir, file.path);
+        if (!target.startsWith(`${dir}${sep}`))
+          throw new PublishError(`the manifest names a path outside the bundle: ${file.path}`);
+        const bytes = await this._fetch(
+          `bundles/${previous.filesPath}${file.path.split('/').map(encodeURIComponent).join('/')}`,
+        );
+        if (createHash('sha256').update(bytes).digest('hex') !== file.sha256) {
+          throw new PublishError(`${file.path} of ${key} ${previous.version} is not the file its manifest names`);
+        }
+        await mkdir(dirname(target), { recursive: true });
+        await writeFile(target, bytes);
+      }
+      return await this.publish({
+        dir,
+        key,
+        version,
+        entry: previous.entryPath,
+        ...(previous.dependencyBundleKey !== '' ? { depends: previous.dependencyBundleKey } : {}),
+        ...(previous.online ? { online: true } : {}),
+        ...(previous.onlineFallbackUrl !== '' ? { onlineUrl: previous.onlineFallbackUrl } : {}),
+        ...(previous.minAppVersion !== '' ? { minAppVersion: previous.minAppVersion } : {}),
+        ...(previous.maxAppVersion !== '' ? { maxAppVersion: previous.maxAppVersion } : {}),
+        ...(channel !== undefined && channel !== DEFAULT_CHANNEL ? { channel } : {}),
+        signingKey,
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  /** A file the server serves, whole. */
+  private async _fetch(path: string): Promise<Buffer> {
+    let answer: Awaited<ReturnType<typeof request>>;
+    try {
+      answer = await request(new URL(path, this.url), { headersTimeout: 60_000, bodyTimeout: 60_000 });
+    } catch (error) {
+      throw new ServerUnreachable(this.url, (error as NodeJS.ErrnoException).code ?? (error as Error).message);
+    }
+    const bytes = Buffer.from(await answer.body.arrayBuffer());
+    if (answer.statusCode !== 200) throw new PublishError(`${path}: the server answered ${answer.statusCode}`);
+    return bytes;
   }
 
   async setFault(route: string, fault: Fault): Promise<void> {

@@ -1,3 +1,4 @@
+import type { KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { checkRolloutShare, PublishError, publishFolder } from './publish.ts';
 import { channelOf, checkChannel, DEFAULT_CHANNEL, rolloutOf } from './rollout.ts';
@@ -67,18 +68,16 @@ export function changeRelease(
 }
 
 /**
- * Takes back the newest version of a key on a channel by publishing the version before it again
- * under a new, higher version: devices only ever move forward, so they fetch it as an update.
- * The copy is offered to the whole channel, and unsigned (the signing key never reaches here).
+ * What a revert of `key` on `channel` publishes again (the version before the channel's newest)
+ * and the version the copy gets (above every version of the key, on any channel).
  */
-export async function revertBundle(
-  state: ServerState,
+export function revertSource(
+  bundles: readonly PublishedBundle[],
   key: string,
   channel = DEFAULT_CHANNEL,
-): Promise<PublishedBundle> {
-  const versions = state.bundles
-    .filter((b) => b.key === key && channelOf(b) === channel)
-    .sort((a, b) => compareVersions(b.version, a.version));
+): { previous: PublishedBundle; version: string } {
+  const ofKey = bundles.filter((b) => b.key === key);
+  const versions = ofKey.filter((b) => channelOf(b) === channel).sort((a, b) => compareVersions(b.version, a.version));
   const previous = versions[1];
   if (previous === undefined) {
     throw new PublishError(
@@ -86,11 +85,27 @@ export async function revertBundle(
       409,
     );
   }
-  const latest = state.latestBundle(key)!;
+  const newest = ofKey.reduce((top, b) => (compareVersions(b.version, top) > 0 ? b.version : top), previous.version);
+  return { previous, version: bumpVersion(newest) };
+}
+
+/**
+ * Takes back the newest version of a key on a channel by publishing the version before it again
+ * under a new, higher version: devices only ever move forward, so they fetch it as an update.
+ * The copy is offered to the whole channel; signed with `signingKey` when the publisher gives one
+ * (a data folder written directly is the publisher's own machine).
+ */
+export async function revertBundle(
+  state: ServerState,
+  key: string,
+  channel = DEFAULT_CHANNEL,
+  signingKey?: KeyObject,
+): Promise<PublishedBundle> {
+  const { previous, version } = revertSource(state.bundles, key, channel);
   return publishFolder(state, {
     dir: join(state.paths.bundles, previous.filesPath),
     key,
-    version: bumpVersion(latest.version),
+    version,
     entry: previous.entryPath,
     ...(previous.dependencyBundleKey !== '' ? { depends: previous.dependencyBundleKey } : {}),
     ...(previous.online ? { online: true } : {}),
@@ -98,5 +113,6 @@ export async function revertBundle(
     ...(previous.minAppVersion !== '' ? { minAppVersion: previous.minAppVersion } : {}),
     ...(previous.maxAppVersion !== '' ? { maxAppVersion: previous.maxAppVersion } : {}),
     ...(channel !== DEFAULT_CHANNEL ? { channel } : {}),
+    ...(signingKey !== undefined ? { signingKey } : {}),
   });
 }

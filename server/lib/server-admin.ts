@@ -1,3 +1,4 @@
+import type { KeyObject } from 'node:crypto';
 import type { OfferInput } from './admin-ops.ts';
 import type { PublishRequest } from './publish.ts';
 import type { ReleaseChange } from './release-ops.ts';
@@ -25,8 +26,11 @@ export interface ServerAdmin {
   publish(request: PublishRequest): Promise<PublishedBundleInfo>;
   /** Widens, halts or moves one published version; yields its record as it is now. */
   release(key: string, version: string, change: ReleaseChange): Promise<PublishedBundle>;
-  /** Publishes the version before the channel's newest again, as a new version. */
-  revert(key: string, channel?: string): Promise<PublishedBundleInfo>;
+  /**
+   * Publishes the version before the channel's newest again, as a new version; signed by
+   * `signingKey` in this process when given (the key never travels).
+   */
+  revert(key: string, channel?: string, signingKey?: KeyObject): Promise<PublishedBundleInfo>;
   setFault(route: string, fault: Fault): Promise<void>;
   clearFault(route: string): Promise<void>;
   clearFaults(): Promise<void>;

@@ -101,6 +101,44 @@ describe('signed publishes', () => {
     });
   }
 
+  // A fleet that takes signed updates only takes a signed revert: the copy is signed where the key is.
+  for (const way of ['over HTTP', 'into the data folder'] as const) {
+    test(`${way}: a signed revert offers the version before again, signed, under a new version`, async (t) => {
+      const { privateKeyFile, publicKey } = await generateSigningKeys(await tempDir(t));
+      const signingKey = await readSigningKey(privateKeyFile);
+      const dataDir = await tempDir(t);
+      const good = await makeSite(t, { ...SITE, 'index.html': '<h1>good</h1>', 'js/deep/a b.js': 'good()' });
+      const bad = await makeSite(t, { ...SITE, 'index.html': '<h1>bad</h1>' });
+      const folder = new FolderAdmin(await ServerState.open(dataDir));
+      await folder.publish({ dir: good, key: 'ovr', version: '1.0.0', signingKey });
+      await folder.publish({ dir: bad, key: 'ovr', version: '2.0.0', signingKey });
+      const server = await serve(t, dataDir);
+      const admin = way === 'over HTTP' ? new HttpAdmin(server.url, server.token) : undefined;
+      if (admin === undefined) await server.close();
+      const done = await (admin ?? new FolderAdmin(await ServerState.open(dataDir))).revert(
+        'ovr',
+        undefined,
+        signingKey,
+      );
+      assert.equal(done.version, '2.0.1');
+      const again = admin === undefined ? await serve(t, dataDir) : server;
+      const element = await offered(again.url, 'ovr');
+      assert.ok(verifies(element, publicKey));
+      const manifest = JSON.parse(element.bundleManifest!);
+      assert.equal(manifest.bundleVersion, '2.0.1');
+      const files = manifest.files.map((f: { path: string; sha256: string }) => [f.path, f.sha256]);
+      const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+      assert.deepEqual(
+        files.find(([path]: string[]) => path === 'index.html'),
+        ['index.html', sha('<h1>good</h1>')],
+      );
+      assert.deepEqual(
+        files.find(([path]: string[]) => path === 'js/deep/a b.js'),
+        ['js/deep/a b.js', sha('good()')],
+      );
+    });
+  }
+
   test('a bump over HTTP signs the version the server then holds', async (t) => {
     const { privateKeyFile, publicKey } = await generateSigningKeys(await tempDir(t));
     const server = await serve(t);

@@ -72,13 +72,25 @@ they have. Take it back from the devices that have it with \`bundle revert\`.`,
     summary: "Offers the version before a channel's newest again, as a new version.",
     text: `Publishes the files of the version before the channel's newest again under a new, higher
 version, to every device of the channel: devices only move forward, so this is how the ones
-that installed a bad version get the good one back. The copy is unsigned.`,
-    options: [{ name: 'channel', value: 'NAME', help: 'the channel (default: production)' }],
+that installed a bad version get the good one back. With --sign the copy is signed here, where
+the key is: a fleet that takes signed updates only takes a signed revert.`,
+    options: [
+      { name: 'channel', value: 'NAME', help: 'the channel (default: production)' },
+      { name: 'sign', value: 'KEYFILE', help: 'sign the copy with this private key (made by `bundle keygen`)' },
+    ],
     async act([key], values, dataDir) {
       const channel = values.get('channel');
-      const { revertBundle } = await referenceServerCode();
-      const done = await revertBundle(target(dataDir), key!, typeof channel === 'string' ? channel : undefined);
-      return `published ${done.key} ${done.version}, the version before again: ${done.zipUrl}`;
+      const sign = values.get('sign');
+      const { revertBundle, readSigningKey } = await referenceServerCode();
+      const signingKey = typeof sign === 'string' ? await readSigningKey(sign) : undefined;
+      const done = await revertBundle(
+        target(dataDir),
+        key!,
+        typeof channel === 'string' ? channel : undefined,
+        signingKey,
+      );
+      const signed = signingKey !== undefined ? ', signed' : '';
+      return `published ${done.key} ${done.version}${signed}, the version before again: ${done.zipUrl}`;
     },
   },
 ];

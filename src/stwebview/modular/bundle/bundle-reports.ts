@@ -37,6 +37,9 @@ export class BundleReports {
   private readonly _db = new DatabaseManager();
   private _opened: Promise<boolean> | undefined;
   private _sending: Promise<void> | undefined;
+  // An app server without the report intake (404, 405) is not asked again in this run: every
+  // check would log the same failure. The queue waits for a server that has it.
+  private _noIntake = false;
 
   private constructor() {}
 
@@ -84,7 +87,7 @@ export class BundleReports {
 
   private async _send(http: HttpManager, deviceId: string): Promise<void> {
     try {
-      if (!(await this._open())) return;
+      if (this._noIntake || !(await this._open())) return;
       for (;;) {
         const rows = ((await this._db.query(TABLE)) ?? []).slice(0, BATCH);
         if (rows.length === 0) return;
@@ -97,7 +100,9 @@ export class BundleReports {
             await this._db.delete(TABLE, `id IN (${ids.map(() => '?').join(',')})`, ids);
             taken = true;
           },
-          undefined,
+          (status) => {
+            if (status === 404 || status === 405) this._noIntake = true;
+          },
           {
             deviceId,
             reports: rows.map((r) => ({

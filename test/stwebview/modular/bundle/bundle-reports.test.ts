@@ -85,3 +85,30 @@ test('outcomes wait in the queue while the server does not take them, then go on
   await BundleManager.instance.checkBundleVersion();
   assert.equal(sent().length, 2, 'nothing is sent twice, and an empty queue sends nothing');
 });
+
+test('a server without the report intake is asked once a run; the reports wait for one that has it', async () => {
+  server.route(`/zips/ovr.zip`, { body: Buffer.from(bundleZip('dist', 'v2')) });
+  server.route(CHECK, {
+    body: JSON.stringify({
+      data: [
+        {
+          bundleKey: 'ovr',
+          bundleVersion: '2.0',
+          bundleServerPath: `${server.url}/zips/ovr.zip`,
+          entryPath: 'index.html',
+        },
+      ],
+    }),
+  });
+  server.route(REPORT, { status: 404, body: 'no such route' });
+  await BundleManager.instance.checkBundleVersion();
+  await BundleManager.instance.checkInstall();
+  await waitFor(async () => sent().length === 1, 'the one send the server has no route for');
+  await waitFor(async () => (await BundleReports.instance.queued()) === 2, 'the download and the install queued');
+  server.route(CHECK, { body: '{"data":[]}' });
+  await BundleManager.instance.checkBundleVersion();
+  await BundleManager.instance.checkBundleVersion();
+  await BundleReports.instance.send(BundleManager.instance.httpManager, 'device');
+  assert.equal(sent().length, 1, 'not asked again in this run');
+  assert.equal(await BundleReports.instance.queued(), 2, 'nothing is lost');
+});

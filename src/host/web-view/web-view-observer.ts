@@ -105,6 +105,8 @@ export function unobserved(page: Page): void {
 
 interface RequestSeen {
   url: string;
+  /** The document that made it, as the browser says: the page's own URL may not have caught up yet. */
+  readonly documentUrl: string;
   readonly mainDocument: boolean;
   readonly resourceType: string;
 }
@@ -122,7 +124,7 @@ async function followRequests(
   const cdp = cdpConnection(await page.context().newCDPSession(page));
   const requests = new Map<string, RequestSeen>();
   let mainFrameId = '';
-  cdp.on('Network.requestWillBeSent', ({ requestId, request, type, frameId, loaderId }) => {
+  cdp.on('Network.requestWillBeSent', ({ requestId, request, type, frameId, loaderId, documentURL }) => {
     const known = requests.get(requestId);
     // A redirect goes on under the same id, to its new URL.
     if (known !== undefined) {
@@ -134,7 +136,12 @@ async function followRequests(
       if (oldest !== undefined) requests.delete(oldest);
     }
     const mainDocument = type === 'Document' && requestId === loaderId && frameId === mainFrameId;
-    requests.set(requestId, { url: request.url, mainDocument, resourceType: (type ?? 'other').toLowerCase() });
+    requests.set(requestId, {
+      url: request.url,
+      documentUrl: documentURL,
+      mainDocument,
+      resourceType: (type ?? 'other').toLowerCase(),
+    });
     // A file: document has no response; it must not show the status of the one before.
     if (mainDocument) call(() => documentStatus(undefined));
   });
@@ -146,7 +153,7 @@ async function followRequests(
       if (request.mainDocument) documentStatus(status);
       if (status < 400) return;
       if (request.mainDocument) observer.pageFailed?.(response.url, `HTTP ${status}`);
-      else observer.requestFailed?.(page.url(), response.url, `HTTP ${status}`, request.resourceType);
+      else observer.requestFailed?.(request.documentUrl, response.url, `HTTP ${status}`, request.resourceType);
     });
   });
   cdp.on('Network.loadingFinished', ({ requestId }) => {
@@ -158,7 +165,7 @@ async function followRequests(
     if (request === undefined) return;
     call(() => {
       if (request.mainDocument) observer.pageFailed?.(request.url, errorText);
-      else observer.requestFailed?.(page.url(), request.url, errorText, request.resourceType);
+      else observer.requestFailed?.(request.documentUrl, request.url, errorText, request.resourceType);
     });
   });
   const [tree] = await Promise.all([

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { JSON_CONTENT_TYPE } from '../../../basic/network/http-body.ts';
+import { HttpError } from '../../../basic/network/http-error.ts';
 import type { HttpManager } from '../../../basic/network/http-manager.ts';
 import { DatabaseManager } from '../../../basic/storage/database-manager.ts';
 import { host } from '../../../host/host.ts';
@@ -91,32 +93,41 @@ export class BundleReports {
       for (;;) {
         const rows = ((await this._db.query(TABLE)) ?? []).slice(0, BATCH);
         if (rows.length === 0) return;
-        let taken = false;
-        await http.sendHttpRequest(
-          REPORT_OUTCOME_PATH,
-          'post',
-          async () => {
-            const ids = rows.map((r) => r['id'] as string);
-            await this._db.delete(TABLE, `id IN (${ids.map(() => '?').join(',')})`, ids);
-            taken = true;
-          },
-          (status) => {
-            if (status === 404 || status === 405) this._noIntake = true;
-          },
-          {
-            deviceId,
-            reports: rows.map((r) => ({
-              id: r['id'],
-              bundleKey: r['bundle_key'],
-              bundleVersion: r['bundle_version'],
-              outcome: r['outcome'],
-              reason: r['reason'] ?? null,
-              at: r['at'],
-            })),
-          },
-        );
+        const body = {
+          deviceId,
+          reports: rows.map((r) => ({
+            id: r['id'],
+            bundleKey: r['bundle_key'],
+            bundleVersion: r['bundle_version'],
+            outcome: r['outcome'],
+            reason: r['reason'] ?? null,
+            at: r['at'],
+          })),
+        };
+        // Straight through the client, not the manager: a send that fails is expected (offline,
+        // the server down) and goes again later, so it is no error record, only a debug line.
+        let status: number;
+        try {
+          status = (
+            await http.createClientInstance().request({
+              path: REPORT_OUTCOME_PATH,
+              method: 'POST',
+              headers: {},
+              data: body,
+              contentType: JSON_CONTENT_TYPE,
+              receiveTimeout: http.receiveTimeout,
+            })
+          ).statusCode;
+        } catch (error) {
+          status = error instanceof HttpError && error.response !== undefined ? error.response.statusCode : 0;
+          if (status === 404 || status === 405) this._noIntake = true;
+          STWebViewLog.logger.dE(TAG, 'the update reports were not taken; they are sent later', error);
+          return;
+        }
         // Offline or refused: the rest waits for the next check.
-        if (!taken) return;
+        if (status !== 200) return;
+        const ids = rows.map((r) => r['id'] as string);
+        await this._db.delete(TABLE, `id IN (${ids.map(() => '?').join(',')})`, ids);
       }
     } catch (error) {
       STWebViewLog.logger.dE(TAG, 'sending the update reports failed; they are sent later', error);

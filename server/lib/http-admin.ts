@@ -16,8 +16,7 @@ import {
   type SignedPack,
   walk,
 } from './publish.ts';
-import { type ReleaseChange, revertSource } from './release-ops.ts';
-import { DEFAULT_CHANNEL } from './rollout.ts';
+import { type ReleaseChange, republishing, revertSource } from './release-ops.ts';
 import { ADMIN_TOKEN_HEADER } from './secrets.ts';
 import type { PublishedBundleInfo, ServerAdmin } from './server-admin.ts';
 import type { ManifestFile } from './signing.ts';
@@ -186,19 +185,7 @@ export class HttpAdmin implements ServerAdmin {
         await mkdir(dirname(target), { recursive: true });
         await writeFile(target, bytes);
       }
-      return await this.publish({
-        dir,
-        key,
-        version,
-        entry: previous.entryPath,
-        ...(previous.dependencyBundleKey !== '' ? { depends: previous.dependencyBundleKey } : {}),
-        ...(previous.online ? { online: true } : {}),
-        ...(previous.onlineFallbackUrl !== '' ? { onlineUrl: previous.onlineFallbackUrl } : {}),
-        ...(previous.minAppVersion !== '' ? { minAppVersion: previous.minAppVersion } : {}),
-        ...(previous.maxAppVersion !== '' ? { maxAppVersion: previous.maxAppVersion } : {}),
-        ...(channel !== undefined && channel !== DEFAULT_CHANNEL ? { channel } : {}),
-        signingKey,
-      });
+      return await this.publish({ ...republishing(previous, version, channel), dir, signingKey });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -1,6 +1,6 @@
 import type { KeyObject } from 'node:crypto';
 import { join } from 'node:path';
-import { checkRolloutShare, PublishError, publishFolder } from './publish.ts';
+import { checkRolloutShare, PublishError, type PublishRequest, publishFolder } from './publish.ts';
 import { channelOf, checkChannel, DEFAULT_CHANNEL, rolloutOf } from './rollout.ts';
 import type { ServerState } from './server-state.ts';
 import type { PublishedBundle } from './types.ts';
@@ -103,8 +103,20 @@ export async function revertBundle(
 ): Promise<PublishedBundle> {
   const { previous, version } = revertSource(state.bundles, key, channel);
   return publishFolder(state, {
+    ...republishing(previous, version, channel),
     dir: join(state.paths.bundles, previous.filesPath),
-    key,
+    ...(signingKey !== undefined ? { signingKey } : {}),
+  });
+}
+
+/** The publish that offers `previous` again as `version` on `channel`, but for its files. */
+export function republishing(
+  previous: PublishedBundle,
+  version: string,
+  channel = DEFAULT_CHANNEL,
+): Omit<PublishRequest, 'dir'> {
+  return {
+    key: previous.key,
     version,
     entry: previous.entryPath,
     ...(previous.dependencyBundleKey !== '' ? { depends: previous.dependencyBundleKey } : {}),
@@ -113,6 +125,5 @@ export async function revertBundle(
     ...(previous.minAppVersion !== '' ? { minAppVersion: previous.minAppVersion } : {}),
     ...(previous.maxAppVersion !== '' ? { maxAppVersion: previous.maxAppVersion } : {}),
     ...(channel !== DEFAULT_CHANNEL ? { channel } : {}),
-    ...(signingKey !== undefined ? { signingKey } : {}),
-  });
+  };
 }

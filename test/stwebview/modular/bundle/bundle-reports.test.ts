@@ -41,7 +41,8 @@ interface SentReports {
 
 const sent = () => server.requestsTo(REPORT).map((r) => JSON.parse(r.text) as SentReports);
 
-test('outcomes wait in the queue while the server does not take them, then go once each', async () => {
+/** The server offers ovr 2.0, whose download and install make two reports. */
+function offerVersion2(): void {
   server.route(`/zips/ovr.zip`, { body: Buffer.from(bundleZip('dist', 'v2')) });
   server.route(CHECK, {
     body: JSON.stringify({
@@ -55,6 +56,10 @@ test('outcomes wait in the queue while the server does not take them, then go on
       ],
     }),
   });
+}
+
+test('outcomes wait in the queue while the server does not take them, then go once each', async () => {
+  offerVersion2();
   server.route(REPORT, { status: 503, body: 'down' });
   await BundleManager.instance.checkBundleVersion();
   await BundleManager.instance.checkInstall();
@@ -87,19 +92,7 @@ test('outcomes wait in the queue while the server does not take them, then go on
 });
 
 test('a server without the report intake is asked once a run; the reports wait for one that has it', async () => {
-  server.route(`/zips/ovr.zip`, { body: Buffer.from(bundleZip('dist', 'v2')) });
-  server.route(CHECK, {
-    body: JSON.stringify({
-      data: [
-        {
-          bundleKey: 'ovr',
-          bundleVersion: '2.0',
-          bundleServerPath: `${server.url}/zips/ovr.zip`,
-          entryPath: 'index.html',
-        },
-      ],
-    }),
-  });
+  offerVersion2();
   server.route(REPORT, { status: 404, body: 'no such route' });
   await BundleManager.instance.checkBundleVersion();
   await BundleManager.instance.checkInstall();

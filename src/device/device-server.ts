@@ -35,6 +35,8 @@ const PAGE_FILES: Record<string, { file: string; type: string }> = {
 // The panel's list of actions: names and routes only, no secret, so it loads like the page.
 const ACTIONS_FILE = '/actions.json';
 const MAX_BODY_BYTES = 1 << 20;
+// What a `device log --follow` reader may have waiting to be sent before its lines are left out.
+const FOLLOW_BACKLOG_BYTES = 1 << 20;
 // A live socket that has not said who it is by then is dropped.
 const HELLO_LIMIT_MS = 10_000;
 // A viewer this far behind skips frames instead of queueing them.
@@ -461,7 +463,22 @@ export class DeviceServer implements ScreenSource {
       res.end();
       return;
     }
-    const stop = answer.follow((line) => res.write(`${line}\n`));
+    // A follower that stops reading must not make the app keep all that is said meanwhile:
+    // past a backlog its lines are left out, and once it has caught up the log says how many.
+    let leftOut = 0;
+    const stop = answer.follow((line) => {
+      if (res.writableLength > FOLLOW_BACKLOG_BYTES) leftOut += 1;
+      else res.write(`${line}\n`);
+    });
+    res.on('drain', () => {
+      if (leftOut === 0) return;
+      const count = leftOut;
+      leftOut = 0;
+      this._control.log.note(
+        DeviceTags.device,
+        `a device log reader fell behind: ${count} lines were left out of what it was sent`,
+      );
+    });
     res.on('close', stop);
   }
 

@@ -304,7 +304,15 @@ export async function commit(
   }
   for (const m of members) {
     await removeZip(m.zipPath);
-    const kept = rowOf(readHistory(resDir, m.bundleKey).previous, m.bundleKey)?.bundleLocalPath;
+    // Kept: its own install to come back to, and the one a dependant installed with it comes back with.
+    const kept = [
+      rowOf(readHistory(resDir, m.bundleKey).previous, m.bundleKey)?.bundleLocalPath,
+      ...journal.map(({ history }) =>
+        history.dependency?.bundleKey === m.bundleKey
+          ? rowOf(history.dependency.previous, m.bundleKey)?.bundleLocalPath
+          : undefined,
+      ),
+    ].filter((path): path is string => path !== undefined);
     await removeOldInstalls(resDir, m.row, m.target, m.before.bundleLocalPath, kept);
   }
 }
@@ -391,7 +399,15 @@ async function historyForInstall(
   if (dep !== undefined && dep.bundleDownloadState === BundleDownloadState.installed) {
     const record: DependencyRecord = { bundleKey: depKey, installed: snapshotOf(dep) };
     const before = inPass.get(depKey);
-    if (before?.row !== undefined && (await isCompleteInstall(before.row))) {
+    // Put in again while still on trial, the pair that started stays the one to come back to,
+    // its dependency too: what this pass replaced is the very pair on trial (or a vanished one).
+    const started = old.trial !== undefined && old.dependency?.bundleKey === depKey ? old.dependency : undefined;
+    const startedRow = rowOf(started?.previous, depKey);
+    if (startedRow !== undefined && (await isCompleteInstall(startedRow))) {
+      record.previous = snapshotOf(startedRow);
+    } else if (started?.fromPacked === true) {
+      record.fromPacked = true;
+    } else if (before?.row !== undefined && (await isCompleteInstall(before.row))) {
       record.previous = snapshotOf(before.row);
     } else if (before !== undefined && before.row === undefined) {
       record.fromPacked = true;
@@ -462,19 +478,24 @@ async function removeOldInstalls(
   row: H5BundleInfoTable,
   current: string,
   previous: string | undefined,
-  kept: string | undefined,
+  kept: readonly string[],
 ): Promise<void> {
   try {
     const key = row.bundleKey as string;
     const keyDir = keyDirOf(resDir, key);
     const previousRoot = previous === undefined ? undefined : versionRootOf(resDir, key, previous);
-    const keptRoot = kept === undefined ? undefined : versionRootOf(resDir, key, kept);
+    const keptRoots = kept.map((path) => versionRootOf(resDir, key, path));
     for (const name of await readdir(keyDir)) {
       const path = `${keyDir}/${name}`;
-      if (path !== current && path !== previousRoot && path !== keptRoot) await removeBelow(keyDir, path);
+      if (path !== current && path !== previousRoot && !keptRoots.includes(path)) await removeBelow(keyDir, path);
     }
     // An install from before keys had folders goes once nothing else points to it.
-    if (previous !== undefined && previousRoot === undefined && !isInLayout(resDir, previous) && previous !== kept) {
+    if (
+      previous !== undefined &&
+      previousRoot === undefined &&
+      !isInLayout(resDir, previous) &&
+      !kept.includes(previous)
+    ) {
       const others = ((await table().getAll()) ?? []).map((m) => H5BundleInfoTable.fromMap(m));
       const shared = others.some((o) => o.bundleKey !== key && o.bundleLocalPath === previous);
       if (!shared) await removeBelow(resDir, previous);

@@ -1,7 +1,7 @@
 // Rolling back a bundle version whose page did not start, on real files and a loopback server:
 // what comes back, what is fetched again, and what clean-up at start keeps.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ConsoleLog } from '../../../../src/basic/logger/console-log.ts';
 import { VQBasicModule } from '../../../../src/basic/vq-basic-module.ts';
@@ -237,6 +237,25 @@ describe('a bundle installed with a new version of its dependency', () => {
       );
     });
   }
+
+  test('the same pair installed again while on trial: both still go back to the versions that started', async () => {
+    const pair = (v: string): [string, string][] => [
+      ['main', v],
+      ['ovr', v],
+    ];
+    await offerAll(pair('1.0'));
+    await started('ovr', '1.0');
+    await offerAll(pair('2.0'));
+    // The new installs vanish before their page has started: the next pass puts them in again.
+    const rows = await Promise.all(['main', 'ovr'].map((k) => H5BundleInfoTableProvider.instance.getInfoByKey(k)));
+    for (const row of rows) rmSync(row!.bundleLocalPath!, { recursive: true, force: true });
+    await restart();
+    await offerAll(pair('2.0'));
+    assert.deepEqual([await shownOf('ovr'), await shownOf('main')], ['2.0', '2.0']);
+
+    assert.equal(await rollBackTrial('2.0'), '1.0');
+    assert.equal(await shownOf('main'), '1.0');
+  });
 
   test('installed together over their packed copies: both go back to them', async () => {
     await offerAll([

@@ -6,6 +6,7 @@ import type { SqlRow } from '../../../host/sql-database.ts';
 import { H5BundleInfoTable } from '../db/h5-bundle-info-table.ts';
 import { H5BundleInfoTableSql } from '../db/h5-bundle-info-table-sql.ts';
 import { keyDirName } from './bundle-layout.ts';
+import type { SignedManifest } from './bundle-manifest.ts';
 
 // What a key went through, beside its installs: <res>/.history/<key folder>.json. The table
 // only knows the version installed now; rolling back needs the one before it, which version is
@@ -21,6 +22,11 @@ export const HISTORY_DIR_NAME = '.history';
 export interface BundleHistory {
   /** The row as the install now in place wrote it. */
   installed?: SqlRow;
+  /**
+   * The signed manifest the install in place was checked against: a repair of that version (its
+   * folder gone) is checked against it again, since no offer comes with a version already had.
+   */
+  signed?: SignedManifest;
   /** The row of the last install that started, kept on disk to come back to. */
   previous?: SqlRow;
   /** The installed version whose page has not loaded yet. */
@@ -74,6 +80,14 @@ function readHistoryFile(file: string): BundleHistory {
   const history: BundleHistory = {};
   if (isRow(json.installed)) history.installed = json.installed;
   if (isRow(json.previous)) history.previous = json.previous;
+  const signed = json.signed;
+  if (
+    isRow(signed) &&
+    typeof signed.text === 'string' &&
+    (signed.signature === undefined || typeof signed.signature === 'string')
+  ) {
+    history.signed = { text: signed.text, ...(signed.signature !== undefined ? { signature: signed.signature } : {}) };
+  }
   if (typeof json.trial === 'string') history.trial = json.trial;
   if (typeof json.refused === 'string') history.refused = json.refused;
   if (typeof json.refusedWith === 'string') history.refusedWith = json.refusedWith;

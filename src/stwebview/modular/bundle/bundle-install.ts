@@ -388,6 +388,8 @@ async function historyForInstall(
   }
   const history: BundleHistory = { installed: snapshotOf(row), trial: row.bundleVersion ?? '' };
   if (kept !== undefined) history.previous = snapshotOf(kept);
+  const signed = readManifestBeside(m.zipPath);
+  if (signed !== undefined) history.signed = signed;
   // A refusal lifted for this very version ends with its install.
   if (old.refused !== undefined && old.refused !== row.bundleVersion) {
     history.refused = old.refused;

@@ -38,6 +38,7 @@ import {
   type BundleManifest,
   BundleRefused,
   BundleTrust,
+  manifestVersionOf,
   type SignedManifest,
   writeManifestBeside,
 } from './bundle-manifest.ts';
@@ -736,7 +737,10 @@ export class BundleManager {
       if (EmptyUtils.strIsEmpty(row.bundleServerPath)) return true;
       // A stale zip of the old version must not be mistaken for the complete new one.
       if (isFile(zip)) await rm(zip, { force: true });
-      await this._downloadBundleByTableInfo(row);
+      // The version is the one installed: it is checked against the manifest it was installed with.
+      const { signed } = readHistory(await STWebViewResources.getResBundleDirPath(), row.bundleKey as string);
+      const installed = signed === undefined ? undefined : manifestVersionOf(signed);
+      await this._downloadBundleByTableInfo(row, undefined, [], installed === row.bundleVersion ? signed : undefined);
       return false;
     }
     return true;

@@ -81,6 +81,15 @@ function isInsidePath(path: string): boolean {
   return path.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
 }
 
+/** The version `signed` is for; undefined when its text does not read as a manifest. */
+export function manifestVersionOf(signed: SignedManifest): string | undefined {
+  try {
+    return parseManifest(signed.text).bundleVersion;
+  } catch {
+    return undefined;
+  }
+}
+
 function parseManifest(text: string): BundleManifest {
   const bad = (what: string) => new BundleRefused(`its manifest is malformed (${what})`);
   let json: Record<string, unknown>;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -195,6 +195,27 @@ describe('signed bundles', () => {
     const said = await warnings(() => BundleManager.instance.checkInstall());
     assert.match(said.join('\n'), /ovr 3\.0\.0: install of .* failed: it carries no signature; 2\.0\.0 stays/);
     assert.deepEqual({ ...(await holding()), zips: [] }, before);
+  });
+
+  test('an install whose folder vanished is fetched again and checked against the manifest it was installed with', async () => {
+    const data = join(work, 'server');
+    await publish(data, '2.0.0', trusted);
+    await serveFrom(data);
+    await update();
+    const before = await holding();
+    rmSync(dirname(before.path!.replace(/\/$/, '')), { recursive: true, force: true });
+    assert.equal((await holding()).installed, false);
+    const said = await warnings(update);
+    assert.deepEqual(said, []);
+    assert.deepEqual({ ...(await holding()), path: undefined }, { ...before, path: undefined });
+
+    // The record is no pass for other bytes: a zip changed on the server is refused.
+    rmSync(dirname((await holding()).path!.replace(/\/$/, '')), { recursive: true, force: true });
+    const zip = published(data, '2.0.0').zip;
+    writeFileSync(zip, Buffer.concat([readFileSync(zip), Buffer.from('tail')]));
+    const refused = await warnings(update);
+    assert.match(refused.join('\n'), /ovr 2\.0\.0: install of .* failed/);
+    assert.equal((await holding()).installed, false);
   });
 
   // With 2.0.0 (signed) installed, what the server offers next.

@@ -4,9 +4,11 @@
 //    frame with the button's change, against the same change made by the page itself (the
 //    floor: paint, cast and delivery without the input path). Beside them, a touch sent
 //    straight to the page on a DevTools session of its own, which is the browser's own cost of
-//    a tap: what the tap takes beyond it is the device page, its socket and the server. All are
-//    timed in Node, from the start of the action to the device page reporting the frame, and
-//    run interleaved so a busy machine weighs on each alike.
+//    a tap: what the tap takes beyond it is the device page, its socket and the server. And a
+//    tap held as a finger is, timed from its release: a press and release in the same frame
+//    costs the browser a frame more than a lifted finger does. All are timed in Node, from the
+//    start of the action to the device page reporting the frame, and run interleaved so a busy
+//    machine weighs on each alike.
 // 2. Frames per second the device page gets from the slot during a CSS animation.
 // The machine is shared with other runs: the figures are rough.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -173,10 +175,16 @@ const press = async (): Promise<void> => {
   await page.mouse.down();
   await page.mouse.up();
 };
+// A person's finger rests on the glass for a while, and the page acts on its lifting.
+const HOLD_MS = 80;
+const held: number[] = [];
 for (let i = 0; i < rounds; i++) {
   tap.push(await timed(press));
   floor.push(await timed(() => screen.evaluate('window.flip()')));
   touch.push(await timed(touchDirect));
+  await page.mouse.down();
+  await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+  held.push(await timed(() => page.mouse.up()));
 }
 await direct.detach();
 
@@ -186,8 +194,12 @@ console.log(`rounds: ${rounds}, interleaved (shared machine: rough figures)`);
 console.log(`tap in the device page -> first frame with its effect: ${summary(tap)}`);
 console.log(`the page's own change -> first frame (floor):         ${summary(floor)}`);
 console.log(`a touch sent straight to the page -> first frame:      ${summary(touch)}`);
+console.log(`a tap held ${HOLD_MS} ms, from its release -> first frame:  ${summary(held)}`);
 console.log(
   `tap -> first frame vs the page's own change ratio ${(median(tap) / median(floor)).toFixed(2)} (goal <= ${TAP_GOAL})`,
+);
+console.log(
+  `a tap held ${HOLD_MS} ms, from its release, vs the floor: ratio ${(median(held) / median(floor)).toFixed(2)}`,
 );
 console.log(
   `tap vs a touch straight to the page: ratio ${(median(tap) / median(touch)).toFixed(2)}; the touch alone vs the floor: ratio ${(median(touch) / median(floor)).toFixed(2)}`,

@@ -1,9 +1,14 @@
-// The device page as a person uses it:
+// The device page as a person uses it, on the app's code compiled as it ships:
 //   node --import tsx bench/device.ts [rounds]
 // 1. A tap on a web button in the device page until the device page shows the first screencast
 //    frame with the button's change, against the same change made by the page itself (the
-//    floor: paint, cast and delivery without the input path). Both are timed in Node, from the
-//    start of the action to the device page reporting the frame.
+//    floor: paint, cast and delivery without the input path). Beside them, a touch sent
+//    straight to the page on a DevTools session of its own, which is the browser's own cost of
+//    a tap: what the tap takes beyond it is the device page, its socket and the server. And a
+//    tap held as a finger is, timed from its release: a press and release in the same frame
+//    costs the browser a frame more than a lifted finger does. All are timed in Node, from the
+//    start of the action to the device page reporting the frame, and run interleaved so a busy
+//    machine weighs on each alike.
 // 2. Frames per second the device page gets from the slot during a CSS animation.
 // The machine is shared with other runs: the figures are rough.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -11,17 +16,62 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
-import { startDevice } from '../src/device/start-device.ts';
-import { installHost } from '../src/host/host.ts';
-import { createNodeHost } from '../src/host/node-host.ts';
-import { installLocationPlugin } from '../src/host/simulators/location-plugin.ts';
-import { PushPluginSimulator } from '../src/host/simulators/push-plugin.ts';
-import { findChromium } from '../src/host/web-view/chromium-executable.ts';
-import { WebViewScreens } from '../src/host/web-view/web-view-screens.ts';
-import { App, Column, Expanded, PlatformViewSlot, runApp, ToolkitBinding } from '../src/toolkit/index.ts';
+import type { startDevice as StartDevice } from '../src/device/start-device.ts';
+import type { installHost as InstallHost } from '../src/host/host.ts';
+import type { createNodeHost as CreateNodeHost } from '../src/host/node-host.ts';
+import type { installLocationPlugin as InstallLocationPlugin } from '../src/host/simulators/location-plugin.ts';
+import type { PushPluginSimulator as PushPluginSimulatorType } from '../src/host/simulators/push-plugin.ts';
+import type { findChromium as FindChromium } from '../src/host/web-view/chromium-executable.ts';
+import type { WebViewScreens as WebViewScreensType } from '../src/host/web-view/web-view-screens.ts';
+import type * as Toolkit from '../src/toolkit/index.ts';
+import { compiledAppCode } from './compiled.ts';
 import { median, quantile } from './stats.ts';
 
-const rounds = Number(process.argv[2] ?? 30);
+const TAP_GOAL = 1.5;
+const FPS_GOAL = 50;
+
+const built = await compiledAppCode<{
+  startDevice: typeof StartDevice;
+  installHost: typeof InstallHost;
+  createNodeHost: typeof CreateNodeHost;
+  installLocationPlugin: typeof InstallLocationPlugin;
+  PushPluginSimulator: typeof PushPluginSimulatorType;
+  findChromium: typeof FindChromium;
+  WebViewScreens: typeof WebViewScreensType;
+  App: typeof Toolkit.App;
+  Column: typeof Toolkit.Column;
+  Expanded: typeof Toolkit.Expanded;
+  PlatformViewSlot: typeof Toolkit.PlatformViewSlot;
+  runApp: typeof Toolkit.runApp;
+  ToolkitBinding: typeof Toolkit.ToolkitBinding;
+}>(
+  'device',
+  `export { startDevice } from './src/device/start-device.ts';
+export { installHost } from './src/host/host.ts';
+export { createNodeHost } from './src/host/node-host.ts';
+export { installLocationPlugin } from './src/host/simulators/location-plugin.ts';
+export { PushPluginSimulator } from './src/host/simulators/push-plugin.ts';
+export { findChromium } from './src/host/web-view/chromium-executable.ts';
+export { WebViewScreens } from './src/host/web-view/web-view-screens.ts';
+export { App, Column, Expanded, PlatformViewSlot, runApp, ToolkitBinding } from './src/toolkit/index.ts';`,
+);
+const {
+  startDevice,
+  installHost,
+  createNodeHost,
+  installLocationPlugin,
+  PushPluginSimulator,
+  findChromium,
+  WebViewScreens,
+  App,
+  Column,
+  Expanded,
+  PlatformViewSlot,
+  runApp,
+  ToolkitBinding,
+} = built.code;
+
+const rounds = Number(process.argv[2] ?? 40);
 const SLOT = 1;
 
 // A button that flips the whole page between two colours, by tap or by script.
@@ -88,6 +138,16 @@ await page.evaluate(`(() => {
 const screen = WebViewScreens.forSlot(SLOT)!;
 const slot = (await page.locator('.slot').boundingBox())!;
 
+// A touch straight on the page, with nothing of the device in between.
+const direct = await screen.inspect();
+const touchDirect = async (): Promise<void> => {
+  const x = Math.round(slot.width / 2);
+  await Promise.all([
+    direct.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 100 }] }),
+    direct.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  ]);
+};
+
 function nextFrame(blue: boolean): Promise<void> {
   return new Promise((resolve) => {
     onFrame = ([r, , b]) => {
@@ -96,7 +156,9 @@ function nextFrame(blue: boolean): Promise<void> {
   });
 }
 
-async function timed(action: () => Promise<unknown>, blue: boolean): Promise<number> {
+let blue = false;
+async function timed(action: () => Promise<unknown>): Promise<number> {
+  blue = !blue;
   const seen = nextFrame(blue);
   const start = performance.now();
   await action();
@@ -106,33 +168,55 @@ async function timed(action: () => Promise<unknown>, blue: boolean): Promise<num
 
 const tap: number[] = [];
 const floor: number[] = [];
-let blue = false;
+const touch: number[] = [];
+// The pointer rests over the button before a tap, as a hand's does: the tap is the press and release.
+await page.mouse.move(slot.x + slot.width / 2, slot.y + 100);
+const press = async (): Promise<void> => {
+  await page.mouse.down();
+  await page.mouse.up();
+};
+// A person's finger rests on the glass for a while, and the page acts on its lifting.
+const HOLD_MS = 80;
+const held: number[] = [];
 for (let i = 0; i < rounds; i++) {
-  blue = !blue;
-  tap.push(await timed(() => page.mouse.click(slot.x + slot.width / 2, slot.y + 100), blue));
-  blue = !blue;
-  floor.push(await timed(() => screen.evaluate('window.flip()'), blue));
+  tap.push(await timed(press));
+  floor.push(await timed(() => screen.evaluate('window.flip()')));
+  touch.push(await timed(touchDirect));
+  await page.mouse.down();
+  await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+  held.push(await timed(() => page.mouse.up()));
 }
+await direct.detach();
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
-console.log(`rounds: ${rounds} (shared machine: rough figures)`);
+const summary = (values: number[]) => `median ${ms(median(values))}, p90 ${ms(quantile(values, 0.9))}`;
+console.log(`rounds: ${rounds}, interleaved (shared machine: rough figures)`);
+console.log(`tap in the device page -> first frame with its effect: ${summary(tap)}`);
+console.log(`the page's own change -> first frame (floor):         ${summary(floor)}`);
+console.log(`a touch sent straight to the page -> first frame:      ${summary(touch)}`);
+console.log(`a tap held ${HOLD_MS} ms, from its release -> first frame:  ${summary(held)}`);
 console.log(
-  `tap in the device page -> first frame with its effect: median ${ms(median(tap))}, p90 ${ms(quantile(tap, 0.9))}`,
+  `tap -> first frame vs the page's own change ratio ${(median(tap) / median(floor)).toFixed(2)} (goal <= ${TAP_GOAL})`,
 );
 console.log(
-  `the page's own change -> first frame (floor):         median ${ms(median(floor))}, p90 ${ms(quantile(floor, 0.9))}`,
+  `a tap held ${HOLD_MS} ms, from its release, vs the floor: ratio ${(median(held) / median(floor)).toFixed(2)}`,
 );
-console.log(`ratio (median): ${(median(tap) / median(floor)).toFixed(2)}`);
+console.log(
+  `tap vs a touch straight to the page: ratio ${(median(tap) / median(touch)).toFixed(2)}; the touch alone vs the floor: ratio ${(median(touch) / median(floor)).toFixed(2)}`,
+);
 
 await view.loadUrl(ANIMATION_PAGE);
 await new Promise((resolve) => setTimeout(resolve, 500));
 frames = 0;
 const seconds = 3;
 await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-console.log(`frames per second in the slot during a CSS animation: ${(frames / seconds).toFixed(1)}`);
+console.log(
+  `frames per second in the slot during a CSS animation: ${(frames / seconds).toFixed(1)} (goal >= ${FPS_GOAL})`,
+);
 
 await browser.close();
 await device.stop();
 ToolkitBinding.instance.detachRoot();
 await host.webView.close();
 await rm(dataDir, { recursive: true, force: true });
+await built.remove();

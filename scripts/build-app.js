@@ -18,7 +18,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
-import { basename, dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 // The files the last build read, so staleness is judged on exactly them.
@@ -147,10 +147,20 @@ function isCommonJs(importPath) {
   return true;
 }
 
+// The reference server's libraries are the exception: its HTTP framework and what it needs are
+// some 400 small files, and resolving and compiling each of them was most of its thread's start.
+// They are compiled into the server's code, which only its thread (and the commands that
+// publish) loads.
+const SERVER_DIR = join(ROOT, 'server') + sep;
+const NODE_MODULES = `${sep}node_modules${sep}`;
+
 const librariesAsTheyAre = {
   name: 'libraries-as-they-are',
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) => {
+      const bundled =
+        args.namespace === 'file' && (args.importer.startsWith(SERVER_DIR) || args.importer.includes(NODE_MODULES));
+      if (bundled && !args.path.startsWith('node:') && args.kind !== 'dynamic-import') return undefined;
       if (
         args.path.startsWith('node:') ||
         args.namespace === LIBRARY ||

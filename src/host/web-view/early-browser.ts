@@ -84,6 +84,19 @@ function remember(file: string, kind: BrowserLaunchKind, switches: readonly stri
   }
 }
 
+// How long a launch waits for an unused early browser to end before its own starts.
+const STOP_WAIT_MS = 1000;
+
+/** Whether `pid` still runs (a process that ended but is not yet reaped does not). */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^\d+ \(.*\) [ZX]/s.test(stat);
+  } catch {
+    return false;
+  }
+}
+
 type Spawn = typeof childProcess.spawn;
 
 /** Looks at each spawn of the library while a launch runs; answers a process to use instead, if any. */
@@ -180,6 +193,15 @@ export class EarlyBrowser {
     }
   }
 
+  /** Stops the process and waits, briefly, until it has ended. */
+  private _stopNow(): void {
+    this.stop();
+    const pid = this.child.pid;
+    if (pid === undefined || process.platform !== 'linux') return;
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    for (let waited = 0; waited < STOP_WAIT_MS && running(pid); waited += 2) Atomics.wait(pause, 0, 0, 2);
+  }
+
   private _claim(command: string, args: readonly string[], options: SpawnOptions): ChildProcess | undefined {
     const alive =
       !this._taken &&
@@ -218,7 +240,10 @@ export class EarlyBrowser {
       const ours = command === kind.executablePath && args.includes(`--user-data-dir=${kind.profileDir}`);
       if (!ours || seen !== undefined) return undefined;
       seen = [...args];
-      return early?._claim(command, args, options);
+      const given = early?._claim(command, args, options);
+      // The library's own browser cannot have the profile while the early one holds it.
+      if (given === undefined) early?._stopNow();
+      return given;
     });
     try {
       return await launch();

@@ -147,19 +147,21 @@ function isCommonJs(importPath) {
   return true;
 }
 
-// The reference server's libraries are the exception: its HTTP framework and what it needs are
-// some 400 small files, and resolving and compiling each of them was most of its thread's start.
-// They are compiled into the server's code, which only its thread (and the commands that
-// publish) loads.
+// Libraries of many small files are the exception: resolving and compiling each file on its own
+// cost more than the code itself. The reference server's (its HTTP framework and what it needs,
+// some 400 files: most of its thread's start) and the HTTP client's (a hundred files on the way
+// to the first request) are compiled into our code.
 const SERVER_DIR = join(ROOT, 'server') + sep;
 const NODE_MODULES = `${sep}node_modules${sep}`;
+const COMPILED_IN = new Set(['undici']);
 
 const librariesAsTheyAre = {
   name: 'libraries-as-they-are',
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) => {
       const bundled =
-        args.namespace === 'file' && (args.importer.startsWith(SERVER_DIR) || args.importer.includes(NODE_MODULES));
+        args.namespace === 'file' &&
+        (COMPILED_IN.has(args.path) || args.importer.startsWith(SERVER_DIR) || args.importer.includes(NODE_MODULES));
       if (bundled && !args.path.startsWith('node:') && args.kind !== 'dynamic-import') return undefined;
       if (
         args.path.startsWith('node:') ||

@@ -18,7 +18,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
-import { basename, dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 // The files the last build read, so staleness is judged on exactly them.
@@ -147,10 +147,22 @@ function isCommonJs(importPath) {
   return true;
 }
 
+// Libraries of many small files are the exception: resolving and compiling each file on its own
+// cost more than the code itself. The reference server's (its HTTP framework and what it needs,
+// some 400 files: most of its thread's start) and the HTTP client's (a hundred files on the way
+// to the first request) are compiled into our code.
+const SERVER_DIR = join(ROOT, 'server') + sep;
+const NODE_MODULES = `${sep}node_modules${sep}`;
+const COMPILED_IN = new Set(['undici']);
+
 const librariesAsTheyAre = {
   name: 'libraries-as-they-are',
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) => {
+      const bundled =
+        args.namespace === 'file' &&
+        (COMPILED_IN.has(args.path) || args.importer.startsWith(SERVER_DIR) || args.importer.includes(NODE_MODULES));
+      if (bundled && !args.path.startsWith('node:') && args.kind !== 'dynamic-import') return undefined;
       if (
         args.path.startsWith('node:') ||
         args.namespace === LIBRARY ||

@@ -3,7 +3,8 @@
 
 import { type PublishRequest, publishFolder } from './lib/publish.ts';
 import type { PublishedBundleInfo } from './lib/server-admin.ts';
-import { listen } from './server.ts';
+import { ServerState } from './lib/server-state.ts';
+import { listen, type RunningServer } from './server.ts';
 
 export { generateSigningKeys, readSigningKey, SigningError } from './lib/signing.ts';
 export type { PublishedBundleInfo };
@@ -41,23 +42,41 @@ export interface ReferenceServer {
 }
 
 export async function startReferenceServer(options: ReferenceServerOptions): Promise<ReferenceServer> {
-  const server = await listen({
-    dataDir: options.dataDir,
-    ...(options.host !== undefined ? { host: options.host } : {}),
-    ...(options.port !== undefined ? { port: options.port } : {}),
-    ...(options.pushCredentials !== undefined ? { pushCredentials: options.pushCredentials } : {}),
-    ...(options.log !== undefined ? { log: options.log } : {}),
-  });
+  const state = await ServerState.open(options.dataDir);
+  // The seed is files and zips, the server's start is building its routes: the one runs while
+  // the other does, and the server is handed out only once both are done.
+  const seeded = seedBundles(state, options.seed ?? []).then(
+    () => undefined,
+    (error: unknown) => ({ error }),
+  );
+  let server: RunningServer;
   try {
-    for (const seed of options.seed ?? []) {
-      if (server.state.latestBundle(seed.key) !== undefined) continue;
-      await publishFolder(server.state, seed);
-    }
+    server = await listen({
+      dataDir: options.dataDir,
+      state,
+      ...(options.host !== undefined ? { host: options.host } : {}),
+      ...(options.port !== undefined ? { port: options.port } : {}),
+      ...(options.pushCredentials !== undefined ? { pushCredentials: options.pushCredentials } : {}),
+      ...(options.log !== undefined ? { log: options.log } : {}),
+    });
   } catch (error) {
-    await server.close();
+    // A start on another port opens the folder again: nothing of this one may still be writing.
+    await seeded;
     throw error;
   }
+  const failed = await seeded;
+  if (failed !== undefined) {
+    await server.close();
+    throw failed.error;
+  }
   return { url: server.url, port: server.port, token: server.token, close: () => server.close() };
+}
+
+async function seedBundles(state: ServerState, seed: readonly SeedBundle[]): Promise<void> {
+  for (const bundle of seed) {
+    if (state.latestBundle(bundle.key) !== undefined) continue;
+    await publishFolder(state, bundle);
+  }
 }
 
 /** A bundle to publish: the folder, its key and version, and how the device is offered it. */

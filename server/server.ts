@@ -11,6 +11,8 @@ export interface ListenOptions {
   /** Base64 of "user:password" for the binding endpoints; else the data folder's own. */
   pushCredentials?: string;
   log?: (line: string) => void;
+  /** The data folder opened already (by whoever writes to it meanwhile); opened here when absent. */
+  state?: ServerState;
 }
 
 export interface RunningServer {
@@ -25,7 +27,7 @@ export interface RunningServer {
 /** The only place that listens: opens the data folder, builds the app, listens and records where. */
 export async function listen(options: ListenOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const state = await ServerState.open(options.dataDir);
+  const state = options.state ?? (await ServerState.open(options.dataDir));
   const pushCredentials = options.pushCredentials ?? (await state.pushCredentials());
   const app = await buildApp({
     state,

@@ -1,6 +1,7 @@
 // Start-up on this machine, ordered so the slow parts overlap: the peers start on their own
-// thread, the browser launches as soon as its library has loaded, and the app's own code loads
-// while the browser comes up. Only what that needs is imported here; the rest loads on the way.
+// thread, the browser's process starts before its library has loaded, and the library and the
+// app's own code load while the browser comes up. Only what that needs is imported here; the
+// rest loads on the way.
 import { ConsoleLog, ConsoleTags } from '../basic/logger/console-log.ts';
 import { appStopBegun } from '../basic/logger/logger.ts';
 import { maskHarEntry } from '../basic/network/har-mask.ts';
@@ -188,6 +189,7 @@ export async function startOnThisMachine(options: StartOptions): Promise<Running
       offlineBundleOrigin: settings.offlineBundleOrigin,
       pageWatch: settings.pageWatch,
       ...(settings.chromiumPath !== undefined ? { chromiumPath: settings.chromiumPath } : {}),
+      startBrowserEarly: true,
       webViewObserver: {
         ...pageReporter,
         pageLoaded: (url, status) => {

@@ -5,7 +5,7 @@ import { SETTINGS_VARIABLES } from '../app/deployment-settings.ts';
 import { shellVersion } from '../app/shell-version.ts';
 import { nearestNames } from '../device/actions/nearest-names.ts';
 import { type CliCommand, type CommandIo, UsageError } from './command.ts';
-import { COMMANDS } from './commands/index.ts';
+import { allCommands, EAGER_COMMANDS } from './commands/index.ts';
 import { locationsHelp } from './data-locations.ts';
 import { exitProcess } from './exit.ts';
 import { EXIT_STATUS_HELP, ExitStatus } from './exit-status.ts';
@@ -71,15 +71,24 @@ function didYouMean(wrong: string, known: readonly string[], prefix = ''): strin
   return nearest === undefined ? '' : `; did you mean "${prefix}${nearest}"?`;
 }
 
-const GENERAL_USAGE = `Usage: unified-app <command> [options]; commands: ${COMMANDS.map((c) => c.words.join(' ')).join(', ')}`;
+function generalUsage(commands: readonly CliCommand[]): string {
+  return `Usage: unified-app <command> [options]; commands: ${commands.map((c) => c.words.join(' ')).join(', ')}`;
+}
+
+/** The eager command that `argv` asks for, else the whole table. */
+async function commandsFor(argv: readonly string[]): Promise<readonly CliCommand[]> {
+  const eager = findCommand(EAGER_COMMANDS, argv);
+  return eager !== undefined ? [eager] : allCommands();
+}
 
 /** Runs the command line; resolves with the exit status. */
 export async function run(
   argv: readonly string[],
   io: CommandIo = { stdout: process.stdout, stderr: process.stderr, env: process.env },
-  commands: readonly CliCommand[] = COMMANDS,
+  given?: readonly CliCommand[],
 ): Promise<number> {
-  if (argv.length === 0) return usageError(io, 'no command given', GENERAL_USAGE);
+  const commands = given ?? (await commandsFor(argv));
+  if (argv.length === 0) return usageError(io, 'no command given', generalUsage(commands));
   if (argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help') {
     io.stdout.write(helpText(commands, io.env));
     return ExitStatus.ok;
@@ -111,7 +120,7 @@ export async function run(
           argv[0]!,
           commands.map((c) => c.words[0]!),
         )}`;
-    return usageError(io, what, GENERAL_USAGE);
+    return usageError(io, what, generalUsage(commands));
   }
   if (argv.slice(command.words.length).includes('--help')) {
     io.stdout.write(command.usage);

@@ -44,6 +44,8 @@ export interface NodeHostOptions {
   webViewObserver?: WebViewObserver;
   /** How the own browser's pages are watched for a script that never ends; the app's watch when absent. */
   pageWatch?: PageWatch;
+  /** Start the own browser's process at once, ahead of its library. */
+  startBrowserEarly?: boolean;
 }
 
 const PROFILE_DEFAULTS: Record<DeviceOs, DeviceProfile> = {
@@ -96,7 +98,7 @@ export class NodeHost implements Host {
     DeviceNetwork.instance.keepIn(this.dataDir, (message, error) =>
       (this._logError ?? ((m, e) => console.error(m, e)))(message, error),
     );
-    // Creating the service starts nothing: the browser starts when the web container needs it.
+    // Creating the service starts nothing unless asked: the browser launches when the web container needs it.
     this.webView =
       options.webView ??
       new ChromiumWebViewService({
@@ -108,6 +110,7 @@ export class NodeHost implements Host {
         // Built by npm run build:web into the packed assets, in a folder named as its mount.
         pageHelperDir: join(this.paths.assetsDir, 'assets', AppOriginMounts.pageHelper),
         ...(options.webViewObserver !== undefined ? { observer: options.webViewObserver } : {}),
+        ...(options.startBrowserEarly === true ? { startEarly: true } : {}),
       });
   }
 

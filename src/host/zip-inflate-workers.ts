@@ -15,6 +15,8 @@ class InflateWorkers {
   private readonly _waiting: ((worker: Worker) => void)[] = [];
   private _started = 0;
   private _letGo: NodeJS.Timeout | undefined;
+  // Threads started ahead of need: a fault while they wait only takes them out of the pool.
+  private readonly _waitingFault = new Map<Worker, () => void>();
 
   get size(): number {
     return this._max;
@@ -45,9 +47,34 @@ class InflateWorkers {
     }
   }
 
+  /**
+   * Starts a thread ahead of an unpack that is coming (an archive being downloaded), so the
+   * unpack does not wait for a thread to start; nothing when one is idle already.
+   */
+  prepare(): void {
+    if (this._idle.length > 0 || this._started >= this._max) return;
+    const worker = startThread(THREAD_MODULE);
+    this._started++;
+    worker.unref();
+    const fault = () => {
+      this._waitingFault.delete(worker);
+      const at = this._idle.indexOf(worker);
+      if (at !== -1) this._idle.splice(at, 1);
+      this._started--;
+    };
+    this._waitingFault.set(worker, fault);
+    worker.once('error', fault);
+    this._release(worker);
+  }
+
   private async _acquire(): Promise<Worker> {
     const idle = this._idle.pop();
-    if (idle !== undefined) return idle;
+    if (idle !== undefined) {
+      const fault = this._waitingFault.get(idle);
+      if (fault !== undefined) idle.off('error', fault);
+      this._waitingFault.delete(idle);
+      return idle;
+    }
     if (this._started < this._max) {
       const worker = startThread(THREAD_MODULE);
       this._started++;

@@ -167,6 +167,11 @@ function batchesOf(small: readonly ZipEntry[]): ZipEntry[][] {
   return batches;
 }
 
+/** Gets a thread ready for an extraction that is coming (an archive on its way), so it waits for none. */
+export function prepareToExtract(): void {
+  inflateWorkers().prepare();
+}
+
 /**
  * An open zip file: its entries in central-directory order, every name, method and size
  * checked, and its file entries extracted on demand. Close it when done.

@@ -8,7 +8,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { BUILD_DIR, buildApp, compile, ROOT } from '../../scripts/build-app.js';
+import { pathToFileURL } from 'node:url';
+import { BUILD_DIR, BUILT_ENTRY, buildApp, compile, ROOT } from '../../scripts/build-app.js';
 
 const root = mkdtempSync(join(tmpdir(), 'lazy-libraries-'));
 // Inside the checkout: the build finds the libraries it leaves out in the checkout's node_modules.
@@ -54,6 +55,42 @@ describe('libraries the app loads lazily, through the build', async () => {
   for (const name of lazy) {
     it(`${name} gives the build what it gives Node`, () => {
       assert.deepEqual(built[name], fromNode[name]);
+    });
+  }
+});
+
+// A start's first steps come before the big libraries: the command is found without the device
+// catalogue (and its schema library), and the host is made, its browser's process started,
+// before the browser's driver library loads.
+describe('libraries a start does not load before it needs them', () => {
+  const cases: { name: string; steps: string; absent: string[] }[] = [
+    {
+      // Compiled, where the libraries are required and so show in the loader's cache.
+      name: 'finding the start command',
+      steps: `const { run } = await import(${JSON.stringify(pathToFileURL(BUILT_ENTRY).href)});
+        await run(['start', '--help'], { stdout: { write() {} }, stderr: process.stderr, env: {} });`,
+      absent: ['@sinclair/typebox', 'playwright-core'],
+    },
+    {
+      name: 'making the host',
+      steps: `const { createNodeHost } = await import('./src/host/node-host.ts');
+        createNodeHost({ dataDir: ${JSON.stringify(join(root, 'host-data'))} });`,
+      absent: ['playwright-core'],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const script = `${c.steps}
+        const { createRequire } = await import('node:module');
+        const loaded = Object.keys(createRequire(import.meta.url).cache);
+        console.log(JSON.stringify(${JSON.stringify(c.absent)}.filter((name) => loaded.some((f) => f.includes('/node_modules/' + name + '/')))));`;
+      const found = JSON.parse(
+        execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+          cwd: ROOT,
+          encoding: 'utf8',
+        }),
+      );
+      assert.deepEqual(found, []);
     });
   }
 });

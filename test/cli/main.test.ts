@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { SETTINGS_VARIABLES } from '../../src/app/deployment-settings.ts';
 import { type CommandIo, UsageError } from '../../src/cli/command.ts';
-import { COMMANDS } from '../../src/cli/commands/index.ts';
+import { allCommands } from '../../src/cli/commands/index.ts';
 import { parseStartOptions } from '../../src/cli/commands/start.ts';
 import { isEntryScript, run } from '../../src/cli/main.ts';
 
@@ -91,7 +91,7 @@ describe('unified-app command line', () => {
   it('--help lists every command, option and environment variable, the files and the exit statuses', async () => {
     const { status, stdout } = await runCli(['--help']);
     assert.equal(status, 0);
-    for (const command of COMMANDS) assert.match(stdout, new RegExp(`^  ${command.words.join(' ')} `, 'm'));
+    for (const command of await allCommands()) assert.match(stdout, new RegExp(`^  ${command.words.join(' ')} `, 'm'));
     for (const option of ['--data-dir', '--platform', '--config', '--headed', '--log-level', '--print-screen']) {
       assert.ok(stdout.includes(option), option);
     }

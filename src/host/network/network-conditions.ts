@@ -1,7 +1,5 @@
 // The device's network link in the words people set it with: offline, online, slow, or a link
 // of their own. The app's own HTTP traffic and every web view follow what is set here.
-import { type Static, Type } from '@sinclair/typebox';
-
 /** A link of the person's own: time to the first byte, rates each way, requests lost. */
 export interface NetworkLink {
   /** Added before each request's answer starts, in ms. */
@@ -28,27 +26,6 @@ export const SLOW_LINK: NetworkLink = { latencyMs: 400, downKbps: 400, upKbps: 4
 
 /** Bounds that keep a link meaningful: a minute of latency, 10 Gbit/s. */
 export const LINK_LIMITS = { maxLatencyMs: 60_000, maxKbps: 10_000_000 } as const;
-
-/** The conditions as outside input takes them (a word, or a link whose loss may be left out). */
-export const NetworkConditionsSchema = Type.Union(
-  [
-    Type.Literal('offline'),
-    Type.Literal('online'),
-    Type.Literal('slow'),
-    Type.Object(
-      {
-        latencyMs: Type.Number({ minimum: 0, maximum: LINK_LIMITS.maxLatencyMs, description: 'latency in ms' }),
-        downKbps: Type.Number({ exclusiveMinimum: 0, maximum: LINK_LIMITS.maxKbps, description: 'kbit/s down' }),
-        upKbps: Type.Number({ exclusiveMinimum: 0, maximum: LINK_LIMITS.maxKbps, description: 'kbit/s up' }),
-        lossPct: Type.Optional(Type.Number({ minimum: 0, maximum: 100, description: 'requests lost, in %' })),
-      },
-      { additionalProperties: false },
-    ),
-  ],
-  { description: 'offline, online, slow, or {latencyMs, downKbps, upKbps, lossPct}' },
-);
-
-export type NetworkConditionsInput = Static<typeof NetworkConditionsSchema>;
 
 /** What a link does, whatever words set it: `offline`, or the figures (undefined rate: no limit). */
 export interface ActiveLink {
@@ -110,7 +87,7 @@ export function toNetworkConditions(value: unknown): NetworkConditions {
   const problem = networkConditionsProblem(value);
   if (problem !== undefined) throw new NetworkConditionsError(problem);
   if (typeof value === 'string') return value as NetworkWord;
-  const link = value as NetworkConditionsInput & object;
+  const link = value as Omit<NetworkLink, 'lossPct'> & { lossPct?: number };
   return { latencyMs: link.latencyMs, downKbps: link.downKbps, upKbps: link.upKbps, lossPct: link.lossPct ?? 0 };
 }
 

@@ -1,11 +1,13 @@
 // The one Chromium of the process, holding a persistent profile; each web view is a page of it.
 import { AsyncResource } from 'node:async_hooks';
 import { mkdir } from 'node:fs/promises';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page } from 'playwright-core';
 import { AppOrigin, AppOriginMounts } from './app-origin.ts';
 import { BrowserStartError } from './browser-start-error.ts';
 import { chromiumArgs, findChromium } from './chromium-executable.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
+import { type BrowserLaunchKind, EarlyBrowser } from './early-browser.ts';
 import { observeWebViews, unobserved, type WebViewObserver } from './web-view-observer.ts';
 import type { HostWebView, PageWatch, PlainPage, WebViewOptions, WebViewService } from './web-view-service.ts';
 
@@ -26,7 +28,13 @@ export interface ChromiumWebViewServiceOptions {
   readonly observer?: WebViewObserver;
   /** How the web views' pages are watched for a script that never ends; not watched when absent. */
   readonly watch?: PageWatch;
+  /** Start the browser's process now, before its library loads (see early-browser.ts). */
+  readonly startEarly?: boolean;
 }
+
+// Loaded when the browser is launched, not with this module: the library is large, and the
+// browser's process can start before it is here.
+const loadLibrary = createRequire(import.meta.url);
 
 export { BrowserStartError };
 
@@ -57,6 +65,7 @@ export class ChromiumWebViewService implements WebViewService {
   // The browser's start page, kept for the first web view: a new page costs a renderer
   // process, which the first page would otherwise wait for.
   private _spare: Page | undefined;
+  private _early: EarlyBrowser | undefined;
 
   /** What the pages' requests to the app origin are answered from: the bundles' origin, or the helper alone. */
   private readonly _served: AppOrigin | undefined;
@@ -67,6 +76,24 @@ export class ChromiumWebViewService implements WebViewService {
     // file URLs, and nothing else of that origin answers.
     this._served = helper === undefined ? _options.appOrigin : (_options.appOrigin ?? new AppOrigin());
     if (helper !== undefined) this._served?.mount(AppOriginMounts.pageHelper, helper, { shared: true });
+    if (_options.startEarly === true && _options.headed !== true) {
+      let executablePath: string | undefined;
+      try {
+        executablePath = findChromium(_options.executablePath);
+      } catch {
+        // The launch says why.
+      }
+      if (executablePath !== undefined) this._early = EarlyBrowser.start(this._launchKind(executablePath));
+    }
+  }
+
+  private _launchKind(executablePath: string): BrowserLaunchKind {
+    return {
+      executablePath,
+      headless: this._options.headed !== true,
+      args: chromiumArgs(this._options.args),
+      profileDir: this._options.profileDir,
+    };
   }
 
   get appOrigin(): AppOrigin | undefined {
@@ -123,6 +150,8 @@ export class ChromiumWebViewService implements WebViewService {
     const context = this._context;
     this._context = undefined;
     this._spare = undefined;
+    this._early?.stop();
+    this._early = undefined;
     await context?.close();
   }
 
@@ -145,17 +174,23 @@ export class ChromiumWebViewService implements WebViewService {
     const noDisplay = headed ? displayProblem(process.env) : undefined;
     if (noDisplay !== undefined) throw new BrowserStartError(`web view: cannot start ${executablePath}: ${noDisplay}`);
     await mkdir(this._options.profileDir, { recursive: true });
+    const early = this._early;
+    this._early = undefined;
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(this._options.profileDir, {
-        executablePath,
-        headless: !headed,
-        args: chromiumArgs(this._options.args),
-        // The command line shuts the app down itself and calls close().
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      const kind = this._launchKind(executablePath);
+      const { chromium } = loadLibrary('playwright-core') as typeof import('playwright-core');
+      context = await EarlyBrowser.launch(early, kind, () =>
+        chromium.launchPersistentContext(kind.profileDir, {
+          executablePath,
+          headless: kind.headless,
+          args: [...kind.args],
+          // The command line shuts the app down itself and calls close().
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        }),
+      );
     } catch (error) {
       throw new BrowserStartError(`web view: cannot start ${executablePath}: ${launchReason(error)}`);
     }

@@ -12,11 +12,11 @@ import {
   conditionsFromBitmask,
   conditionsFromConnectivity,
   describeNetworkConditions,
-  NetworkConditionsSchema,
   type NetworkWords,
   networkConditionsFromWords,
   networkConditionsProblem,
 } from '../../../src/host/network/network-conditions.ts';
+import { NetworkConditionsSchema } from '../../../src/host/network/network-conditions-schema.ts';
 
 describe('the command line words', () => {
   const cases: { name: string; words: NetworkWords; gives?: unknown; refused?: RegExp }[] = [

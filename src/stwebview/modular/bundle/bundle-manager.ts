@@ -11,7 +11,7 @@ import { SystemUtils } from '../../../basic/util/system-utils.ts';
 import { UrlFileName } from '../../../basic/util/url-file-name.ts';
 import { lazy } from '../../../host/singletons.ts';
 import type { SqlRow } from '../../../host/sql-database.ts';
-import { DEFAULT_ZIP_LIMITS, type ZipLimits } from '../../../host/zip-reader.ts';
+import { DEFAULT_ZIP_LIMITS, prepareToExtract, type ZipLimits } from '../../../host/zip-reader.ts';
 import { unawaited } from '../../../toolkit/zone.ts';
 import { STWebViewLog } from '../../st-web-view-log.ts';
 import { RES_BUNDLE_DIR_NAME, STWebViewResources } from '../core/st-web-view-resources.ts';
@@ -369,6 +369,8 @@ export class BundleManager {
 
   private async _checkBundleVersion(): Promise<void> {
     const rows = await table().getAll();
+    // Nothing installed yet: the server will offer something to unpack, so a thread for it starts now.
+    if (rows === undefined || rows.length === 0) prepareToExtract();
     const info = await SystemUtils.getAppPackageInfo();
     const request = new H5BundleRequest({
       appVersion: info['appVersion'],
@@ -399,6 +401,8 @@ export class BundleManager {
           ConsoleTags.bundle,
           `version check: to fetch ${response.data.map((b) => `${b?.bundleKey} ${b?.bundleVersion}`).join(', ')}`,
         );
+        // A thread to unpack with starts while the first archive downloads.
+        prepareToExtract();
         // The server decides what to fetch; versions are not compared here.
         for (const bundle of response.data) await this._downloadBundle(bundle, response.data);
         await this._removeUnwantedPartials(response.data.map((b) => b?.bundleServerPath));

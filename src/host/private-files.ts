@@ -3,7 +3,7 @@
 // writers of those folders and files ask it, and a start tightens what an older one left open.
 import { chmodSync, lstatSync, mkdirSync, readdirSync, type Stats } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -43,6 +43,26 @@ export async function makePrivateDir(dir: string): Promise<void> {
 /** Makes the file at `path`, created by someone else's defaults (a library), private. */
 export function makePrivateFileSync(path: string): void {
   restrict(path, PRIVATE_FILE_MODE);
+}
+
+/** Nobody but the owner can write it, and the owner is this process's user. */
+function ownAndClosed(stats: Stats): boolean {
+  const uid = process.getuid?.();
+  return (uid === undefined || stats.uid === uid) && (stats.mode & 0o022) === 0;
+}
+
+/**
+ * Whether `path` is a file of this user's that only this user could have written (it and its
+ * folder): what such a file says may decide a command line. A link, or a file another local
+ * user could have put there or changed, is not.
+ */
+export function isOwnClosedFile(path: string): boolean {
+  try {
+    const file = lstatSync(path);
+    return file.isFile() && ownAndClosed(file) && ownAndClosed(lstatSync(dirname(path)));
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -10,6 +10,7 @@ import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_p
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { isOwnClosedFile, makePrivateDirSync, PRIVATE_FILE_MODE } from '../private-files.ts';
 
 /** What decides the switches the library gives a launch. */
 export interface BrowserLaunchKind {
@@ -46,6 +47,9 @@ const sameKind = (r: Remembered, kind: BrowserLaunchKind) =>
   r.executablePath === kind.executablePath && r.headless === kind.headless && sameList(r.args, kind.args);
 
 function readRemembered(file: string): Remembered[] {
+  // The switches become a browser's command line before the library checks them: only a file
+  // no other local user could have written is taken (XDG_CACHE_HOME may point anywhere).
+  if (!isOwnClosedFile(file)) return [];
   try {
     const list: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (!Array.isArray(list)) return [];
@@ -75,9 +79,9 @@ function remember(file: string, kind: BrowserLaunchKind, switches: readonly stri
   };
   const list = [entry, ...known.filter((r) => r !== own)].slice(0, REMEMBERED_KINDS);
   try {
-    mkdirSync(dirname(file), { recursive: true });
+    makePrivateDirSync(dirname(file));
     const part = `${file}.${process.pid}.part`;
-    writeFileSync(part, `${JSON.stringify(list, null, 1)}\n`);
+    writeFileSync(part, `${JSON.stringify(list, null, 1)}\n`, { mode: PRIVATE_FILE_MODE });
     renameSync(part, file);
   } catch {
     // Not remembered: the next start launches the browser the usual way.

@@ -3,10 +3,10 @@
 // stands. Once taken, the process is the library's: closing it and noticing its death are as
 // with a launch of its own.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../../src/host/web-view/chromium-executable.ts';
@@ -121,6 +121,17 @@ describe('a browser started before its library', () => {
       assert.deepEqual(JSON.parse(readFileSync(file, 'utf8'))[0].switches, libraryOwn);
     });
   }
+
+  it('is not started from switches another local user could have written', async () => {
+    for (const open of [(file: string) => chmodSync(file, 0o666), (file: string) => chmodSync(dirname(file), 0o777)]) {
+      const { kind, file } = await rememberedIn();
+      open(file);
+      const early = EarlyBrowser.start(kind, file);
+      early?.stop();
+      assert.equal(early, undefined);
+      assert.deepEqual(browsersOn(kind.profileDir), []);
+    }
+  });
 
   it('that is never launched is stopped with its service', async () => {
     const { kind, file } = await rememberedIn();

@@ -47,8 +47,11 @@ export class SessionApp {
     const { commandLine, dataDir, startArgs, env } = _options;
     this.child = spawn(commandLine.node, [...commandLine.args, 'start', '--data-dir', dataDir, ...startArgs], {
       env: { ...env, NO_COLOR: '1' },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      // The channel is how the app learns that the driver is gone, even when it was killed.
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
+    // Nothing is sent on it; it must not keep the driver running.
+    this.child.channel?.unref();
     this.child.stderr?.setEncoding('utf8');
     this.child.stderr?.on('data', (chunk: string) => this._take(chunk));
     this.ended = new Promise((resolve) => {

@@ -4,7 +4,7 @@
 // at the same moment and each one's start (POST /session until it answers) is timed; memory is
 // the proportional set (PSS) of each app's process tree (its Node process with the reference
 // server's thread, and all its Chromium processes), so what processes share is counted once;
-// both, and the CPU each kind of process uses while the devices sit idle, are read once every
+// it and the CPU each kind of process uses while the devices sit idle are read once every
 // device is up and settled; then every device runs bridge round trips at the same time, timed in
 // its page.
 import { spawn } from 'node:child_process';

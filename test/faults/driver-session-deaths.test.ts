@@ -123,21 +123,34 @@ describe('a driver that is killed', () => {
     const dirs = sessions.map((s) => join(driver.dataRoot, s.sessionId));
     const pids = dirs.map(appPid);
     assert.ok(dirs.every((dir) => processesBelow(dir).length > 0));
-    driver.run.child.kill('SIGKILL');
-    await driver.run.exited;
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
+    try {
+      driver.run.child.kill('SIGKILL');
+      await driver.run.exited;
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await waitFor(() => !pids.some(alive), 'the apps ended', 60_000);
+      for (const dir of dirs) {
+        // A clean stop gives up the data directory's lock; a killed app would leave it. The
+        // directory itself stays: nobody is left who knows whether it was to be kept.
+        assert.equal(existsSync(join(dir, 'unified-app.lock')), false, dir);
+        assert.equal(existsSync(dir), true, dir);
+        await waitFor(() => processesBelow(dir).length === 0, `nothing of ${dir} runs on`);
       }
-    };
-    await waitFor(() => !pids.some(alive), 'the apps ended', 60_000);
-    // A clean stop gives up the data directory's lock; a killed app would leave it.
-    for (const dir of dirs) {
-      assert.equal(existsSync(join(dir, 'unified-app.lock')), false, dir);
-      await waitFor(() => processesBelow(dir).length === 0, `nothing of ${dir} runs on`);
+    } finally {
+      // Whatever a failure left running would outlive the test run.
+      for (const pid of [...pids, ...dirs.flatMap(processesBelow)]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
     }
   });
 });

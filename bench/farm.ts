@@ -4,7 +4,9 @@
 // at the same moment and each one's start (POST /session until it answers) is timed; memory is
 // the proportional set (PSS) of each app's process tree (its Node process with the reference
 // server's thread, and all its Chromium processes), so what processes share is counted once;
-// then every device runs bridge round trips at the same time, timed in its page.
+// it and the CPU each kind of process uses while the devices sit idle are read once every
+// device is up and settled; then every device runs bridge round trips at the same time, timed in
+// its page.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -74,15 +76,44 @@ function pssKiB(pid: number): number {
   }
 }
 
-/** PSS of `pid` and everything below it, and the part of it that is Node's own process. */
-function treeMemory(pid: number, tree: Map<number, number[]>): { total: number; node: number } {
-  let total = 0;
+/** Clock ticks (1/100 s) a process has run, user and system. */
+function cpuTicks(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/** What a process of an app's tree is: Node (with the reference server's thread), or a Chromium process by type. */
+function kindOf(pid: number, root: number): string {
+  if (pid === root) return 'node';
+  try {
+    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    if (!line.includes('--type=')) return 'browser';
+    if (line.includes('NetworkService')) return 'network';
+    const type = /--type=([\w-]+)/.exec(line)?.[1] ?? 'other';
+    return type === 'gpu-process' ? 'gpu' : type;
+  } catch {
+    return 'gone';
+  }
+}
+
+/** `pid` and everything below it. */
+function treeOf(pid: number, tree: Map<number, number[]>): number[] {
+  const out: number[] = [];
   const walk = (p: number) => {
-    total += pssKiB(p);
+    out.push(p);
     for (const c of tree.get(p) ?? []) walk(c);
   };
   walk(pid);
-  return { total, node: pssKiB(pid) };
+  return out;
+}
+
+/** Adds `value` under `key`. */
+function add(into: Map<string, number>, key: string, value: number): void {
+  into.set(key, (into.get(key) ?? 0) + value);
 }
 
 /** Bridge round trips timed in the session's page, in ms. */
@@ -115,6 +146,16 @@ async function webView(id: string): Promise<void> {
 }
 
 const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+// The goal is in MB (10^6 bytes); PSS comes in KiB.
+const mb = (kib: number) => (kib * 1024) / 1e6;
+// How long idle devices are watched for the CPU they use.
+const IDLE_MS = 10_000;
+/** `name size, …` of a per-kind map, largest first, divided by `n`. */
+const byKind = (m: Map<string, number>, n: number, unit: (v: number) => string) =>
+  [...m]
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${unit(v / n)}`)
+    .join(', ');
 const rows: { n: number; start: number; perDevice: number; node: number; bridge: number }[] = [];
 try {
   for (const n of COUNTS) {
@@ -128,12 +169,25 @@ try {
       }),
     );
     await Promise.all(started.map((s) => webView(s.id)));
-    // Let start-up work (bundle checks, first paints) finish before memory is read.
+    // Let start-up work (bundle checks, first paints) finish: what follows measures idle and
+    // working devices, not starting ones.
     await sleep(3000);
+    const pids = started.map((s) => Number(readFileSync(join(root, s.id, 'unified-app.lock'), 'utf8').split('\n')[0]));
     const tree = children();
-    const memory = started.map((s) => {
-      const pid = Number(readFileSync(join(root, s.id, 'unified-app.lock'), 'utf8').split('\n')[0]);
-      return treeMemory(pid, tree);
+    const trees = pids.map((pid) => treeOf(pid, tree).map((p) => ({ pid: p, kind: kindOf(p, pid) })));
+    const ticks0 = trees.map((t) => t.map(({ pid }) => cpuTicks(pid)));
+    await sleep(IDLE_MS);
+    const idleKinds = new Map<string, number>();
+    const memoryKinds = new Map<string, number>();
+    const memory = trees.map((t, i) => {
+      let total = 0;
+      for (const [j, { pid, kind }] of t.entries()) {
+        const pss = pssKiB(pid);
+        total += pss;
+        add(memoryKinds, kind, pss);
+        add(idleKinds, kind, cpuTicks(pid) - ticks0[i]![j]!);
+      }
+      return { total, node: pssKiB(t[0]!.pid) };
     });
     const samples = (await Promise.all(started.map((s) => roundTrips(s.id)))).flat();
     rows.push({
@@ -145,15 +199,21 @@ try {
     });
     const last = rows.at(-1)!;
     console.log(
-      `${String(n).padStart(2)} at once: start median ${(last.start / 1000).toFixed(2)} s (slowest ${(Math.max(...started.map((s) => s.ms)) / 1000).toFixed(2)} s), memory per device ${mib(last.perDevice)} (Node ${mib(last.node)}), bridge median ${last.bridge.toFixed(2)} ms`,
+      `${String(n).padStart(2)} at once: start median ${(last.start / 1000).toFixed(2)} s (slowest ${(Math.max(...started.map((s) => s.ms)) / 1000).toFixed(2)} s), memory per device ${mb(last.perDevice).toFixed(0)} MB = ${mib(last.perDevice)} (Node ${mib(last.node)}), bridge median ${last.bridge.toFixed(2)} ms`,
     );
+    const idleShare = [...idleKinds.values()].reduce((a, b) => a + b, 0) / n / (IDLE_MS / 10);
+    const cores = (t: number) => `${((t / (IDLE_MS / 10)) * 100).toFixed(1)}%`;
+    console.log(
+      `   idle, per device: ${(idleShare * 100).toFixed(1)}% of a core over ${IDLE_MS / 1000} s (${byKind(idleKinds, n, cores)})`,
+    );
+    console.log(`   memory per device by process: ${byKind(memoryKinds, n, mib)}`);
     await Promise.all(started.map((s) => call('DELETE', `/session/${s.id}`)));
   }
   const one = rows[0]!;
   const most = rows.at(-1)!;
   console.log(`start at ${most.n} devices ratio ${(most.start / one.start).toFixed(2)} (goal <= 1.5)`);
   console.log(`bridge median at ${most.n} devices ratio ${(most.bridge / one.bridge).toFixed(2)} (goal <= 1.5)`);
-  console.log(`memory per device at ${most.n} devices ${mib(most.perDevice)} (goal <= 400 MiB)`);
+  console.log(`memory per device at ${most.n} devices ${mb(most.perDevice).toFixed(0)} MB (goal <= 400 MB)`);
 } finally {
   driver.kill('SIGTERM');
   await new Promise((resolve) => driver.once('exit', resolve));

@@ -1,9 +1,10 @@
 // A driver's sessions losing their device one way after another (the app killed by its pid,
 // its browser killed, its client gone silent or gone during the start) through the real command
 // line: each time that session alone ends, saying why, and the other device still shows the demo
-// page of its installed bundle. Last, the driver itself stops and takes the remaining app along.
+// page of its installed bundle. Last, the driver itself stops and takes the remaining app along;
+// a driver killed outright does too, through the channel each app has to it.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { appPid, type DriverRun, startDriver, webView } from '../support/driver-run.ts';
@@ -98,5 +99,58 @@ describe('a driver session that loses its device', () => {
     assert.equal(existsSync(dir), false);
     assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
     assert.equal(existsSync(join(driver.dataRoot, 'driver.json')), false);
+  });
+});
+
+/** The processes whose command line names a path below `dir`: an app's browser, its helpers. */
+function processesBelow(dir: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(`${dir}/`)) pids.push(Number(name));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return pids;
+}
+
+describe('a driver that is killed', () => {
+  it('has its apps stop cleanly, their browsers with them', async () => {
+    const driver = await startDriver(['--max-sessions', '2']);
+    const sessions = await Promise.all([driver.session(), driver.session()]);
+    const dirs = sessions.map((s) => join(driver.dataRoot, s.sessionId));
+    const pids = dirs.map(appPid);
+    assert.ok(dirs.every((dir) => processesBelow(dir).length > 0));
+    try {
+      driver.run.child.kill('SIGKILL');
+      await driver.run.exited;
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await waitFor(() => !pids.some(alive), 'the apps ended', 60_000);
+      for (const dir of dirs) {
+        // A clean stop gives up the data directory's lock; a killed app would leave it. The
+        // directory itself stays: nobody is left who knows whether it was to be kept.
+        assert.equal(existsSync(join(dir, 'unified-app.lock')), false, dir);
+        assert.equal(existsSync(dir), true, dir);
+        await waitFor(() => processesBelow(dir).length === 0, `nothing of ${dir} runs on`);
+      }
+    } finally {
+      // Whatever a failure left running would outlive the test run.
+      for (const pid of [...pids, ...dirs.flatMap(processesBelow)]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    }
   });
 });

@@ -302,6 +302,13 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
   };
   const onSignal = (signal: NodeJS.Signals) => relay.target(signal);
   for (const signal of SIGNALS) process.on(signal, onSignal);
+  // Run by a driver: its channel closes when the driver goes, killed or not, and nobody else
+  // would stop this app. That is a hangup.
+  const onParentGone = () => onSignal('SIGHUP');
+  if (process.channel !== undefined) {
+    process.channel.unref();
+    process.once('disconnect', onParentGone);
+  }
   try {
     ConsoleLog.info(ConsoleTags.startUp, `settings read (${Date.now() - settingsStarted} ms)`);
     ConsoleLog.info(ConsoleTags.startUp, `starting as ${options.platform} with data in ${options.dataDir}`);
@@ -378,6 +385,7 @@ async function run(args: readonly string[], io: CommandIo): Promise<number> {
   } finally {
     deviceLog.close();
     for (const signal of SIGNALS) process.off(signal, onSignal);
+    process.off('disconnect', onParentGone);
     ConsoleLog.detach();
   }
 }

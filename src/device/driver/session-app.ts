@@ -29,6 +29,11 @@ export interface AppEndpoint {
 const TAIL_LINES = 40;
 // A clean stop takes the browser and the reference server down; past this it is killed.
 const STOP_GRACE_MS = 15_000;
+// A session's app is one of many on the machine. Each isolate (the app, its reference server's
+// thread, its zip threads) would otherwise grow a young generation of up to 32 MiB; at 1 MiB
+// scavenges come more often but stay short, and an app is some 60 MB smaller. The driver's own
+// Node options come after, so one given there wins.
+const SESSION_NODE_FLAGS = ['--max-semi-space-size=1'];
 // What every start says once it is up: no reason for anything.
 const STARTED_LINE = /^unified-app: (running as|device page at|WebDriver at) /;
 
@@ -45,10 +50,17 @@ export class SessionApp {
 
   constructor(private readonly _options: SessionAppOptions) {
     const { commandLine, dataDir, startArgs, env } = _options;
-    this.child = spawn(commandLine.node, [...commandLine.args, 'start', '--data-dir', dataDir, ...startArgs], {
-      env: { ...env, NO_COLOR: '1' },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    this.child = spawn(
+      commandLine.node,
+      [...SESSION_NODE_FLAGS, ...commandLine.args, 'start', '--data-dir', dataDir, ...startArgs],
+      {
+        env: { ...env, NO_COLOR: '1' },
+        // The channel is how the app learns that the driver is gone, even when it was killed.
+        stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      },
+    );
+    // Nothing is sent on it; it must not keep the driver running.
+    this.child.channel?.unref();
     this.child.stderr?.setEncoding('utf8');
     this.child.stderr?.on('data', (chunk: string) => this._take(chunk));
     this.ended = new Promise((resolve) => {

@@ -29,6 +29,14 @@ function isExecutable(path: string): boolean {
   }
 }
 
+// Chromium heeds only the last --disable-features, and Playwright passes one of its own: ours
+// repeats Playwright's list (playwright-core 1.66; a test checks that none of it is lost) and
+// adds the omnibox popups that a headless window preloads and nobody sees. They cost two
+// renderers, some 90 MiB, and a third of the CPU of a start.
+const PLAYWRIGHT_DISABLED_FEATURES =
+  'AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion';
+const DISABLED_FEATURES = `${PLAYWRIGHT_DISABLED_FEATURES},WebUIOmniboxPopup,WebUIOmniboxAimPopup`;
+
 /**
  * Switches for every launch. The machine has no network to speak of: without the background
  * switches Chromium keeps retrying refused connections. Media waits for a user gesture.
@@ -42,6 +50,7 @@ export function chromiumArgs(extra: readonly string[] = []): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--autoplay-policy=user-gesture-required',
+    `--disable-features=${DISABLED_FEATURES}`,
   ];
   // The sandbox cannot start as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -510,22 +510,27 @@ export class ChromiumWebView implements HostWebView {
       this._releaseWaiters();
     });
 
-    await Promise.all([
-      cdp.send('Runtime.enable'),
-      cdp.send('Page.enable'),
-      // Only the events: no bodies kept for this session.
-      cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+    // One session keeps its calls in order, and nothing loads before the first navigation, which
+    // comes after all of them: they go at once, a round trip in all rather than one each (the
+    // first page of a start waits for them).
+    const [, tree, history] = await Promise.all([
+      Promise.all([
+        cdp.send('Runtime.enable'),
+        cdp.send('Page.enable'),
+        // Only the events: no bodies kept for this session.
+        cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        this._followNetwork(),
+        this._appOrigin !== undefined ? serveAppOrigin(this._cdp, this._appOrigin) : undefined,
+      ]),
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Page.getNavigationHistory'),
+      cdp.send('Runtime.addBinding', { name: channelBinding }),
+      this._installScript(),
     ]);
-    await this._followNetwork();
-    if (this._appOrigin !== undefined) await serveAppOrigin(this._cdp, this._appOrigin);
-    const tree = await cdp.send('Page.getFrameTree');
     this._mainFrameId = tree.frameTree.frame.id;
     this._url = documentUrl(tree.frameTree.frame);
-    const history = await cdp.send('Page.getNavigationHistory');
     const start = history.entries[history.currentIndex];
     if (start?.url === 'about:blank') this._blankEntryId = start.id;
-    await cdp.send('Runtime.addBinding', { name: channelBinding });
-    await this._installScript();
   }
 
   /**

@@ -4,8 +4,9 @@
 // twice. In process, playwright links each client object to its server object, and the server
 // side of a CDPSession wraps the raw session that writes to the browser's own pipe: we speak
 // there. Only this module knows that shape; when it is not there (another playwright, a browser
-// reached over a connection) the public session serves, slower but the same.
-import type { CDPSession } from 'playwright-core';
+// reached over a connection) the public session serves, slower but the same. The same link lets
+// the web view drop what playwright keeps of its pages' past documents.
+import type { CDPSession, Page } from 'playwright-core';
 import { lazy } from '../singletons.ts';
 
 /** What the page's own services (screen, app origin) use of a session: either kind serves. */
@@ -30,6 +31,44 @@ interface RawSession {
 
 interface ClientSide {
   readonly _connection?: { readonly toImpl?: unknown };
+  readonly _guid?: string;
+}
+
+/** A server object's dispatcher as playwright 1.66 has it, with the dispatchers it holds. */
+interface Dispatcher {
+  readonly _type?: unknown;
+  readonly _dispatchers?: Map<string, Dispatcher>;
+  _dispose?(reason: string): void;
+}
+
+/**
+ * Playwright tells its client of each new document's request, and keeps that request and its
+ * response (server and client objects, headers and all) for as long as the page lives, up to
+ * 10,000 of each: a leak over a long session of navigations. The web view never asks for them
+ * (it follows requests on its own session), so the returned call lets go of the page's, as
+ * playwright's own collection of old objects would. Where the shape is not there, it does nothing.
+ */
+export function pageRequestsRelease(page: Page): () => void {
+  const { _connection: connection, _guid: guid } = page as unknown as ClientSide;
+  const toImpl = connection?.toImpl;
+  let dispatcher: Dispatcher | undefined;
+  try {
+    if (typeof toImpl === 'function' && guid !== undefined) {
+      const server = toImpl.call(connection, connection) as { _dispatcherByGuid?: Map<string, Dispatcher> } | undefined;
+      dispatcher = server?._dispatcherByGuid?.get(guid);
+    }
+  } catch {
+    dispatcher = undefined;
+  }
+  const held = dispatcher?._dispatchers;
+  if (held === undefined) return () => undefined;
+  return () => {
+    for (const child of [...held.values()]) {
+      // Disposing a request disposes its response with it; "gc" is how playwright tells its
+      // client an object went for its memory's sake.
+      if (child._type === 'Request') callSafely(() => child._dispose?.('gc'));
+    }
+  };
 }
 
 type Found = { raw: RawSession } | { reason: string };

@@ -27,6 +27,14 @@ interface RawSession {
   on(event: string, listener: (params: never) => void): unknown;
   /** Hands every event on to the public session, which the direct path leaves unused. */
   _eventListener?: unknown;
+  readonly _connection?: { readonly _transport?: PipeTransport };
+}
+
+/** The browser's pipe as playwright 1.66 writes to it: each message, then a NUL. */
+interface PipeTransport {
+  send?: (message: unknown) => void;
+  readonly _closed?: boolean;
+  readonly _pipeWrite?: { write(text: string): unknown };
 }
 
 interface ClientSide {
@@ -132,10 +140,28 @@ export function cdpConnection(session: CDPSession, options: { direct?: boolean }
 /** The public session's text for a call cut off by a closed page, so both paths read alike. */
 const CLOSED_TEXT = 'Target page, context or browser has been closed';
 
+const writingOnce = new WeakSet<PipeTransport>();
+
+/**
+ * Playwright writes a message and its NUL as two writes, each a system call that wakes the
+ * browser's reader: a bridge message pays two. One write carries the same bytes.
+ */
+function writeOncePerMessage(transport: PipeTransport | undefined): void {
+  const pipe = transport?._pipeWrite;
+  if (transport === undefined || typeof transport.send !== 'function' || typeof pipe?.write !== 'function') return;
+  if (writingOnce.has(transport)) return;
+  writingOnce.add(transport);
+  transport.send = (message) => {
+    if (transport._closed === true) throw new Error('Pipe has been closed');
+    pipe.write(`${JSON.stringify(message)}\0`);
+  };
+}
+
 function directConnection(raw: RawSession): CdpConnection {
   // Everything on the page speaks here, so the public session would only copy each event over
   // an in-process channel for nobody.
   raw._eventListener = undefined;
+  writeOncePerMessage(raw._connection?._transport);
   const send = (method: string, params?: object) => {
     // The raw session makes an error object per call in case the call fails; its stack would be
     // ours to rebuild anyway, and capturing one per message is most of a send's cost.

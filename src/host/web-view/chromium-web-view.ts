@@ -12,7 +12,7 @@ import { serveAppOrigin } from './app-origin-fetch.ts';
 import { channelBinding, channelScript, checkChannelNames, splitPayload } from './channel-script.ts';
 import { ChromiumWebViewScreen } from './chromium-web-view-screen.ts';
 import { ChromiumInspectorSession } from './inspector-session.ts';
-import { type CdpConnection, cdpConnection, isBetweenDocuments, isPageClosed } from './raw-cdp.ts';
+import { type CdpConnection, cdpConnection, isBetweenDocuments, isPageClosed, pageRequestsRelease } from './raw-cdp.ts';
 import { ScriptBatch } from './script-batch.ts';
 import { WebViewScreens } from './web-view-screens.ts';
 import {
@@ -110,6 +110,8 @@ export class ChromiumWebView implements HostWebView {
   /** Messages dropped since the backlog of scripts for the page went over its bound; none while under it. */
   private _dropped = 0;
 
+  /** Lets go of what playwright keeps of the page's documents so far. */
+  private readonly _releaseRequests: () => void;
   /** Every call and event of the view's own; one connection, so replies and events keep their order. */
   private readonly _cdp: CdpConnection;
   /** Answers and pushes waiting for the end of the turn; every other call goes after them. */
@@ -129,6 +131,7 @@ export class ChromiumWebView implements HostWebView {
     private readonly _appOrigin?: AppOrigin,
   ) {
     this._cdp = cdpConnection(session);
+    this._releaseRequests = pageRequestsRelease(_page);
     this._channels = checkChannelNames(_options.channels);
     this._channelSet = new Set(this._channels);
     this._channelsOpen = _options.channelsFor === undefined;
@@ -674,6 +677,8 @@ export class ChromiumWebView implements HostWebView {
   }
 
   private _onMainCommit(frameId: string, url: string): void {
+    // Each new document leaves playwright one more request to keep otherwise.
+    this._releaseRequests();
     this._mainFrameId = frameId;
     this._url = url;
     this._commits += 1;

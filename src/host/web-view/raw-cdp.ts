@@ -4,8 +4,9 @@
 // twice. In process, playwright links each client object to its server object, and the server
 // side of a CDPSession wraps the raw session that writes to the browser's own pipe: we speak
 // there. Only this module knows that shape; when it is not there (another playwright, a browser
-// reached over a connection) the public session serves, slower but the same.
-import type { CDPSession } from 'playwright-core';
+// reached over a connection) the public session serves, slower but the same. The same link lets
+// the web view drop what playwright keeps of its pages' past documents.
+import type { CDPSession, Page } from 'playwright-core';
 import { lazy } from '../singletons.ts';
 
 /** What the page's own services (screen, app origin) use of a session: either kind serves. */
@@ -26,10 +27,56 @@ interface RawSession {
   on(event: string, listener: (params: never) => void): unknown;
   /** Hands every event on to the public session, which the direct path leaves unused. */
   _eventListener?: unknown;
+  readonly _connection?: { readonly _transport?: PipeTransport };
+}
+
+/** The browser's pipe as playwright 1.66 writes to it: each message, then a NUL. */
+interface PipeTransport {
+  send?: (message: unknown) => void;
+  readonly _closed?: boolean;
+  readonly _pipeWrite?: { write(text: string): unknown };
 }
 
 interface ClientSide {
   readonly _connection?: { readonly toImpl?: unknown };
+  readonly _guid?: string;
+}
+
+/** A server object's dispatcher as playwright 1.66 has it, with the dispatchers it holds. */
+interface Dispatcher {
+  readonly _type?: unknown;
+  readonly _dispatchers?: Map<string, Dispatcher>;
+  _dispose?(reason: string): void;
+}
+
+/**
+ * Playwright tells its client of each new document's request, and keeps that request and its
+ * response (server and client objects, headers and all) for as long as the page lives, up to
+ * 10,000 of each: a leak over a long session of navigations. The web view never asks for them
+ * (it follows requests on its own session), so the returned call lets go of the page's, as
+ * playwright's own collection of old objects would. Where the shape is not there, it does nothing.
+ */
+export function pageRequestsRelease(page: Page): () => void {
+  const { _connection: connection, _guid: guid } = page as unknown as ClientSide;
+  const toImpl = connection?.toImpl;
+  let dispatcher: Dispatcher | undefined;
+  try {
+    if (typeof toImpl === 'function' && guid !== undefined) {
+      const server = toImpl.call(connection, connection) as { _dispatcherByGuid?: Map<string, Dispatcher> } | undefined;
+      dispatcher = server?._dispatcherByGuid?.get(guid);
+    }
+  } catch {
+    dispatcher = undefined;
+  }
+  const held = dispatcher?._dispatchers;
+  if (held === undefined) return () => undefined;
+  return () => {
+    for (const child of [...held.values()]) {
+      // Disposing a request disposes its response with it; "gc" is how playwright tells its
+      // client an object went for its memory's sake.
+      if (child._type === 'Request') callSafely(() => child._dispose?.('gc'));
+    }
+  };
 }
 
 type Found = { raw: RawSession } | { reason: string };
@@ -93,10 +140,28 @@ export function cdpConnection(session: CDPSession, options: { direct?: boolean }
 /** The public session's text for a call cut off by a closed page, so both paths read alike. */
 const CLOSED_TEXT = 'Target page, context or browser has been closed';
 
+const writingOnce = new WeakSet<PipeTransport>();
+
+/**
+ * Playwright writes a message and its NUL as two writes, each a system call that wakes the
+ * browser's reader: a bridge message pays two. One write carries the same bytes.
+ */
+function writeOncePerMessage(transport: PipeTransport | undefined): void {
+  const pipe = transport?._pipeWrite;
+  if (transport === undefined || typeof transport.send !== 'function' || typeof pipe?.write !== 'function') return;
+  if (writingOnce.has(transport)) return;
+  writingOnce.add(transport);
+  transport.send = (message) => {
+    if (transport._closed === true) throw new Error('Pipe has been closed');
+    pipe.write(`${JSON.stringify(message)}\0`);
+  };
+}
+
 function directConnection(raw: RawSession): CdpConnection {
   // Everything on the page speaks here, so the public session would only copy each event over
   // an in-process channel for nobody.
   raw._eventListener = undefined;
+  writeOncePerMessage(raw._connection?._transport);
   const send = (method: string, params?: object) => {
     // The raw session makes an error object per call in case the call fails; its stack would be
     // ours to rebuild anyway, and capturing one per message is most of a send's cost.

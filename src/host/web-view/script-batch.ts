@@ -1,6 +1,9 @@
 // Scripts run only for their effect (answers and pushes) that become ready in the same turn go
 // to the page as one evaluation: a burst of answers then costs one DevTools round trip instead
-// of one each. Order is kept, and one script's failure stays its own.
+// of one each. An evaluation costs the browser and the page about the same whatever it holds, so
+// with a few already on their way the next scripts wait for a reply and then go together: a
+// steady stream of messages is answered in batches that grow with it, while a lone answer never
+// waits. Order is kept, and one script's failure stays its own.
 
 interface Waiting {
   readonly script: string;
@@ -13,9 +16,18 @@ interface Waiting {
 /** Above this many characters of scripts a batch is split; one larger script goes alone. */
 const MAX_BATCH_CHARS = 256 * 1024;
 
+/**
+ * Evaluations on their way before the next scripts wait for a reply. One would keep every batch
+ * waiting for the page's reply to the one before; two keep the link busy while batches form.
+ */
+const MAX_SENT = 2;
+
 export class ScriptBatch {
   private _waiting: Waiting[] = [];
   private _pending = 0;
+  /** Evaluations sent and not yet answered or failed. */
+  private _sent = 0;
+  private _scheduled = false;
 
   /**
    * `run` evaluates an expression in the page for its effect; it resolves to the protocol's
@@ -32,14 +44,28 @@ export class ScriptBatch {
   add(script: string, context: number): Promise<void> {
     this._pending += 1;
     const done = new Promise<void>((resolve, reject) => {
-      // The answers of every message already read from the browser join the batch.
-      if (this._waiting.push({ script, context, resolve, reject }) === 1) setImmediate(() => this.flush());
+      this._waiting.push({ script, context, resolve, reject });
     });
+    this._schedule();
     const settled = () => {
       this._pending -= 1;
     };
     done.then(settled, settled);
     return done;
+  }
+
+  /**
+   * Sends at the end of the turn, so the answers of every message already read from the browser
+   * join; with as many evaluations unanswered as may be, once a reply is in.
+   */
+  private _schedule(): void {
+    if (this._scheduled || this._sent >= MAX_SENT || this._waiting.length === 0) return;
+    this._scheduled = true;
+    setImmediate(() => {
+      this._scheduled = false;
+      // Else the next reply schedules again.
+      if (this._sent < MAX_SENT) this.flush();
+    });
   }
 
   /** Sends what is queued now, in order; anything else for the page must be sent after this. */
@@ -64,6 +90,18 @@ export class ScriptBatch {
     }
   }
 
+  /** `run`, counted while unanswered. */
+  private _evaluate(expression: string, context: number): Promise<unknown> {
+    this._sent += 1;
+    const sent = this._run(expression, context);
+    const answered = () => {
+      this._sent -= 1;
+      this._schedule();
+    };
+    sent.then(answered, answered);
+    return sent;
+  }
+
   private _send(group: Waiting[]): void {
     if (group.length > 1) {
       // A throwing script must not stop the ones after it.
@@ -72,13 +110,13 @@ export class ScriptBatch {
       // not parse: nothing of the batch ran, and each goes again alone. The page's compiler
       // judges this, once, rather than compiling every batch here first. Calls sent while that
       // reply is on its way may run before the scripts sent again; only a broken batch pays that.
-      this._run(expression, group[0]!.context).then(
+      this._evaluate(expression, group[0]!.context).then(
         (reply) => {
           if (!hasException(reply)) {
             for (const w of group) w.resolve();
             return;
           }
-          for (const w of group) settle(this._run(w.script, w.context), [w]);
+          for (const w of group) settle(this._evaluate(w.script, w.context), [w]);
         },
         (error: unknown) => {
           for (const w of group) w.reject(error);
@@ -86,7 +124,7 @@ export class ScriptBatch {
       );
       return;
     }
-    for (const w of group) settle(this._run(w.script, w.context), [w]);
+    for (const w of group) settle(this._evaluate(w.script, w.context), [w]);
   }
 }
 

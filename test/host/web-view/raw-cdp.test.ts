@@ -69,6 +69,29 @@ describe('a page connection', () => {
     });
   }
 
+  test("writes each message to the browser's pipe whole, in one write", async () => {
+    const { page, session } = await openSession();
+    const cdp = cdpConnection(session);
+    type Link = { toImpl(s: unknown): { _session: { _connection: { _transport: { _pipeWrite: PipeWrite } } } } };
+    type PipeWrite = { write(text: string): boolean };
+    const link = (session as unknown as { _connection: Link })._connection;
+    const pipe = link.toImpl(session)._session._connection._transport._pipeWrite;
+    const writes: string[] = [];
+    const write = pipe.write;
+    pipe.write = function (this: PipeWrite, text: string) {
+      writes.push(text);
+      return write.call(this, text);
+    };
+    try {
+      for (let i = 0; i < 5; i++) await cdp.send('Runtime.evaluate', { expression: String(i) });
+    } finally {
+      pipe.write = write;
+      await page.close();
+    }
+    assert.equal(writes.length, 5);
+    for (const text of writes) assert.ok(text.endsWith('\0') && text.indexOf('\0') === text.length - 1, text);
+  });
+
   test('a call in flight when the page closes fails as closed', async () => {
     const { page, session } = await openSession();
     const cdp = cdpConnection(session);

@@ -118,12 +118,12 @@ describe('the web view observer', () => {
     assert.deepEqual(wrong, [], 'no page error for the favicon the browser asked for itself');
   });
 
-  it("keeps nothing of a page's sub-resources once they are over", async () => {
+  it("keeps nothing of a page's requests once they are over, nor of its past documents", async () => {
     pages.route('/busy.html', { body: '<script src="/missing.js"></script><img src="/missing.png">' });
     const url = `${pages.origin}/busy.html`;
     const view = await open(url);
     // Playwright's client keeps an object per request and response it told of, for the page's life;
-    // of its own it tells only of each new document's.
+    // of its own it tells of each new document's.
     const context = (service as unknown as { _context: BrowserContext })._context;
     const objects = (context as unknown as { _connection: { _objects: Map<string, { _type: string }> } })._connection
       ._objects;
@@ -133,8 +133,8 @@ describe('the web view observer', () => {
       await view.loadUrl(`${url}?n=${i}`);
       await arrived((r) => r === `loaded ${url}?n=${i} 200`);
     }
-    const perNavigation = (kept() - before) / 20;
-    assert.ok(perNavigation <= 2, `${perNavigation} requests and responses kept per navigation`);
+    // At most the current document's request and response.
+    assert.ok(kept() - before <= 2, `${kept() - before} requests and responses kept over 20 navigations`);
     await view.dispose();
   });
 });

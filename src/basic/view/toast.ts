@@ -1,5 +1,4 @@
 import { lazy } from '../../host/singletons.ts';
-import { now } from '../../toolkit/clock.ts';
 import { Colors } from '../../toolkit/color.ts';
 import { EdgeInsets } from '../../toolkit/geometry.ts';
 import { Box, Center, Positioned, Stack } from '../../toolkit/layout.ts';
@@ -16,7 +15,10 @@ const FADE_OUT_MS = 400;
 
 class ToastState {
   _msg = '';
-  _startedTime = 0;
+  // Which notice is the newest: its own timer hides it, an older one's does not. (Not a time:
+  // a timer can fire a few ms before the wall clock says its delay has passed, when the loop's
+  // turn that set it ran long, and a comparison of times then kept a notice up for good.)
+  _serial = 0;
   _showing = false;
   // Once faded out the entry builds nothing: an invisible notice must not sit over the page.
   _faded = true;
@@ -34,7 +36,7 @@ export class Toast {
     const s = state.get();
     ConsoleLog.info(ConsoleTags.ui, `toast: ${msg}`);
     s._msg = msg;
-    s._startedTime = now();
+    const serial = ++s._serial;
     s._gravity = gravity;
     const overlay = Overlay.of(context);
     s._showing = true;
@@ -46,8 +48,8 @@ export class Toast {
       s._overlayEntry.markNeedsBuild();
     }
     await new Promise<void>((resolve) => setTimeout(resolve, SHOW_MS));
-    // A newer notice moved the start time: it keeps its own full two seconds.
-    if (now() - s._startedTime > SHOW_MS - 1) {
+    // A newer notice keeps its own full two seconds.
+    if (s._serial === serial) {
       s._showing = false;
       s._overlayEntry.markNeedsBuild();
       setTimeout(Toast._fadedOut, FADE_OUT_MS);

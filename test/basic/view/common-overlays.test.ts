@@ -75,6 +75,19 @@ describe('Toast', () => {
     assert.equal(tester.describe().overlays.length, 1, 'in the same entry');
   });
 
+  it('hides when its timer fires a little before the wall clock says 2 s have passed', async () => {
+    const { tester, context } = await mountHome();
+    // A loop turn that ran long: the timer counts from the turn's start, the clock has moved on.
+    const clock = Date.now;
+    const ahead = mock.method(Date, 'now', () => clock() + 5);
+    const done = Toast.toast(context, '已保存', 1);
+    ahead.mock.restore();
+    await tester.advance(2000);
+    await done;
+    await tester.advance(400);
+    assert.equal(tester.exists(find.text('已保存')), false);
+  });
+
   it('a toast started while the last one fades stays up for its own 2 s', async () => {
     const { tester, context } = await mountHome();
     unawaited(Toast.toast(context, 'first', 1));

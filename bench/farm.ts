@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { cpuTicks } from '../test/support/renderer-pid.ts';
 import { median } from './stats.ts';
 
 const max = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 8);
@@ -71,16 +72,6 @@ function pssKiB(pid: number): number {
   try {
     const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
     return match === null ? 0 : Number(match[1]);
-  } catch {
-    return 0;
-  }
-}
-
-/** Clock ticks (1/100 s) a process has run, user and system. */
-function cpuTicks(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    return Number(fields[11]) + Number(fields[12]);
   } catch {
     return 0;
   }

@@ -11,8 +11,8 @@ function commandLine(pid: number): string | undefined {
   }
 }
 
-/** Clock ticks the process has run, user and system. */
-function cpuTicks(pid: number): number {
+/** Clock ticks (1/100 s) the process has run, user and system; 0 once it is gone. */
+export function cpuTicks(pid: number): number {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
     return Number(fields[11]) + Number(fields[12]);

@@ -150,10 +150,17 @@ function isCommonJs(importPath) {
 // Libraries of many small files are the exception: resolving and compiling each file on its own
 // cost more than the code itself. The reference server's (its HTTP framework and what it needs,
 // some 400 files: most of its thread's start) and the HTTP client's (a hundred files on the way
-// to the first request) are compiled into our code.
+// to the first request) and the schema library's (some 260 files, 80 ms to require, which the
+// device's actions load at every start) are compiled into our code.
 const SERVER_DIR = join(ROOT, 'server') + sep;
 const NODE_MODULES = `${sep}node_modules${sep}`;
-const COMPILED_IN = new Set(['undici']);
+const COMPILED_IN = new Set(['undici', '@sinclair/typebox']);
+/** The package an import names: `@scope/name` or `name`, without a path inside it. */
+const packageOf = (path) =>
+  path
+    .split('/')
+    .slice(0, path.startsWith('@') ? 2 : 1)
+    .join('/');
 
 const librariesAsTheyAre = {
   name: 'libraries-as-they-are',
@@ -161,7 +168,9 @@ const librariesAsTheyAre = {
     build.onResolve({ filter: /^[^./]/ }, (args) => {
       const bundled =
         args.namespace === 'file' &&
-        (COMPILED_IN.has(args.path) || args.importer.startsWith(SERVER_DIR) || args.importer.includes(NODE_MODULES));
+        (COMPILED_IN.has(packageOf(args.path)) ||
+          args.importer.startsWith(SERVER_DIR) ||
+          args.importer.includes(NODE_MODULES));
       if (bundled && !args.path.startsWith('node:') && args.kind !== 'dynamic-import') return undefined;
       if (
         args.path.startsWith('node:') ||

@@ -4,9 +4,9 @@
 // own build and its export names compared with Node's own import().
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { BUILD_DIR, BUILT_ENTRY, buildApp, compile, ROOT } from '../../scripts/build-app.js';
@@ -60,16 +60,17 @@ describe('libraries the app loads lazily, through the build', async () => {
 });
 
 // A start's first steps come before the big libraries: the command is found without the device
-// catalogue (and its schema library), and the host is made, its browser's process started,
-// before the browser's driver library loads.
+// catalogue, and the host is made, its browser's process started, before the browser's driver
+// library loads. Libraries required show in the loader's cache; our own modules, compiled into
+// chunks, are seen as the files imported.
 describe('libraries a start does not load before it needs them', () => {
-  const cases: { name: string; steps: string; absent: string[] }[] = [
+  const cases: { name: string; steps: string; absent: string[]; sourcesAbsent?: string[] }[] = [
     {
-      // Compiled, where the libraries are required and so show in the loader's cache.
       name: 'finding the start command',
       steps: `const { run } = await import(${JSON.stringify(pathToFileURL(BUILT_ENTRY).href)});
         await run(['start', '--help'], { stdout: { write() {} }, stderr: process.stderr, env: {} });`,
-      absent: ['@sinclair/typebox', 'playwright-core'],
+      absent: ['playwright-core'],
+      sourcesAbsent: ['src/device/actions/catalogue.ts'],
     },
     {
       name: 'making the host',
@@ -78,12 +79,43 @@ describe('libraries a start does not load before it needs them', () => {
       absent: ['playwright-core'],
     },
   ];
+  /** The build's files that hold `source`, as the loader names them (the build's link resolved). */
+  const chunksOf = (source: string) => {
+    const dir = realpathSync(dirname(BUILT_ENTRY));
+    return readdirSync(dir)
+      .filter((f) => f.endsWith('.js') && readFileSync(join(dir, f), 'utf8').includes(`// ${source}\n`))
+      .map((f) => pathToFileURL(join(dir, f)).href);
+  };
+  // Every module the steps import is told to the test's thread, in order; a last import marks the end.
+  const HOOKS = `let port;
+    export function initialize(data) { port = data.port; }
+    export async function resolve(specifier, context, next) {
+      const found = await next(specifier, context);
+      port.postMessage(found.url);
+      return found;
+    }`;
   for (const c of cases) {
     it(c.name, () => {
-      const script = `${c.steps}
+      const chunks = (c.sourcesAbsent ?? []).flatMap(chunksOf);
+      assert.equal(chunks.length > 0, (c.sourcesAbsent ?? []).length > 0, 'the build names its sources');
+      const script = `const { register } = await import('node:module');
+        const { MessageChannel } = await import('node:worker_threads');
+        const { port1, port2 } = new MessageChannel();
+        const imported = [];
+        let ended;
+        const end = new Promise((resolve) => { ended = resolve; });
+        port1.on('message', (url) => { if (url === 'data:text/javascript,0') ended(); else imported.push(url); });
+        register('data:text/javascript,' + encodeURIComponent(${JSON.stringify(HOOKS)}), { data: { port: port2 }, transferList: [port2] });
+        ${c.steps}
+        await import('data:text/javascript,0');
+        await end;
+        port1.close();
         const { createRequire } = await import('node:module');
         const loaded = Object.keys(createRequire(import.meta.url).cache);
-        console.log(JSON.stringify(${JSON.stringify(c.absent)}.filter((name) => loaded.some((f) => f.includes('/node_modules/' + name + '/')))));`;
+        console.log(JSON.stringify([
+          ...${JSON.stringify(c.absent)}.filter((name) => loaded.some((f) => f.includes('/node_modules/' + name + '/'))),
+          ...${JSON.stringify(chunks)}.filter((url) => imported.includes(url)),
+        ]));`;
       const found = JSON.parse(
         execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
           cwd: ROOT,
